@@ -1,0 +1,217 @@
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiClient } from '@/api/api_client';
+import { resolveBaseUrl } from '@/api/base_url';
+import {
+  AppLocalizations,
+  AppLocalizationsContext,
+  canonicalLanguage,
+} from '@/l10n/app_localizations';
+import { credentialStore } from '@/platform/credential_store';
+import { debugLog } from '@/platform/debug_log';
+import { useDeviceLanguageTags } from '@/platform/device_locales';
+import { preferences } from '@/platform/preferences';
+import { pushPlatform } from '@/platform/push';
+import type { PushPlatform } from '@/platform/push/push_platform';
+import type { RootStackParamList } from '@/navigation';
+import { HomeScreen } from '@/screens/home_screen';
+import { LoginScreen } from '@/screens/login_screen';
+import { AppState } from '@/state/app_state';
+import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
+import { buildZeltaTheme } from '@/theme/app_theme';
+import { DirectionView, type Direction } from '@/widgets/direction';
+import { MessengerProvider } from '@/widgets/messenger';
+
+export const APP_TITLE = 'ZELTA SALES';
+const PUSH_STEP_LIMIT_MS = 6000;
+
+/** Runs `promise` but gives up waiting after `ms`; the step itself is not cancelled. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Runs in the push platform's background context for each background message. */
+export async function firebaseMessagingBackgroundHandler(): Promise<void> {
+  await pushPlatform.initializeApp();
+}
+
+/** Prepares the push platform; never fails and never waits more than 6 s for each step. */
+export async function startPushPlatform(
+  platform: PushPlatform,
+  log: (line: string) => void = debugLog,
+): Promise<void> {
+  try {
+    await within(platform.initializeApp(), PUSH_STEP_LIMIT_MS, 'push platform initialisation');
+    platform.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    await within(platform.requestPermission(), PUSH_STEP_LIMIT_MS, 'notification permission');
+  } catch (error) {
+    log(`[firebase] setup skipped: ${String(error)}`);
+  }
+}
+
+/**
+ * The effective language: the chosen one when set, else the first of the device's languages
+ * that the app speaks ("ku" counts as Central Kurdish), else English.
+ */
+export function resolveLocale(chosen: string | undefined, deviceTags: readonly string[]): string {
+  if (chosen !== undefined) return chosen;
+  for (const tag of deviceTags) {
+    const language = canonicalLanguage(tag);
+    if (language === 'ckb' || language === 'ku') return 'ckb';
+    if (language === 'en') return 'en';
+  }
+  return 'en';
+}
+
+export function directionOf(locale: string): Direction {
+  return canonicalLanguage(locale) === 'ckb' ? 'rtl' : 'ltr';
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Spinner() {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator />
+    </View>
+  );
+}
+
+/** The first page: restores a stored session, then shows sign-in or home as `AppState` says. */
+function StartupGate() {
+  const appStateRef = useAppStateRef();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let present = true;
+    appStateRef
+      .restoreSession()
+      .catch(() => {})
+      .then(() => {
+        if (present) setReady(true);
+      });
+    return () => {
+      present = false;
+    };
+  }, [appStateRef]);
+  const appState = useAppState();
+  if (!ready) return <Spinner />;
+  return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
+}
+
+/** Theme, language, direction, messenger: everything a page needs around it. */
+export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
+  const direction = directionOf(locale);
+  const theme = buildZeltaTheme();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
+          <DirectionView direction={direction} style={styles.fill}>
+            <MessengerProvider>{children}</MessengerProvider>
+          </DirectionView>
+        </AppLocalizationsContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The root application component; redraws on every `AppState` notification. */
+export function ZeltaSalesApp() {
+  const appState = useAppState();
+  const deviceTags = useDeviceLanguageTags();
+  const locale = resolveLocale(appState.locale, deviceTags);
+  const theme = buildZeltaTheme();
+  const navigationTheme = {
+    ...DefaultTheme,
+    colors: { ...DefaultTheme.colors, background: theme.colors.background },
+  };
+  return (
+    <AppProviders locale={locale}>
+      <StatusBar style="light" />
+      <NavigationContainer
+        theme={navigationTheme}
+        direction={directionOf(locale)}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Gate" component={StartupGate} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Home" component={HomeScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppProviders>
+  );
+}
+
+function createAppState(): AppState {
+  const baseUrl = resolveBaseUrl(process.env.EXPO_PUBLIC_BASE_URL, {
+    platform: Platform.OS,
+    isDevelopment: __DEV__,
+    origin: typeof window !== 'undefined' ? window.location?.origin : undefined,
+  });
+  return new AppState({
+    api: new ApiClient(baseUrl),
+    preferences,
+    credentials: credentialStore,
+    push: pushPlatform,
+    log: debugLog,
+  });
+}
+
+/** Shown instead of the app when the build's settings are unusable. */
+function ConfigurationError({ message }: { message: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text accessibilityRole="alert" style={styles.configError}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+function Root({ startup }: { startup: Promise<void> }) {
+  const [started, setStarted] = useState(false);
+  const [state] = useState<{ appState?: AppState; error?: string }>(() => {
+    try {
+      return { appState: createAppState() };
+    } catch (error) {
+      return { error: String(error instanceof Error ? error.message : error) };
+    }
+  });
+  useEffect(() => {
+    let present = true;
+    void startup.then(() => present && setStarted(true));
+    return () => {
+      present = false;
+    };
+  }, [startup]);
+  if (state.error !== undefined) return <ConfigurationError message={state.error} />;
+  if (!started || !state.appState) return <View style={styles.fill} />;
+  return (
+    <AppStateProvider appState={state.appState}>
+      <ZeltaSalesApp />
+    </AppStateProvider>
+  );
+}
+
+export function main(): void {
+  const startup = startPushPlatform(pushPlatform);
+  registerRootComponent(() => <Root startup={startup} />);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  configError: { fontSize: 16, textAlign: 'center' },
+});

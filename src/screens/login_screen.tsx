@@ -1,0 +1,245 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ApiException } from '@/api/api_client';
+import { useL10n } from '@/l10n/app_localizations';
+import { useRootNavigation } from '@/navigation';
+import { useAppStateRef } from '@/state/app_state_context';
+import { palette, textStyles, withAlpha } from '@/theme/app_theme';
+import { useIsRtl } from '@/widgets/direction';
+import { AppTextField } from '@/widgets/text_field';
+
+const logo = require('../../assets/zelta-logo.png');
+
+/** The sign-in page: user name and password, handed to `AppState.login`. */
+export function LoginScreen() {
+  const appState = useAppStateRef();
+  const l10n = useL10n();
+  const navigation = useRootNavigation();
+  const isRtl = useIsRtl();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const passwordField = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    const texts = l10n;
+    const name = username.trim();
+    if (name === '' || password === '') {
+      setError(texts.t('errorEnterCredentials'));
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await appState.login(name, password);
+      if (!mounted.current) return;
+      navigation.replace('Home');
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(
+        failure instanceof ApiException ? texts.apiError(failure.error) : texts.t('errorNoServer'),
+      );
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.discTopEnd} />
+      <View style={styles.ringBottomStart} />
+      <SafeAreaView style={styles.fill}>
+        <KeyboardAvoidingView
+          style={styles.fill}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView
+            contentContainerStyle={styles.scroll}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View style={styles.column}>
+              <View style={styles.brandRow}>
+                <View style={styles.logoTile}>
+                  <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+                </View>
+                <View>
+                  <Text style={styles.brandTitle}>{l10n.t('appTitle')}</Text>
+                  <Text style={styles.brandSubtitle}>{l10n.t('brandSubtitle')}</Text>
+                </View>
+              </View>
+
+              <View style={styles.card}>
+                <Text style={textStyles.headlineMedium} accessibilityRole="header">
+                  {l10n.t('welcomeBack')}
+                </Text>
+                <Text style={styles.subtitle}>{l10n.t('loginSubtitle')}</Text>
+
+                <AppTextField
+                  label={l10n.t('usernameLabel')}
+                  value={username}
+                  onChangeText={setUsername}
+                  leftIcon="person-outline"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="username"
+                  textContentType="username"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordField.current?.focus()}
+                  testID="login-username"
+                />
+                <AppTextField
+                  ref={passwordField}
+                  label={l10n.t('passwordLabel')}
+                  value={password}
+                  onChangeText={setPassword}
+                  leftIcon="lock-outline"
+                  secureTextEntry={passwordHidden}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="password"
+                  textContentType="password"
+                  returnKeyType="go"
+                  onSubmitEditing={() => void submit()}
+                  rightIcon={passwordHidden ? 'visibility' : 'visibility-off'}
+                  onRightIconPress={() => setPasswordHidden((hidden) => !hidden)}
+                  rightIconLabel={l10n.t('passwordLabel')}
+                  testID="login-password"
+                />
+
+                {error !== undefined && (
+                  <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                    <MaterialIcons name="error-outline" size={20} color={palette.error} />
+                    <Text style={styles.errorText}>{error}</Text>
+                  </View>
+                )}
+
+                <Button
+                  mode="contained"
+                  onPress={() => void submit()}
+                  disabled={busy}
+                  style={styles.button}
+                  contentStyle={styles.buttonContent}
+                  labelStyle={textStyles.labelLarge}
+                  accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
+                  icon={({ size, color }) =>
+                    busy ? (
+                      <ActivityIndicator size={size} color={palette.white} />
+                    ) : (
+                      <MaterialIcons
+                        name={isRtl ? 'chevron-left' : 'chevron-right'}
+                        size={size}
+                        color={color}
+                      />
+                    )
+                  }
+                >
+                  {busy ? l10n.t('signingIn') : l10n.t('logInButton')}
+                </Button>
+              </View>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: {
+    flex: 1,
+    overflow: 'hidden',
+    backgroundColor: palette.navy,
+    experimental_backgroundImage: `linear-gradient(135deg, ${palette.navy}, ${palette.heroEnd})`,
+  },
+  discTopEnd: {
+    position: 'absolute',
+    top: -90,
+    end: -80,
+    width: 260,
+    height: 260,
+    borderRadius: 130,
+    backgroundColor: withAlpha(palette.brandRed, 0.35),
+  },
+  ringBottomStart: {
+    position: 'absolute',
+    bottom: -110,
+    start: -90,
+    width: 280,
+    height: 280,
+    borderRadius: 140,
+    borderWidth: 28,
+    borderColor: withAlpha(palette.white, 0.05),
+  },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  column: { width: '100%', maxWidth: 430, alignSelf: 'center' },
+  brandRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    marginBottom: 22,
+  },
+  logoTile: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 34, height: 34 },
+  brandTitle: { color: palette.white, fontSize: 20, fontWeight: '800', letterSpacing: 0.4 },
+  brandSubtitle: {
+    color: palette.brandPill,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 1.6,
+  },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 22,
+    padding: 22,
+    gap: 14,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: 12 },
+    elevation: 8,
+  },
+  subtitle: { ...textStyles.bodyMedium, color: palette.muted, marginTop: -8 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: palette.errorBannerFill,
+  },
+  errorText: { flex: 1, color: palette.error, fontSize: 13, fontWeight: '600' },
+  button: { borderRadius: 12, marginTop: 4 },
+  buttonContent: { height: 50, flexDirection: 'row-reverse' },
+});

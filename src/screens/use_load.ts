@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { ApiClient, JsonValue } from '@/api/api_client';
+import { useL10n } from '@/l10n/app_localizations';
+import { useAppStateRef } from '@/state/app_state_context';
+
+export type LoadState<T> = {
+  /** The last answer that loaded and decoded successfully (or `initial`); never cleared. */
+  data: T;
+  loading: boolean;
+  /** Display text of the last failed load, translated when it happened; cleared when a load starts. */
+  error: string | undefined;
+  /** Starts a load; resolves when it has finished, successfully or not. Loads may overlap. */
+  load: () => Promise<void>;
+};
+
+/**
+ * The load pattern the list screens share. `request` and `decode` are read at the moment a load
+ * starts, so a screen may pass closures over its current state (the visits range). A decoder that
+ * throws turns the answer into a failure, shown like any other.
+ */
+export function useLoad<T>(
+  request: (api: ApiClient) => Promise<JsonValue>,
+  decode: (answer: JsonValue) => T,
+  initial: T,
+): LoadState<T> {
+  const appState = useAppStateRef();
+  const l10n = useL10n();
+  const [data, setData] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const latest = useRef({ request, decode, l10n });
+  latest.current = { request, decode, l10n };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const { request: send, decode: read } = latest.current;
+    setLoading(true);
+    setError(undefined);
+    try {
+      const answer = await send(appState.api);
+      if (!mounted.current) return;
+      setData(read(answer));
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(latest.current.l10n.apiError(String(failure)));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [appState]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return { data, loading, error, load };
+}

@@ -1,0 +1,370 @@
+import { ApiException } from '@/api/api_client';
+
+import { FakeBackend } from '../../test/fakes/fake_backend';
+import { FakePush } from '../../test/fakes/fake_push';
+import { MemoryCredentials, MemoryPreferences } from '../../test/fakes/memory_stores';
+import { AppState, RepUser } from './app_state';
+
+const LOGIN_OK = {
+  json: {
+    token: 'tok-9',
+    user: { id: 12, username: 'rep1', full_name: 'Aram Karim', role: 'rep' },
+  },
+};
+
+function setup(options: { prefs?: Record<string, string>; creds?: Record<string, string> } = {}) {
+  const backend = new FakeBackend();
+  const preferences = new MemoryPreferences(options.prefs);
+  const credentials = new MemoryCredentials(options.creds);
+  const push = new FakePush();
+  const log: string[] = [];
+  const appState = new AppState({
+    api: backend.api,
+    preferences,
+    credentials,
+    push,
+    log: (line) => log.push(line),
+  });
+  let notifications = 0;
+  appState.subscribe(() => notifications++);
+  backend.on('POST', '/api/push-tokens', { json: {} });
+  backend.on('DELETE', '/api/push-tokens', { json: {} });
+  backend.on('PUT', '/api/auth/locale', { json: {} });
+  return { appState, backend, preferences, credentials, push, log, notified: () => notifications };
+}
+
+/** Lets started-but-not-awaited work (push registration) run to its end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const STORED_SESSION = { username: 'rep1', user_id: '12', full_name: 'Aram', locale: 'ckb' };
+
+describe('RepUser.fromJson', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a missing id', { username: 'a' }],
+    ['a fractional id', { id: 1.5, username: 'a' }],
+    ['a text id', { id: '1', username: 'a' }],
+    ['a missing username', { id: 1 }],
+    ['a numeric full name', { id: 1, username: 'a', full_name: 3 }],
+  ])('refuses %s', (_, json) => {
+    expect(() => RepUser.fromJson(json as never)).toThrow();
+  });
+
+  it('takes a null full name as none', () => {
+    expect(RepUser.fromJson({ id: 3, username: 'a', full_name: null })).toEqual(
+      new RepUser(3, 'a', undefined),
+    );
+  });
+});
+
+describe('restoreSession', () => {
+  it('with nothing stored only applies the stored language and notifies', async () => {
+    const s = setup({ prefs: { locale: 'ckb' } });
+    await s.appState.restoreSession();
+    expect(s.appState.locale).toBe('ckb');
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.backend.requests).toHaveLength(0);
+    expect(s.notified()).toBe(1);
+  });
+
+  it('restores a complete session after a successful probe and registers the push token', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    s.backend.on('GET', '/api/rep/dashboard', { json: {} });
+    await s.appState.restoreSession();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.appState.user).toEqual(new RepUser(12, 'rep1', 'Aram'));
+    expect(s.backend.requests[0].headers.Authorization).toBe('Bearer tok-1');
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')[0].body).toEqual({
+      token: 'push-token-1',
+      platform: 'android',
+      locale: 'ckb',
+    });
+  });
+
+  it('restores a user without a full name', async () => {
+    const { full_name: _, ...withoutName } = STORED_SESSION;
+    const s = setup({ prefs: withoutName, creds: { token: 'tok-1' } });
+    s.backend.on('GET', '/api/rep/dashboard', { json: {} });
+    await s.appState.restoreSession();
+    expect(s.appState.user?.fullName).toBeUndefined();
+  });
+
+  it.each<[string, (b: FakeBackend) => void]>([
+    ['a 401 probe', (b) => b.on('GET', '/api/rep/dashboard', { status: 401 })],
+    ['no network', (b) => b.unreachable('GET', '/api/rep/dashboard')],
+    [
+      'an undecodable answer',
+      (b) =>
+        b.on('GET', '/api/rep/dashboard', {
+          text: '"\u00ff',
+          contentType: 'application/json; charset=us-ascii',
+        }),
+    ],
+  ])('signs out after %s, keeping the language', async (_, arrange) => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    arrange(s.backend);
+    await s.appState.restoreSession();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.preferences.snapshot()).toEqual({ locale: 'ckb' });
+    expect(s.credentials.values.size).toBe(0);
+    expect(s.notified()).toBe(2);
+  });
+
+  it.each(['12abc', '1.5', '', ' 12', '99999999999999999999'])(
+    'never uses a session whose stored id is %j',
+    async (userId) => {
+      const s = setup({ prefs: { ...STORED_SESSION, user_id: userId }, creds: { token: 'tok-1' } });
+      await s.appState.restoreSession();
+      expect(s.appState.isLoggedIn).toBe(false);
+      expect(s.backend.requests).toHaveLength(0);
+      expect(s.preferences.snapshot()).toEqual({ locale: 'ckb' });
+      expect(s.credentials.values.size).toBe(0);
+    },
+  );
+
+  it('moves a token left in the preference store to the credential store', async () => {
+    const s = setup({ prefs: { ...STORED_SESSION, token: 'legacy' } });
+    s.backend.on('GET', '/api/rep/dashboard', { json: {} });
+    await s.appState.restoreSession();
+    expect(s.appState.api.token).toBe('legacy');
+    expect(s.credentials.values.get('token')).toBe('legacy');
+    expect(s.preferences.values.has('token')).toBe(false);
+  });
+
+  it('does not restore without a user name', async () => {
+    const s = setup({ prefs: { user_id: '12' }, creds: { token: 'tok-1' } });
+    await s.appState.restoreSession();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.backend.requests).toHaveLength(0);
+  });
+});
+
+describe('login', () => {
+  it('persists the session, sends a chosen language and registers the push token', async () => {
+    const s = setup();
+    s.appState.locale = 'ckb';
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', ' pass ');
+    expect(s.backend.requests[0].body).toEqual({ username: 'rep1', password: ' pass ' });
+    expect(s.backend.requests[0].headers.Authorization).toBeUndefined();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.credentials.values.get('token')).toBe('tok-9');
+    expect(s.preferences.snapshot()).toEqual({
+      username: 'rep1',
+      user_id: '12',
+      full_name: 'Aram Karim',
+    });
+    expect(s.backend.calls('PUT', '/api/auth/locale')[0].body).toEqual({ locale: 'ckb' });
+    expect(s.notified()).toBe(1);
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(1);
+  });
+
+  it('does not write a null full name and sends no language when none was chosen', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', {
+      json: { token: 't', user: { id: 1, username: 'u', full_name: null, role: 'rep' } },
+    });
+    await s.appState.login('u', 'p');
+    expect(s.preferences.values.has('full_name')).toBe(false);
+    expect(s.backend.calls('PUT', '/api/auth/locale')).toHaveLength(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['an office account', { token: 't', user: { id: 1, username: 'o', role: 'office' } }],
+    ['a role in capitals', { token: 't', user: { id: 1, username: 'o', role: 'REP' } }],
+    ['no user', { token: 't' }],
+    ['a user without role', { token: 't', user: { id: 1, username: 'o' } }],
+    ['an array answer', []],
+  ])('refuses %s with errorWrongRole and stores nothing', async (_, json) => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', { json });
+    await expect(s.appState.login('u', 'p')).rejects.toEqual(new ApiException('errorWrongRole'));
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.appState.api.token).toBeUndefined();
+    expect(s.preferences.values.size).toBe(0);
+    expect(s.credentials.values.size).toBe(0);
+    expect(s.notified()).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['without a token', { user: { id: 1, username: 'u', role: 'rep' } }],
+    ['with a malformed user', { token: 't', user: { id: 'x', username: 'u', role: 'rep' } }],
+  ])('fails with a plain error %s', async (_, json) => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', { json });
+    const failure = await s.appState.login('u', 'p').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(ApiException);
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.credentials.values.size).toBe(0);
+  });
+
+  it('passes the back end refusal through', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', {
+      status: 400,
+      json: { error: 'Wrong username or password' },
+    });
+    await expect(s.appState.login('u', 'p')).rejects.toEqual(
+      new ApiException('Wrong username or password'),
+    );
+  });
+
+  it('succeeds when the language update fails', async () => {
+    const s = setup();
+    s.appState.locale = 'en';
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK).unreachable('PUT', '/api/auth/locale');
+    await s.appState.login('rep1', 'p');
+    expect(s.appState.isLoggedIn).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('removes the push token with the old bearer token and keeps only the language', async () => {
+    const s = setup({ prefs: { locale: 'en' } });
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await s.appState.logout();
+    const removal = s.backend.calls('DELETE', '/api/push-tokens')[0];
+    expect(removal.body).toEqual({ token: 'push-token-1' });
+    expect(removal.headers.Authorization).toBe('Bearer tok-9');
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.appState.user).toBeUndefined();
+    expect(s.preferences.snapshot()).toEqual({ locale: 'en' });
+    expect(s.credentials.values.size).toBe(0);
+  });
+
+  it('completes when the push platform or the back end fails', async () => {
+    const s = setup();
+    s.push.failOn('getToken');
+    s.appState.api.token = 't';
+    s.appState.user = new RepUser(1, 'u');
+    await s.appState.logout();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.backend.calls('DELETE', '/api/push-tokens')).toHaveLength(0);
+    expect(s.notified()).toBe(1);
+  });
+
+  it('sends the kept language right after the next sign-in', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.setLocale('ckb');
+    await s.appState.login('rep1', 'p');
+    await s.appState.logout();
+    await s.appState.login('rep1', 'p');
+    expect(s.backend.calls('PUT', '/api/auth/locale').map((r) => r.body)).toEqual([
+      { locale: 'ckb' },
+      { locale: 'ckb' },
+    ]);
+  });
+});
+
+describe('setLocale', () => {
+  it('while signed out stores the language and makes no call', async () => {
+    const s = setup();
+    await s.appState.setLocale('ckb');
+    expect(s.preferences.snapshot()).toEqual({ locale: 'ckb' });
+    expect(s.backend.requests).toHaveLength(0);
+    expect(s.notified()).toBe(1);
+  });
+
+  it('back to the device languages while signed in removes the choice and sends null', async () => {
+    const s = setup({ prefs: { locale: 'ckb' } });
+    s.appState.locale = 'ckb';
+    s.appState.api.token = 't';
+    s.appState.user = new RepUser(1, 'u');
+    await s.appState.setLocale(undefined);
+    expect(s.preferences.values.has('locale')).toBe(false);
+    expect(s.backend.calls('PUT', '/api/auth/locale')[0].body).toEqual({ locale: null });
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')[0].body).toEqual({
+      token: 'push-token-1',
+      platform: 'android',
+    });
+  });
+
+  it('notifies only after the back end answered', async () => {
+    const s = setup();
+    s.appState.api.token = 't';
+    s.appState.user = new RepUser(1, 'u');
+    const put = s.backend.deferred('PUT', '/api/auth/locale');
+    const done = s.appState.setLocale('ckb');
+    await settle();
+    expect(s.appState.locale).toBe('ckb');
+    expect(s.notified()).toBe(0);
+    put.answer({ status: 500 });
+    await done;
+    expect(s.notified()).toBe(1);
+  });
+});
+
+describe('ensurePushRegistered', () => {
+  function signedIn(s: ReturnType<typeof setup>) {
+    s.appState.api.token = 't';
+    s.appState.user = new RepUser(1, 'u');
+  }
+
+  it('does nothing while signed out', async () => {
+    const s = setup();
+    await s.appState.ensurePushRegistered();
+    expect(s.push.calls).toEqual([]);
+    expect(s.backend.requests).toHaveLength(0);
+  });
+
+  it('posts refreshed tokens while signed in and ignores them after sign-out', async () => {
+    const s = setup();
+    signedIn(s);
+    s.appState.locale = 'ckb';
+    await s.appState.ensurePushRegistered();
+    s.push.refresh('push-token-2');
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens').map((r) => r.body)).toEqual([
+      { token: 'push-token-1', platform: 'android', locale: 'ckb' },
+      { token: 'push-token-2', platform: 'android', locale: 'ckb' },
+    ]);
+    await s.appState.logout();
+    s.push.refresh('push-token-3');
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(2);
+  });
+
+  it('leaves exactly one active subscription when two registrations overlap', async () => {
+    const s = setup();
+    signedIn(s);
+    await s.appState.ensurePushRegistered();
+    s.push.delay('cancel', 5);
+    await Promise.all([s.appState.ensurePushRegistered(), s.appState.ensurePushRegistered()]);
+    expect(s.push.activeSubscriptions).toBe(1);
+    await Promise.all([
+      s.appState.ensurePushRegistered(),
+      s.appState.setLocale('en'),
+      s.appState.ensurePushRegistered(),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.push.activeSubscriptions).toBe(1);
+  });
+
+  it('logs one line and keeps the previous subscription when the back end refuses', async () => {
+    const s = setup();
+    signedIn(s);
+    await s.appState.ensurePushRegistered();
+    s.backend.on('POST', '/api/push-tokens', { status: 500 });
+    await s.appState.ensurePushRegistered();
+    expect(s.log).toEqual(['[push-notify] registration failed: errorRequestFailed:500']);
+    expect(s.push.activeSubscriptions).toBe(1);
+    expect(s.push.calls.filter((c) => c === 'cancel')).toHaveLength(0);
+  });
+
+  it('logs when the platform was never initialised, and sign-in still succeeds', async () => {
+    const s = setup();
+    s.push.failOn('requestPermission', new Error('No Firebase App has been created'));
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await settle();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.log).toEqual([
+      '[push-notify] registration failed: Error: No Firebase App has been created',
+    ]);
+  });
+});

@@ -1,0 +1,34 @@
+// Native modules are mocked once, here; tests swap in fakes of the platform layers where they
+// need control.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('expo-secure-store', () => {
+  const store = new Map<string, string>();
+  return {
+    getItemAsync: jest.fn(async (key: string) => store.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => void store.set(key, value)),
+    deleteItemAsync: jest.fn(async (key: string) => void store.delete(key)),
+  };
+});
+
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageTag: 'en-US', languageCode: 'en' }],
+  useLocales: () => [{ languageTag: 'en-US', languageCode: 'en' }],
+}));
+
+jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }), { virtual: true });
+jest.mock(
+  '@react-native-firebase/messaging',
+  () => ({
+    getMessaging: jest.fn(),
+    getToken: jest.fn(async () => null),
+    onTokenRefresh: jest.fn(() => () => {}),
+    requestPermission: jest.fn(async () => 1),
+    setBackgroundMessageHandler: jest.fn(),
+  }),
+  { virtual: true },
+);
+
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
