@@ -2,82 +2,27 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiClient } from '@/api/api_client';
+import { AppProviders } from '@/app_providers';
+import { directionOf, resolveLocale, startPushPlatform } from '@/startup';
 import { resolveBaseUrl } from '@/api/base_url';
-import {
-  AppLocalizations,
-  AppLocalizationsContext,
-  canonicalLanguage,
-} from '@/l10n/app_localizations';
 import { credentialStore } from '@/platform/credential_store';
 import { debugLog } from '@/platform/debug_log';
 import { useDeviceLanguageTags } from '@/platform/device_locales';
 import { preferences } from '@/platform/preferences';
 import { pushPlatform } from '@/platform/push';
-import type { PushPlatform } from '@/platform/push/push_platform';
 import type { RootStackParamList } from '@/navigation';
+import { AddCustomerScreen } from '@/screens/add_customer_screen';
 import { HomeScreen } from '@/screens/home_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
 import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
 import { buildZeltaTheme } from '@/theme/app_theme';
-import { DirectionView, type Direction } from '@/widgets/direction';
-import { MessengerProvider } from '@/widgets/messenger';
 
 export const APP_TITLE = 'ZELTA SALES';
-const PUSH_STEP_LIMIT_MS = 6000;
-
-/** Runs `promise` but gives up waiting after `ms`; the step itself is not cancelled. */
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-/** Runs in the push platform's background context for each background message. */
-export async function firebaseMessagingBackgroundHandler(): Promise<void> {
-  await pushPlatform.initializeApp();
-}
-
-/** Prepares the push platform; never fails and never waits more than 6 s for each step. */
-export async function startPushPlatform(
-  platform: PushPlatform,
-  log: (line: string) => void = debugLog,
-): Promise<void> {
-  try {
-    await within(platform.initializeApp(), PUSH_STEP_LIMIT_MS, 'push platform initialisation');
-    platform.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    await within(platform.requestPermission(), PUSH_STEP_LIMIT_MS, 'notification permission');
-  } catch (error) {
-    log(`[firebase] setup skipped: ${String(error)}`);
-  }
-}
-
-/**
- * The effective language: the chosen one when set, else the first of the device's languages
- * that the app speaks ("ku" counts as Central Kurdish), else English.
- */
-export function resolveLocale(chosen: string | undefined, deviceTags: readonly string[]): string {
-  if (chosen !== undefined) return chosen;
-  for (const tag of deviceTags) {
-    const language = canonicalLanguage(tag);
-    if (language === 'ckb' || language === 'ku') return 'ckb';
-    if (language === 'en') return 'en';
-  }
-  return 'en';
-}
-
-export function directionOf(locale: string): Direction {
-  return canonicalLanguage(locale) === 'ckb' ? 'rtl' : 'ltr';
-}
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function Spinner() {
@@ -109,23 +54,6 @@ function StartupGate() {
   return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
 }
 
-/** Theme, language, direction, messenger: everything a page needs around it. */
-export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
-  const direction = directionOf(locale);
-  const theme = buildZeltaTheme();
-  return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
-          <DirectionView direction={direction} style={styles.fill}>
-            <MessengerProvider>{children}</MessengerProvider>
-          </DirectionView>
-        </AppLocalizationsContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
 /** The root application component; redraws on every `AppState` notification. */
 export function ZeltaSalesApp() {
   const appState = useAppState();
@@ -148,6 +76,7 @@ export function ZeltaSalesApp() {
           <Stack.Screen name="Gate" component={StartupGate} />
           <Stack.Screen name="Login" component={LoginScreen} />
           <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="AddCustomer" component={AddCustomerScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </AppProviders>

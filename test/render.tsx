@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
-import { AppProviders, resolveLocale } from '@/main';
+import { AppProviders } from '@/app_providers';
+import { resolveLocale } from '@/startup';
 import type { RootStackParamList } from '@/navigation';
 import { AppState, RepUser } from '@/state/app_state';
 import { AppStateProvider, useAppState } from '@/state/app_state_context';

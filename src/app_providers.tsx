@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLocalizations, AppLocalizationsContext } from '@/l10n/app_localizations';
+import { directionOf } from '@/startup';
+import { buildZeltaTheme } from '@/theme/app_theme';
+import { DirectionView } from '@/widgets/direction';
+import { MessengerProvider } from '@/widgets/messenger';
+
+/** Theme, language, direction, messenger: everything a page needs around it. */
+export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
+  const direction = directionOf(locale);
+  const theme = buildZeltaTheme();
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
+          <DirectionView direction={direction} style={styles.fill}>
+            <MessengerProvider>{children}</MessengerProvider>
+          </DirectionView>
+        </AppLocalizationsContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
