@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { JsonValue } from '@/api/api_client';
 import { RepUser } from '@/state/app_state';
@@ -17,13 +17,17 @@ import { AnswerShapeError } from './json_fields';
  * Dashboard answers with arbitrary JSON at every path the tab reads, nested or not, plus keys it
  * ignores, so that wrong types turn up at each level.
  */
-const dashboardAnswer: fc.Arbitrary<JsonValue> = (() => {
-  const anything = fc.jsonValue({ maxDepth: 2 });
+// fast-check's JSON type allows undefined members, which a parsed answer never holds.
+const json = (maxDepth?: number) => fc.jsonValue({ maxDepth }) as fc.Arbitrary<JsonValue>;
+
+const dashboardAnswer = ((): fc.Arbitrary<JsonValue> => {
+  const anything = json(2);
   const at = (keys: string[], inner: fc.Arbitrary<JsonValue>) =>
     fc.dictionary(fc.oneof(fc.constantFrom(...keys), fc.string({ maxLength: 4 })), inner, {
       maxKeys: keys.length + 1,
     });
-  const orAnything = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, anything);
+  const orAnything = (value: fc.Arbitrary<unknown>) =>
+    fc.oneof(value as fc.Arbitrary<JsonValue>, anything);
   const activity = orAnything(at(['kind', 'status', 'label'], anything));
   const visits = orAnything(at(['completed', 'scheduled'], anything));
   const today = orAnything(
@@ -85,7 +89,12 @@ describe('decodeDashboard', () => {
     );
     expect(
       decodeDashboard({
-        today: { visits: { completed: '3', scheduled: true }, orders: [2], returns: {}, collected: '9' },
+        today: {
+          visits: { completed: '3', scheduled: true },
+          orders: [2],
+          returns: {},
+          collected: '9',
+        },
         target: { targetAmount: '100', achieved: null, remaining: false, percent: '45' },
         recentActivity: { kind: 'visit' },
       }),
@@ -117,7 +126,7 @@ describe('decodeDashboard', () => {
 
   it('never fails on an object and always yields displayable values', () => {
     fc.assert(
-      fc.property(fc.oneof(dashboardAnswer, fc.dictionary(fc.string(), fc.jsonValue())), (answer) => {
+      fc.property(fc.oneof(dashboardAnswer, fc.dictionary(fc.string(), json())), (answer) => {
         const dashboard = decodeDashboard(answer);
         for (const count of [
           dashboard.visitsCompleted,
@@ -148,7 +157,7 @@ describe('decodeDashboard', () => {
 
   it('fails only on answers that are not objects', () => {
     fc.assert(
-      fc.property(fc.jsonValue(), (answer) => {
+      fc.property(json(), (answer) => {
         const isObject = typeof answer === 'object' && answer !== null && !Array.isArray(answer);
         if (isObject) expect(() => decodeDashboard(answer)).not.toThrow();
         else expect(() => decodeDashboard(answer)).toThrow(AnswerShapeError);
