@@ -1,0 +1,144 @@
+import type { JsonObject, JsonValue } from '@/api/api_client';
+import type { AppLocalizations, CatalogueKey } from '@/l10n/app_localizations';
+
+import {
+  decodeObjectList,
+  field,
+  formatEnUs,
+  jsonText,
+  localOffsetMinutes,
+  parseIsoDateTime,
+  textField,
+  wallClock,
+} from './json_fields';
+
+/** The date ranges of the visits list, in the order of their chips. */
+export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
+export type VisitRange = (typeof VISIT_RANGES)[number];
+
+export const RANGE_LABEL_KEYS = {
+  today: 'rangeToday',
+  upcoming: 'rangeUpcoming',
+  completed: 'rangeCompleted',
+  missed: 'rangeMissed',
+  cancelled: 'rangeCancelled',
+} as const satisfies Record<VisitRange, CatalogueKey>;
+
+/** One visit of "/api/visits/mine", with each field's fallback applied. */
+export type Visit = {
+  /** Text form of "id"; the empty text when the back end left it out. */
+  id: string;
+  /** "status" as sent; the empty text when missing or not a text. */
+  status: string;
+  /** Text form of "scheduled_at"; any JSON value other than null counts. */
+  scheduledAt: string | undefined;
+  customerName: string | undefined;
+  customerAddress: string | undefined;
+};
+
+export function decodeVisit(record: JsonObject): Visit {
+  return {
+    id: jsonText(field(record, 'id')) ?? '',
+    status: textField(record, 'status') ?? '',
+    scheduledAt: jsonText(field(record, 'scheduled_at')),
+    customerName: textField(record, 'customerName'),
+    customerAddress: textField(record, 'customerAddress'),
+  };
+}
+
+/** The answer of "/api/visits/mine": a list of objects, or a failure. */
+export function decodeVisits(answer: JsonValue): Visit[] {
+  return decodeObjectList(answer, 'visits').map(decodeVisit);
+}
+
+const SHEET_STATUSES: ReadonlySet<string> = new Set(['scheduled', 'missed', 'in_progress']);
+
+/** Only these exact words open the action sheet; every other row ignores taps. */
+export function opensVisitSheet(visit: Visit): boolean {
+  return SHEET_STATUSES.has(visit.status);
+}
+
+export function isCheckOut(visit: Visit): boolean {
+  return visit.status === 'in_progress';
+}
+
+export const SCHEDULED_PATTERN = 'EEE d MMM · HH:mm';
+
+/**
+ * "scheduled_at" in the phone's local time, such as Wed 1 May · 12:30; the text itself when it is
+ * not an ISO 8601 date-time, and the empty text when there is none. A time with a zone is moved to
+ * the clock `offsetMinutes` gives for that moment (the phone's, read from the Date object); one
+ * without a zone already is local time.
+ */
+export function formatScheduledAt(
+  text: string | undefined,
+  offsetMinutes: (instant: Date) => number = localOffsetMinutes,
+): string {
+  if (text === undefined || text === '') return '';
+  const parsed = parseIsoDateTime(text);
+  if (!parsed) return text;
+  const wall = parsed.hasZone
+    ? wallClock(parsed.instant, offsetMinutes(parsed.instant))
+    : parsed.instant;
+  return formatEnUs(wall, SCHEDULED_PATTERN) ?? text;
+}
+
+/** What one list row shows. */
+export type VisitRow = {
+  title: string;
+  subtitle: string;
+  status: string;
+  statusLabel: string;
+  opensSheet: boolean;
+};
+
+type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
+
+export function visitRow(visit: Visit, l10n: Texts): VisitRow {
+  const time = formatScheduledAt(visit.scheduledAt);
+  return {
+    title: visit.customerName ?? l10n.t('customerFallback'),
+    subtitle: time !== '' ? time : (visit.customerAddress ?? ''),
+    status: visit.status,
+    statusLabel: l10n.statusLabel(visit.status),
+    opensSheet: opensVisitSheet(visit),
+  };
+}
+
+/**
+ * The path of a check-in or check-out. The id comes from the back end's answer; encoding it keeps
+ * a stray "/" or "?" in it from pointing the request at another endpoint.
+ */
+export function visitActionPath(visit: Visit, action: 'checkin' | 'checkout'): string {
+  return `/api/visits/${encodeURIComponent(visit.id)}/${action}`;
+}
+
+/** A captured position; either coordinate may be missing when no fix could be had. */
+export type VisitPosition = { lat: number | null; lng: number | null };
+
+function coordinates(position: VisitPosition): JsonObject {
+  const body: JsonObject = {};
+  if (position.lat !== null) body.lat = position.lat;
+  if (position.lng !== null) body.lng = position.lng;
+  return body;
+}
+
+export function checkInBody(position: VisitPosition): JsonObject {
+  return coordinates(position);
+}
+
+/** Coordinates first, then the trimmed outcome and notes, which are always sent. */
+export function checkOutBody(position: VisitPosition, outcome: string, notes: string): JsonObject {
+  return { ...coordinates(position), outcome: outcome.trim(), notes: notes.trim() };
+}
+
+/** Only the JSON value true warns; any other answer or value means no warning. */
+export function hasDistanceWarning(answer: JsonValue): boolean {
+  return (
+    typeof answer === 'object' &&
+    answer !== null &&
+    !Array.isArray(answer) &&
+    Object.hasOwn(answer, 'distanceWarning') &&
+    answer.distanceWarning === true
+  );
+}
