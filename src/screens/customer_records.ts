@@ -1,0 +1,159 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
+
+import { decodeObjectList, textField } from './json_fields';
+
+/**
+ * One element of "/api/customers/mine", copied as it came. Every field the app reads is a text;
+ * a value of any other JSON type is read as missing, so no answer can break a screen.
+ */
+export type CustomerRecord = JsonObject;
+
+/** The answer of "/api/customers/mine": a list of objects, or a failure. */
+export function decodeCustomers(answer: JsonValue): CustomerRecord[] {
+  return decodeObjectList(answer, 'customers');
+}
+
+/** The status word of a record; a customer without one is active. */
+export function customerStatus(customer: CustomerRecord): string {
+  return textField(customer, 'status') ?? 'active';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Search
+
+const LIST_SEARCH_KEYS = ['name', 'business_type', 'phone', 'contact_person', 'address'] as const;
+const SUGGESTION_SEARCH_KEYS = ['name', 'phone', 'business_type', 'address'] as const;
+
+/** The texts among `keys` (empty ones included), joined with single spaces, in lower case. */
+function searchText(customer: CustomerRecord, keys: readonly string[]): string {
+  const parts: string[] = [];
+  for (const key of keys) {
+    const value = textField(customer, key);
+    if (value !== undefined) parts.push(value);
+  }
+  return parts.join(' ').toLowerCase();
+}
+
+/**
+ * The lower-cased search texts of a loaded list, built once per list and kept for as long as the
+ * list itself: the filter runs at every keystroke over thousands of customers, and lower-casing
+ * every record each time would cost most of a frame. Loaded lists are never mutated.
+ */
+function indexOf(
+  cache: WeakMap<readonly CustomerRecord[], readonly string[]>,
+  customers: readonly CustomerRecord[],
+  keys: readonly string[],
+): readonly string[] {
+  let texts = cache.get(customers);
+  if (texts === undefined) {
+    texts = customers.map((customer) => searchText(customer, keys));
+    cache.set(customers, texts);
+  }
+  return texts;
+}
+
+const listIndex = new WeakMap<readonly CustomerRecord[], readonly string[]>();
+const suggestionIndex = new WeakMap<readonly CustomerRecord[], readonly string[]>();
+
+/** Builds the list search texts of a freshly loaded list now, not at the first keystroke. */
+export function prepareCustomerSearch(customers: readonly CustomerRecord[]): void {
+  indexOf(listIndex, customers, LIST_SEARCH_KEYS);
+}
+
+/** Builds the suggestion search texts of a freshly loaded list now, not at the first keystroke. */
+export function prepareSuggestions(customers: readonly CustomerRecord[]): void {
+  indexOf(suggestionIndex, customers, SUGGESTION_SEARCH_KEYS);
+}
+
+/**
+ * The customers whose name, business type, phone, contact person or address contains the search
+ * text, trimmed and in any letter case, in their stored order. The values are searched joined by
+ * spaces, so a query may run from the end of one into the next. An empty query keeps everyone.
+ */
+export function filterCustomers(
+  customers: readonly CustomerRecord[],
+  searchText: string,
+): readonly CustomerRecord[] {
+  const query = searchText.trim().toLowerCase();
+  if (query === '') return customers;
+  const texts = indexOf(listIndex, customers, LIST_SEARCH_KEYS);
+  const matches: CustomerRecord[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    if (texts[i].includes(query)) matches.push(customers[i]);
+  }
+  return matches;
+}
+
+/** At most this many suggestions open under the name field. */
+export const MAX_SUGGESTIONS = 12;
+
+/**
+ * The known customers to offer under the name field for its text: those whose name, phone,
+ * business type or address contains it (the contact person is not searched here), in stored
+ * order, at most twelve. A customer without a name is never offered: choosing it could only
+ * empty the field and fill nothing.
+ */
+export function suggestCustomers(
+  customers: readonly CustomerRecord[],
+  text: string,
+): CustomerRecord[] {
+  const query = text.trim().toLowerCase();
+  if (query === '') return [];
+  const texts = indexOf(suggestionIndex, customers, SUGGESTION_SEARCH_KEYS);
+  const matches: CustomerRecord[] = [];
+  for (let i = 0; i < texts.length && matches.length < MAX_SUGGESTIONS; i++) {
+    if (texts[i].includes(query) && suggestionName(customers[i]) !== '') {
+      matches.push(customers[i]);
+    }
+  }
+  return matches;
+}
+
+/** What a suggestion shows, and what choosing it puts into the name field. */
+export function suggestionName(customer: CustomerRecord): string {
+  return (textField(customer, 'name') ?? '').trim();
+}
+
+/**
+ * The first known customer whose trimmed name equals the trimmed text in any letter case; never
+ * a prefix or a part of a name.
+ */
+export function findLocalMatch(
+  customers: readonly CustomerRecord[],
+  text: string,
+): CustomerRecord | undefined {
+  const query = text.trim().toLowerCase();
+  if (query === '') return undefined;
+  return customers.find(
+    (customer) => (textField(customer, 'name') ?? '').trim().toLowerCase() === query,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Autofill
+
+/** The trimmed details an applied customer puts into the form; empty ones fill nothing. */
+export type CustomerDetails = {
+  name: string;
+  phone: string;
+  address: string;
+  businessType: string;
+  contactPerson: string;
+};
+
+export function customerDetails(customer: CustomerRecord): CustomerDetails {
+  const trimmed = (key: string) => (textField(customer, key) ?? '').trim();
+  return {
+    name: trimmed('name'),
+    phone: trimmed('phone'),
+    address: trimmed('address'),
+    businessType: trimmed('business_type'),
+    contactPerson: trimmed('contact_person'),
+  };
+}
+
+/** Whether an answer of "/api/customers/lookup" reports a customer: "matched" exactly true. */
+export function lookupMatch(answer: JsonValue): CustomerRecord | undefined {
+  if (!isJsonObject(answer) || !Object.hasOwn(answer, 'matched')) return undefined;
+  return answer.matched === true ? { ...answer } : undefined;
+}
