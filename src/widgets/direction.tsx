@@ -1,5 +1,5 @@
-import { Platform, View, type ViewProps } from 'react-native';
 import { createContext, useContext } from 'react';
+import { Platform, View, type ViewProps } from 'react-native';
 
 export type Direction = 'ltr' | 'rtl';
 
@@ -18,20 +18,27 @@ export function useIsRtl(): boolean {
   return useDirection() === 'rtl';
 }
 
+export type DirectionViewProps = ViewProps & {
+  /** The direction to lay out in; the inherited one when left out. */
+  direction?: Direction;
+};
+
 /**
- * Lays its subtree out in `direction`: the `dir` attribute on web (react-native-web turns it into
- * the DOM attribute, which flips rows and start/end), the `direction` style for Yoga elsewhere.
- * Modals render outside the root view, so sheets and dialogs wrap their content in one as well.
+ * A view that lays its subtree out in `direction` and provides it to the components below. On
+ * the web the `dir` attribute does it (rows, `marginStart` and text alignment all follow it); on
+ * Android the `direction` style makes Yoga lay the subtree out right to left. Content rendered
+ * outside the root view, such as a modal's, needs its own.
  */
-export function DirectionView({ direction, style, children, ...rest }: DirectionViewProps) {
-  const props = Platform.OS === 'web' ? ({ dir: direction } as object) : {};
+export function DirectionView({ direction, style, ...rest }: DirectionViewProps) {
+  const inherited = useDirection();
+  const effective = direction ?? inherited;
+  const platformProps: ViewProps =
+    Platform.OS === 'web'
+      ? ({ dir: effective } as ViewProps)
+      : { style: [{ direction: effective }, style] };
   return (
-    <DirectionContext.Provider value={direction}>
-      <View {...rest} {...props} style={[{ direction }, style]}>
-        {children}
-      </View>
+    <DirectionContext.Provider value={effective}>
+      <View style={style} {...rest} {...platformProps} />
     </DirectionContext.Provider>
   );
 }
-
-export type DirectionViewProps = ViewProps & { direction: Direction };

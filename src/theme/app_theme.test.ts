@@ -1,0 +1,220 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Platform } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
+
+import {
+  buildZeltaTheme,
+  checkboxFillColor,
+  chipStyle,
+  fontFamilyFor,
+  navigationIconStyle,
+  navigationLabelStyle,
+  palette,
+  switchThumbColor,
+  switchTrackColor,
+  textStyles,
+  withAlpha,
+  type ControlStates,
+} from './app_theme';
+
+describe('colour scheme', () => {
+  const colors = buildZeltaTheme().colors;
+
+  it.each([
+    ['primary', '#A73D49'],
+    ['onPrimary', '#FFFFFF'],
+    ['secondary', '#111D3A'],
+    ['onSecondary', '#FFFFFF'],
+    ['error', '#B42338'],
+    ['surfaceContainerLowest', '#FFFFFF'],
+    ['surfaceContainerLow', '#FFFAFA'],
+    ['surfaceContainer', '#F7F3F4'],
+    ['outline', '#EAE3E5'],
+    ['outlineVariant', '#F1EAEC'],
+    ['surface', '#FFFFFF'],
+    ['background', '#F8F7F7'],
+  ] as const)('%s is overridden to %s', (role, value) => {
+    expect(colors[role]).toBe(value);
+  });
+
+  // Computed here from the seed independently of the theme's own mapping, so a role wired to the
+  // wrong generated colour shows up.
+  const seeded = new SchemeTonalSpot(Hct.fromInt(0xffa73d49), false, 0);
+  it.each([
+    'primaryContainer',
+    'onPrimaryContainer',
+    'secondaryContainer',
+    'onSecondaryContainer',
+    'tertiary',
+    'onTertiary',
+    'tertiaryContainer',
+    'onTertiaryContainer',
+    'onError',
+    'errorContainer',
+    'onErrorContainer',
+    'onSurface',
+    'surfaceVariant',
+    'onSurfaceVariant',
+    'inverseSurface',
+    'inverseOnSurface',
+    'inversePrimary',
+    'surfaceContainerHigh',
+    'surfaceContainerHighest',
+  ] as const)('%s keeps the tonal-spot value of the seed', (role) => {
+    expect(colors[role]).toBe(hexFromArgb(seeded[role]).toUpperCase());
+  });
+
+  it('generates the containers around the brand hue, unlike the toolkit default', () => {
+    const seedHue = Hct.fromInt(0xffa73d49).hue;
+    const containerHue = Hct.fromInt(parseInt(colors.primaryContainer.slice(1), 16)).hue;
+    expect(Math.abs(containerHue - seedHue)).toBeLessThan(15);
+    expect(colors.primaryContainer).not.toBe(MD3LightTheme.colors.primaryContainer);
+  });
+
+  it('leaves raised surfaces untinted', () => {
+    expect(Object.values(colors.elevation).slice(1)).toEqual(Array(5).fill('#FFFFFF'));
+  });
+
+  it('gives an equal but new theme on every call', () => {
+    const first = buildZeltaTheme();
+    const second = buildZeltaTheme();
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    expect(second.colors).not.toBe(first.colors);
+  });
+});
+
+describe('text styles', () => {
+  it.each([
+    ['headlineLarge', 30, '800', palette.navy, -0.7, 34.5],
+    ['headlineMedium', 24, '800', palette.navy, -0.4, 28.8],
+    ['titleLarge', 20, '700', palette.navy, -0.25, 25],
+    ['titleMedium', 16, '700', palette.ink, undefined, 20.8],
+    ['titleSmall', 14, '700', palette.ink, undefined, 18.2],
+    ['bodyLarge', 16, '400', palette.ink, undefined, 24],
+    ['bodyMedium', 14, '400', palette.ink, undefined, 20.3],
+    ['bodySmall', 12, '400', palette.muted, undefined, 16.8],
+    ['labelLarge', 14, '700', undefined, undefined, 16.8],
+    ['labelMedium', 12, '700', undefined, 0.15, 14.4],
+  ] as const)('%s: %d px, w%s', (variant, size, weight, color, spacing, lineHeight) => {
+    const style = textStyles[variant];
+    expect(style.fontSize).toBe(size);
+    expect(style.fontWeight).toBe(weight);
+    expect(style.color).toBe(color);
+    expect(style.lineHeight).toBeCloseTo(lineHeight, 5);
+    expect(style.fontFamily).toBe(fontFamilyFor(weight));
+    // Letter spacing not given keeps the toolkit's default.
+    expect(style.letterSpacing).toBe(spacing ?? MD3LightTheme.fonts[variant].letterSpacing);
+  });
+
+  it.each(['displayLarge', 'displaySmall', 'headlineSmall', 'labelSmall'] as const)(
+    'unlisted %s keeps the toolkit size in Roboto',
+    (variant) => {
+      const base = MD3LightTheme.fonts[variant];
+      expect(textStyles[variant]).toMatchObject({
+        fontSize: base.fontSize,
+        lineHeight: base.lineHeight,
+        fontFamily: expect.stringMatching(/^Roboto_/),
+      });
+    },
+  );
+
+  it("hands the same fonts to Paper's components", () => {
+    const { fonts } = buildZeltaTheme();
+    expect(fonts.titleLarge).toMatchObject({
+      fontFamily: 'Roboto_700Bold',
+      fontSize: 20,
+      lineHeight: 25,
+    });
+    expect(fonts.default.fontFamily).toBe('Roboto_400Regular');
+  });
+});
+
+describe('font families', () => {
+  it.each([
+    ['400', undefined, 'Roboto_400Regular'],
+    ['normal', 'en', 'Roboto_400Regular'],
+    ['bold', 'en', 'Roboto_700Bold'],
+    [800, 'en', 'Roboto_800ExtraBold'],
+    ['900', 'en', 'Roboto_900Black'],
+    ['300', 'en', 'Roboto_400Regular'],
+    ['600', 'ckb', 'NotoNaskhArabic_600SemiBold'],
+    ['800', 'ckb', 'NotoNaskhArabic_700Bold'],
+    ['400', 'ckb-IQ', 'NotoNaskhArabic_400Regular'],
+  ] as const)('weight %s in %s on Android is %s', (weight, language, family) => {
+    expect(fontFamilyFor(weight, language)).toBe(family);
+  });
+
+  it('gives Kurdish text its Arabic-script family in the theme built for Kurdish', () => {
+    expect(buildZeltaTheme('ckb').fonts.labelLarge.fontFamily).toBe('NotoNaskhArabic_700Bold');
+  });
+
+  it('stacks the Arabic-script family behind Roboto on the web, in either language', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      expect(fontFamilyFor('700', 'en')).toBe('Roboto_700Bold, NotoNaskhArabic_700Bold');
+      expect(fontFamilyFor('900', 'ckb')).toBe('Roboto_900Black, NotoNaskhArabic_700Bold');
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+});
+
+describe('state-dependent styles', () => {
+  const others: ControlStates[] = [
+    {},
+    { disabled: true },
+    { pressed: true },
+    { hovered: true, focused: true },
+    { disabled: true, pressed: true, hovered: true, focused: true },
+  ];
+
+  it.each([
+    [
+      'navigation icon',
+      navigationIconStyle,
+      { color: palette.brandRed, size: 23 },
+      { color: palette.muted, size: 23 },
+    ],
+    [
+      'navigation label',
+      navigationLabelStyle,
+      { color: palette.brandRed, fontWeight: '800', fontSize: 11.5 },
+      { color: palette.muted, fontWeight: '600', fontSize: 11.5 },
+    ],
+    ['switch track', switchTrackColor, palette.green, palette.switchTrackGrey],
+    ['switch thumb', switchThumbColor, palette.white, palette.switchGrey],
+    ['check box fill', checkboxFillColor, palette.brandRed, palette.white],
+  ] as const)('%s follows selected only', (_name, style, selected, unselected) => {
+    for (const states of others) {
+      expect((style as (s: ControlStates) => unknown)({ ...states, selected: true })).toEqual(
+        selected,
+      );
+      expect((style as (s: ControlStates) => unknown)({ ...states, selected: false })).toEqual(
+        unselected,
+      );
+    }
+  });
+
+  it('shows a disabled chip in pale grey, selected or not', () => {
+    expect(chipStyle({ disabled: true, selected: true }).backgroundColor).toBe(palette.paleGrey);
+    expect(chipStyle({ selected: true }).backgroundColor).toBe(palette.brandRedTint);
+    expect(chipStyle({}).backgroundColor).toBe(palette.blush);
+  });
+});
+
+describe('withAlpha', () => {
+  it.each([
+    ['#A73D49', 0.12, 'rgba(167, 61, 73, 0.12)'],
+    ['#ffffff', 0.08, 'rgba(255, 255, 255, 0.08)'],
+    // The alpha is set, not multiplied.
+    ['#111D3A1A', 0.5, 'rgba(17, 29, 58, 0.5)'],
+    ['#000000', 2, 'rgba(0, 0, 0, 1)'],
+  ])('%s at %d is %s', (color, fraction, expected) => {
+    expect(withAlpha(color, fraction)).toBe(expected);
+  });
+
+  it.each(['red', '#FFF', 'rgba(0,0,0,1)'])('refuses %s', (color) => {
+    expect(() => withAlpha(color, 0.5)).toThrow();
+  });
+});

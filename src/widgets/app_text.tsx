@@ -1,0 +1,65 @@
+import { useContext, type Ref } from 'react';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+
+import { AppLocalizationsContext } from '@/l10n/app_localizations';
+import {
+  fontFamilyFor,
+  isAppFontFamily,
+  lineHeightFactors,
+  textStyles,
+  useZeltaTheme,
+  type TextVariant,
+} from '@/theme/app_theme';
+import { useIsRtl } from '@/widgets/direction';
+
+export type AppTextProps = TextProps & {
+  /** A text style of the theme; bodyMedium, the default text style, when left out. */
+  variant?: TextVariant;
+  ref?: Ref<Text>;
+};
+
+/**
+ * Alignment and writing direction for text in the current layout direction. Paper's own texts
+ * take their direction from I18nManager, which never switches at run time, so components that
+ * show Paper text in a right-to-left layout pass this in their text style.
+ */
+export function useTextDirectionStyle(): Pick<TextStyle, 'textAlign' | 'writingDirection'> {
+  const isRtl = useIsRtl();
+  return isRtl
+    ? { textAlign: 'right', writingDirection: 'rtl' }
+    : { textAlign: 'left', writingDirection: 'ltr' };
+}
+
+/**
+ * The app's text: a theme text style, aligned to the start of the layout direction, in the font
+ * family that matches its weight and the language's script. Screens give sizes, weights and
+ * colours in `style` as usual; the family follows the weight by itself, and a size without a line
+ * height keeps the proportion of the text style.
+ */
+export function AppText({ variant = 'bodyMedium', style, ref, ...rest }: AppTextProps) {
+  const theme = useZeltaTheme();
+  const direction = useTextDirectionStyle();
+  const language = useContext(AppLocalizationsContext)?.locale;
+  const base = textStyles[variant];
+  const own = StyleSheet.flatten(style) ?? {};
+  const fontFamily =
+    own.fontFamily !== undefined && !isAppFontFamily(own.fontFamily)
+      ? own.fontFamily
+      : fontFamilyFor(own.fontWeight ?? base.fontWeight, language);
+  const lineHeight =
+    own.lineHeight ??
+    (own.fontSize !== undefined ? own.fontSize * lineHeightFactors[variant] : base.lineHeight);
+  return (
+    <Text
+      ref={ref}
+      {...rest}
+      style={[
+        { color: theme.colors.onSurface },
+        direction,
+        base,
+        style,
+        { fontFamily, lineHeight },
+      ]}
+    />
+  );
+}

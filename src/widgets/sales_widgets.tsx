@@ -1,0 +1,405 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Children, type ComponentProps, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, TouchableRipple } from 'react-native-paper';
+
+import { useL10n } from '@/l10n/app_localizations';
+import { componentStyles, dropShadow, palette, withAlpha } from '@/theme/app_theme';
+import { AppText } from '@/widgets/app_text';
+
+/** A glyph name of the Material icon set. */
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Icon squares and badges are their colour at 12 % opacity. */
+const TINT = 0.12;
+
+const STATUS_COLORS: Record<string, string> = {
+  completed: palette.green,
+  delivered: palette.green,
+  active: palette.green,
+  approved: palette.green,
+  missed: palette.darkRed,
+  cancelled: palette.darkRed,
+  rejected: palette.darkRed,
+  failed: palette.darkRed,
+  pending: palette.amber,
+  pending_approval: palette.amber,
+  awaiting_prep: palette.amber,
+};
+
+/** The colour of a status word, in any letter case; navy for words outside the groups. */
+export function statusColor(status: string): string {
+  const key = status.toLowerCase();
+  return Object.hasOwn(STATUS_COLORS, key) ? STATUS_COLORS[key] : palette.navy;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export type SalesHeroCardProps = {
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  children?: ReactNode;
+};
+
+// React Native draws gradients with the `experimental_backgroundImage` style; react-native-web
+// hands `backgroundImage` to the browser. The navy fill stays underneath as the fallback.
+const HERO_GRADIENT = `linear-gradient(to bottom right, ${palette.navy}, ${palette.heroEnd})`;
+const heroGradient: ViewStyle =
+  Platform.OS === 'web'
+    ? ({ backgroundImage: HERO_GRADIENT } as ViewStyle)
+    : { experimental_backgroundImage: HERO_GRADIENT };
+
+/** The dark summary card at the top of the dashboard. */
+export function SalesHeroCard({ title, subtitle, trailing, children }: SalesHeroCardProps) {
+  const hasChildren = Children.toArray(children).length > 0;
+  return (
+    <View style={[styles.hero, heroGradient]} testID="sales-hero-card">
+      <View style={styles.row}>
+        <View style={styles.heroIconBox}>
+          <MaterialIcons name="storefront" size={24} color={palette.white} />
+        </View>
+        <View style={styles.heroTexts}>
+          <AppText style={styles.heroTitle}>{title}</AppText>
+          <AppText style={styles.heroSubtitle}>{subtitle}</AppText>
+        </View>
+        {trailing}
+      </View>
+      {hasChildren ? (
+        <View style={styles.heroChildren} testID="sales-hero-children">
+          {children}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export type SalesSectionLabelProps = { label: string };
+
+/** The small heading above each dashboard section. */
+export function SalesSectionLabel({ label }: SalesSectionLabelProps) {
+  return (
+    <View style={[styles.row, styles.sectionLabel]}>
+      <View style={styles.sectionBar} />
+      <AppText style={styles.sectionText} accessibilityRole="header">
+        {label.toUpperCase()}
+      </AppText>
+    </View>
+  );
+}
+
+export type SalesStatCardProps = {
+  label: string;
+  value: string;
+  icon: IconName;
+  color: string;
+};
+
+/** One figure with its caption. */
+export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps) {
+  return (
+    <View style={[componentStyles.card, styles.statCard]}>
+      <View style={styles.row}>
+        <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
+          <MaterialIcons name={icon} size={17} color={color} />
+        </View>
+        <View style={styles.spacer} />
+        <View style={[styles.statBar, { backgroundColor: color }]} />
+      </View>
+      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+        {value}
+      </AppText>
+      <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
+        {label}
+      </AppText>
+    </View>
+  );
+}
+
+export type SalesStatusBadgeProps = { label: string; color: string };
+
+/** A coloured pill with a status word. */
+export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withAlpha(color, TINT) }]}>
+      <AppText style={[styles.badgeText, { color }]}>{label}</AppText>
+    </View>
+  );
+}
+
+export type SalesQuickActionProps = {
+  icon: IconName;
+  label: string;
+  color: string;
+  onTap: () => void;
+};
+
+/** One tappable tile of the dashboard's quick-action grid. */
+export function SalesQuickAction({ icon, label, color, onTap }: SalesQuickActionProps) {
+  return (
+    <View style={styles.tile}>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        rippleColor={withAlpha(color, TINT)}
+        style={styles.tilePressable}
+      >
+        <View style={styles.tileContent}>
+          <View style={[styles.tileIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
+            <MaterialIcons name={icon} size={20} color={color} />
+          </View>
+          <AppText style={styles.tileLabel} numberOfLines={2}>
+            {label}
+          </AppText>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+export type SalesEmptyStateProps = { icon: IconName; title: string; message: string };
+
+/** The block shown instead of an empty list. */
+export function SalesEmptyState({ icon, title, message }: SalesEmptyStateProps) {
+  return (
+    <View style={styles.empty}>
+      <View style={styles.emptyIconBox}>
+        <MaterialIcons name={icon} size={26} color={palette.muted} />
+      </View>
+      <AppText style={styles.emptyTitle}>{title}</AppText>
+      <AppText style={styles.emptyMessage}>{message}</AppText>
+    </View>
+  );
+}
+
+export type SalesErrorBannerProps = { message: string; onRetry: () => void };
+
+/** A failure message with a retry button. */
+export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
+  const l10n = useL10n();
+  const retry = componentStyles.buttons.text;
+  return (
+    <View style={styles.banner} accessibilityLiveRegion="polite">
+      <View style={styles.bannerRow}>
+        <MaterialIcons name="error-outline" size={20} color={palette.darkRed} />
+        <AppText style={styles.bannerText}>{message}</AppText>
+        <Button
+          mode="text"
+          onPress={onRetry}
+          textColor={retry.textColor}
+          style={retry.style}
+          labelStyle={retry.labelStyle}
+        >
+          {l10n.t('retry')}
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+export type SalesEntityCardProps = {
+  icon: IconName;
+  color: string;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  onTap?: () => void;
+};
+
+/** One row of the visits, customers and orders lists. */
+export function SalesEntityCard({
+  icon,
+  color,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+}: SalesEntityCardProps) {
+  const content = (
+    <View style={[styles.row, styles.entityContent]}>
+      <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
+        <MaterialIcons name={icon} size={20} color={color} />
+      </View>
+      <View style={styles.entityTexts}>
+        <AppText style={styles.entityTitle}>{title}</AppText>
+        <AppText style={styles.entitySubtitle} numberOfLines={2} ellipsizeMode="tail">
+          {subtitle}
+        </AppText>
+      </View>
+      <View style={styles.entityTrailing}>{trailing}</View>
+    </View>
+  );
+  return (
+    <View style={[componentStyles.card, styles.entityCard]}>
+      {onTap ? (
+        <TouchableRipple
+          onPress={onTap}
+          accessibilityRole="button"
+          rippleColor={withAlpha(palette.navy, TINT)}
+          style={styles.entityPressable}
+        >
+          {content}
+        </TouchableRipple>
+      ) : (
+        content
+      )}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  spacer: { flex: 1 },
+
+  hero: {
+    backgroundColor: palette.navy,
+    borderRadius: 22,
+    padding: 18,
+    boxShadow: dropShadow(palette.heroShadow, 12, 24),
+  },
+  heroIconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: withAlpha(palette.white, TINT),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heroTexts: { flex: 1, marginStart: 12, gap: 3 },
+  heroTitle: { color: palette.white, fontSize: 19, fontWeight: '800', letterSpacing: -0.3 },
+  heroSubtitle: { color: palette.heroSubtitle, fontSize: 12.5, fontWeight: '500' },
+  heroChildren: { marginTop: 16 },
+
+  sectionLabel: { marginTop: 4, marginBottom: 10 },
+  sectionBar: { width: 16, height: 3.5, borderRadius: 3, backgroundColor: palette.brandRed },
+  sectionText: {
+    flex: 1,
+    marginStart: 8,
+    color: palette.muted,
+    fontSize: 11.5,
+    fontWeight: '800',
+    letterSpacing: 0.9,
+  },
+
+  statCard: { paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
+  statIconBox: {
+    width: 32,
+    height: 32,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statBar: { width: 3.5, height: 18, borderRadius: 3 },
+  statValue: {
+    marginTop: 12,
+    color: palette.navy,
+    fontSize: 22,
+    fontWeight: '900',
+    letterSpacing: -0.4,
+    lineHeight: 22 * 1.1,
+  },
+  statLabel: {
+    marginTop: 3,
+    color: palette.muted,
+    fontSize: 11,
+    fontWeight: '700',
+    letterSpacing: 0.2,
+  },
+
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
+  badgeText: { fontSize: 11, fontWeight: '800' },
+
+  tile: {
+    flexGrow: 1,
+    backgroundColor: palette.white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: palette.tileBorder,
+    overflow: 'hidden',
+  },
+  tilePressable: { flexGrow: 1, borderRadius: 16 },
+  tileContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 14,
+  },
+  tileIconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileLabel: {
+    marginTop: 8,
+    color: palette.navy,
+    fontSize: 11.5,
+    fontWeight: '800',
+    lineHeight: 11.5 * 1.2,
+    textAlign: 'center',
+  },
+
+  empty: { paddingHorizontal: 16, paddingVertical: 36, alignItems: 'center' },
+  emptyIconBox: {
+    width: 58,
+    height: 58,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.tileBorder,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: dropShadow(palette.tileShadow, 6, 16),
+  },
+  emptyTitle: {
+    marginTop: 14,
+    color: palette.navy,
+    fontSize: 15,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  emptyMessage: {
+    marginTop: 4,
+    color: palette.muted,
+    fontSize: 13,
+    lineHeight: 13 * 1.4,
+    textAlign: 'center',
+  },
+
+  banner: {
+    backgroundColor: palette.errorBannerFill,
+    borderWidth: 1,
+    borderColor: palette.errorBannerBorder,
+    borderRadius: 14,
+    padding: 14,
+    marginVertical: 8,
+  },
+  bannerRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  bannerText: {
+    flex: 1,
+    marginStart: 10,
+    color: palette.darkRed,
+    fontSize: 13,
+    fontWeight: '600',
+  },
+
+  entityCard: { marginBottom: 10, overflow: 'hidden' },
+  entityPressable: { borderRadius: 14 },
+  entityContent: { padding: 14 },
+  entityIconBox: {
+    width: 42,
+    height: 42,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  entityTexts: { flex: 1, marginStart: 12, gap: 2 },
+  entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
+  entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
+  entityTrailing: { marginStart: 8 },
+});

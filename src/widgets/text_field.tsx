@@ -1,0 +1,282 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useContext, useEffect, useState, type Ref } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { AppLocalizationsContext } from '@/l10n/app_localizations';
+import {
+  componentStyles,
+  fontFamilyFor,
+  palette,
+  textStyles,
+  withAlpha,
+  useZeltaTheme,
+} from '@/theme/app_theme';
+import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
+import type { IconName } from '@/widgets/sales_widgets';
+
+export type AppTextFieldProps = Omit<
+  TextInputProps,
+  'style' | 'placeholderTextColor' | 'value' | 'onChangeText'
+> & {
+  /** Floating label; also the field's accessible name unless `accessibilityLabel` is given. */
+  label?: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Message under the field in the error colour; the border turns to the error colour too. */
+  errorText?: string;
+  /** Icon before the text, at the start edge (the right edge in a right-to-left layout). */
+  leftIcon?: IconName;
+  /** Icon after the text, at the end edge; a button when `onRightIconPress` is given. */
+  rightIcon?: IconName;
+  onRightIconPress?: () => void;
+  /** Accessible name of the end icon's button. */
+  rightIconLabel?: string;
+  /** Style of the outer box (margins, width). */
+  style?: StyleProp<ViewStyle>;
+  ref?: Ref<TextInput>;
+};
+
+const field = componentStyles.textField;
+const INPUT = textStyles.bodyLarge;
+const LINE = INPUT.fontSize * 1.5;
+const ICON_BOX = 48;
+const REST_LABEL_SIZE = INPUT.fontSize;
+const FLOAT_LABEL_SIZE = 12;
+const FLOAT_LABEL_START = field.paddingHorizontal - 4;
+
+/**
+ * The app's outlined text field: white fill, radius 12, a 1-px hairline border that turns to a
+ * 1.5-px brand-red border with focus and to the error colour when `errorText` is set, and a label
+ * that rests inside the box and floats onto its top edge once the field has focus or text.
+ *
+ * Paper's outlined field places its label and icons from I18nManager, which cannot follow the
+ * app's run-time direction switch, so this field lays itself out with start/end and takes the
+ * direction from the tree: label, icons and text all move to the right in Kurdish.
+ */
+export function AppTextField({
+  label,
+  value,
+  onChangeText,
+  errorText,
+  leftIcon,
+  rightIcon,
+  onRightIconPress,
+  rightIconLabel,
+  style,
+  multiline,
+  numberOfLines,
+  placeholder,
+  onFocus,
+  onBlur,
+  accessibilityLabel,
+  ref,
+  ...input
+}: AppTextFieldProps) {
+  const theme = useZeltaTheme();
+  const direction = useTextDirectionStyle();
+  const language = useContext(AppLocalizationsContext)?.locale;
+  const [focused, setFocused] = useState(false);
+  const floating = focused || value.length > 0;
+  const hasError = errorText !== undefined && errorText.length > 0;
+
+  const [progress] = useState(() => new Animated.Value(floating ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: floating ? 1 : 0,
+      duration: 150,
+      useNativeDriver: false,
+    }).start();
+  }, [floating, progress]);
+
+  const handleFocus: TextInputProps['onFocus'] = (event) => {
+    setFocused(true);
+    onFocus?.(event);
+  };
+  const handleBlur: TextInputProps['onBlur'] = (event) => {
+    setFocused(false);
+    onBlur?.(event);
+  };
+
+  const lines = multiline ? Math.max(1, numberOfLines ?? 1) : 1;
+  const inputHeight = lines * LINE + 2 * field.paddingVertical;
+  const textStart = leftIcon ? ICON_BOX + 4 : field.paddingHorizontal;
+  const iconColor = theme.colors.onSurfaceVariant;
+
+  const outline: ViewStyle = {
+    borderRadius: field.borderRadius,
+    borderWidth: focused ? field.focusedBorderWidth : field.borderWidth,
+    borderColor: hasError
+      ? field.errorBorderColor
+      : focused
+        ? field.focusedBorderColor
+        : field.borderColor,
+  };
+
+  const labelStyle = floating ? field.floatingLabel : field.label;
+  const animatedLabel = {
+    top: progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [field.paddingVertical, -FLOAT_LABEL_SIZE * 0.7],
+    }),
+    start: progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [textStart - 4, FLOAT_LABEL_START],
+    }),
+  };
+  const animatedLabelText = {
+    fontSize: progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [REST_LABEL_SIZE, FLOAT_LABEL_SIZE],
+    }),
+    lineHeight: progress.interpolate({
+      inputRange: [0, 1],
+      outputRange: [LINE, FLOAT_LABEL_SIZE * 1.4],
+    }),
+  };
+
+  return (
+    <View style={style}>
+      <View style={[styles.box, multiline ? styles.boxMultiline : styles.boxSingle]}>
+        {leftIcon ? (
+          <View style={[styles.icon, multiline && styles.iconTop]}>
+            <MaterialIcons name={leftIcon} size={24} color={iconColor} />
+          </View>
+        ) : null}
+        <TextInput
+          ref={ref}
+          {...input}
+          value={value}
+          onChangeText={onChangeText}
+          multiline={multiline}
+          numberOfLines={multiline ? lines : undefined}
+          placeholder={!label || floating ? placeholder : undefined}
+          placeholderTextColor={field.hint.color as string}
+          accessibilityLabel={accessibilityLabel ?? label ?? placeholder}
+          aria-invalid={hasError}
+          onFocus={handleFocus}
+          onBlur={handleBlur}
+          cursorColor={palette.brandRed}
+          selectionColor={withAlpha(palette.brandRed, 0.4)}
+          selectionHandleColor={palette.brandRed}
+          underlineColorAndroid="transparent"
+          style={[
+            styles.input,
+            {
+              fontFamily: fontFamilyFor(INPUT.fontWeight, language),
+              paddingStart: textStart,
+              paddingEnd: rightIcon ? 4 : field.paddingHorizontal,
+              height: inputHeight,
+            },
+            multiline ? styles.inputMultiline : null,
+            direction,
+            webInputReset,
+          ]}
+        />
+        {rightIcon ? (
+          onRightIconPress ? (
+            <Pressable
+              onPress={onRightIconPress}
+              accessibilityRole="button"
+              accessibilityLabel={rightIconLabel}
+              style={[styles.icon, multiline && styles.iconTop]}
+              hitSlop={4}
+            >
+              <MaterialIcons name={rightIcon} size={24} color={iconColor} />
+            </Pressable>
+          ) : (
+            <View style={[styles.icon, multiline && styles.iconTop]}>
+              <MaterialIcons name={rightIcon} size={24} color={iconColor} />
+            </View>
+          )
+        ) : null}
+        <View style={[StyleSheet.absoluteFill, styles.passThrough, outline]} />
+        {label ? (
+          <Animated.View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+            style={[styles.labelRow, animatedLabel]}
+          >
+            <Animated.Text
+              numberOfLines={1}
+              style={[
+                styles.label,
+                direction,
+                labelStyle,
+                {
+                  fontFamily: fontFamilyFor(labelStyle.fontWeight, language),
+                  letterSpacing: INPUT.letterSpacing,
+                },
+                animatedLabelText,
+              ]}
+            >
+              {label}
+            </Animated.Text>
+          </Animated.View>
+        ) : null}
+      </View>
+      {hasError ? (
+        <AppText
+          variant="bodySmall"
+          style={[styles.error, field.error]}
+          accessibilityLiveRegion="polite"
+          accessibilityRole="alert"
+        >
+          {errorText}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+// Browsers draw their own focus ring around inputs; the border's colour and width show focus.
+const webInputReset: TextStyle | null =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    backgroundColor: field.backgroundColor,
+    borderRadius: field.borderRadius,
+  },
+  boxSingle: { alignItems: 'center' },
+  boxMultiline: { alignItems: 'flex-start' },
+  icon: { width: ICON_BOX, height: ICON_BOX, alignItems: 'center', justifyContent: 'center' },
+  iconTop: { marginTop: field.paddingVertical + LINE / 2 - ICON_BOX / 2 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    margin: 0,
+    paddingVertical: field.paddingVertical,
+    color: INPUT.color,
+    fontSize: INPUT.fontSize,
+    letterSpacing: INPUT.letterSpacing,
+    textAlignVertical: 'center',
+    includeFontPadding: false,
+  },
+  inputMultiline: { lineHeight: LINE, textAlignVertical: 'top' },
+  passThrough: { pointerEvents: 'none' },
+  labelRow: {
+    position: 'absolute',
+    pointerEvents: 'none',
+    end: field.paddingHorizontal,
+    flexDirection: 'row',
+  },
+  label: {
+    flexShrink: 1,
+    paddingHorizontal: 4,
+    backgroundColor: field.backgroundColor,
+  },
+  error: { marginTop: 4, paddingHorizontal: 16 },
+});
