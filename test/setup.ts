@@ -32,3 +32,8 @@ jest.mock(
 );
 
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+
+// The real provider renders nothing until the native side reports the insets.
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
