@@ -12,7 +12,7 @@ import { MessengerProvider } from '@/widgets/messenger';
 /** Theme, language, direction, messenger: everything a page needs around it. */
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
   const direction = directionOf(locale);
-  const theme = buildZeltaTheme();
+  const theme = buildZeltaTheme(locale);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -20,7 +20,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
 import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
-import { buildZeltaTheme } from '@/theme/app_theme';
+import { buildZeltaTheme, useAppFonts } from '@/theme/app_theme';
 
 export const APP_TITLE = 'ZELTA SALES';
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -59,7 +59,7 @@ export function ZeltaSalesApp() {
   const appState = useAppState();
   const deviceTags = useDeviceLanguageTags();
   const locale = resolveLocale(appState.locale, deviceTags);
-  const theme = buildZeltaTheme();
+  const theme = buildZeltaTheme(locale);
   const navigationTheme = {
     ...DefaultTheme,
     colors: { ...DefaultTheme.colors, background: theme.colors.background },
@@ -111,6 +111,7 @@ function ConfigurationError({ message }: { message: string }) {
 
 function Root({ startup }: { startup: Promise<void> }) {
   const [started, setStarted] = useState(false);
+  const fontsReady = useAppFonts();
   const [state] = useState<{ appState?: AppState; error?: string }>(() => {
     try {
       return { appState: createAppState() };
@@ -126,7 +127,7 @@ function Root({ startup }: { startup: Promise<void> }) {
     };
   }, [startup]);
   if (state.error !== undefined) return <ConfigurationError message={state.error} />;
-  if (!started || !state.appState) return <View style={styles.fill} />;
+  if (!started || !fontsReady || !state.appState) return <View style={styles.fill} />;
   return (
     <AppStateProvider appState={state.appState}>
       <ZeltaSalesApp />

@@ -214,7 +214,7 @@ const styles = StyleSheet.create({
   logo: { width: 34, height: 34 },
   brandTitle: { color: palette.white, fontSize: 20, fontWeight: '800', letterSpacing: 0.4 },
   brandSubtitle: {
-    color: palette.brandPill,
+    color: palette.brandPillText,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 1.6,
