@@ -1,0 +1,301 @@
+import { hashPassword, hashToken, verifyPassword } from './auth';
+import { count, startTestServer, type TestServer } from './testing';
+
+const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [
+  { method: 'GET', route: '/api/rep/dashboard' },
+  { method: 'GET', route: '/api/rep/orders/mine' },
+  { method: 'GET', route: '/api/customers/mine' },
+  { method: 'GET', route: '/api/customers/lookup?name=Azadi%20Supermarket' },
+  { method: 'POST', route: '/api/customers', body: { name: 'Office Shop' } },
+  { method: 'GET', route: '/api/visits/mine?range=today' },
+  { method: 'POST', route: '/api/visits/3/checkin', body: {} },
+  { method: 'POST', route: '/api/visits/2/checkout', body: {} },
+];
+
+describe('sign-in', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers the token and the account', async () => {
+    const answer = await server.request('POST', '/api/auth/login', {
+      body: { username: 'rep1', password: 'rep1pass' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      token: expect.stringMatching(/^[\w-]{40,}$/),
+      user: {
+        id: server.seed?.users.rep1,
+        username: 'rep1',
+        full_name: 'ئاراس محەمەد',
+        role: 'rep',
+        locale: null,
+      },
+    });
+    expect(Number.isInteger(answer.body.user.id)).toBe(true);
+  });
+
+  it('answers an office account with its role (the app refuses it)', async () => {
+    const answer = await server.request('POST', '/api/auth/login', {
+      body: { username: 'office', password: 'officepass' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ role: 'office', full_name: null });
+  });
+
+  it.each([
+    ['a wrong password', { username: 'rep2', password: 'rep1pass' }, 'Wrong username or password'],
+    ['an unknown user', { username: 'nobody', password: 'rep1pass' }, 'Wrong username or password'],
+    ['no user name', { password: 'rep1pass' }, '"username" is required'],
+    ['a blank user name', { username: '  ', password: 'x' }, '"username" must not be empty'],
+    ['no password', { username: 'rep2' }, '"password" is required'],
+    ['a numeric password', { username: 'rep2', password: 123456 }, '"password" must be a text'],
+  ])('refuses %s with a 400, never a 401', async (_, body, error) => {
+    const answer = await server.request('POST', '/api/auth/login', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ error });
+  });
+
+  it('keeps tokens only as sha256 and passwords only as salted scrypt hashes', async () => {
+    const token = await server.login('rep2', 'rep2pass');
+    const dump = JSON.stringify([
+      server.db.prepare('SELECT * FROM sessions').all(),
+      server.db.prepare('SELECT * FROM users').all(),
+    ]);
+    expect(dump).not.toContain(token);
+    expect(dump).toContain(hashToken(token));
+    expect(dump).not.toContain('rep2pass');
+    const [a, b] = [await hashPassword('same', 1024), await hashPassword('same', 1024)];
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(await verifyPassword('same', b)).toBe(true);
+    expect(await verifyPassword('Same', b)).toBe(false);
+  });
+});
+
+describe('bearer tokens', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { TOKEN_TTL_HOURS: '2' } });
+    token = await server.login('rep1', 'rep1pass');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['another scheme', 'Basic cmVwMTpyZXAxcGFzcw=='],
+    ['an empty bearer', 'Bearer '],
+  ])('refuses %s with 401', async (_, authorization) => {
+    const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
+    const answer = await server.request('GET', '/api/rep/dashboard', { headers });
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('expires after the token lifetime', async () => {
+    server.clock.advance(2 * 3600 * 1000 - 1000);
+    expect((await server.request('GET', '/api/rep/dashboard', { token })).status).toBe(200);
+    server.clock.advance(1000);
+    const answer = await server.request('GET', '/api/rep/dashboard', { token });
+    expect(answer.status).toBe(401);
+    expect(answer.body.error).toMatch(/sign in again/);
+  });
+});
+
+describe('roles', () => {
+  let server: TestServer;
+  let office: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    office = await server.login('office', 'officepass');
+  });
+  afterAll(() => server.close());
+
+  it.each(REP_ENDPOINTS)(
+    'refuses an office account at $method $route with 403',
+    async ({ method, route, body }) => {
+      const answer = await server.request(method, route, { token: office, body });
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({ error: 'This account is not a Field Sales Representative.' });
+    },
+  );
+
+  it('changes nothing for a refused office account', async () => {
+    const visit = server.db.prepare('SELECT status FROM visits WHERE id = 3').get();
+    expect(visit).toEqual({ status: 'scheduled' });
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE name = 'Office Shop'").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it.each(REP_ENDPOINTS)(
+    'refuses $method $route without a session with 401',
+    async ({ method, route, body }) => {
+      const answer = await server.request(method, route, { body });
+      expect(answer.status).toBe(401);
+    },
+  );
+});
+
+describe('the sign-in limit', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+
+  it('refuses with 429 after five failures, even the right password, until the window passes', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('rep1', `wrong${i}`)).status).toBe(400);
+    const locked = await attempt('rep1', 'rep1pass');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(/Too many failed sign-ins/);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Other accounts, and the same name in other letter case, are counted apart / together.
+    expect((await attempt('rep2', 'rep2pass')).status).toBe(200);
+    expect((await attempt(' REP1 ', 'rep1pass')).status).toBe(429);
+
+    server.clock.advance(15 * 60 * 1000 + 1000);
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+  });
+
+  it('starts counting again after a successful sign-in', async () => {
+    for (let i = 0; i < 4; i++) await attempt('rep1', 'wrong');
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await attempt('rep1', 'wrong')).status).toBe(400);
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+  });
+
+  it('cannot be outrun by parallel guesses', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => attempt('rep2', `guess${i}`)),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses.filter((s) => s === 400)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  });
+
+  it('limits unknown user names too', async () => {
+    for (let i = 0; i < 5; i++) await attempt('ghost', 'x');
+    expect((await attempt('ghost', 'x')).status).toBe(429);
+  });
+});
+
+describe('change password', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const change = (token: string | undefined, body: unknown) =>
+    server.request('POST', '/api/auth/change-password', { token, body });
+
+  it('checks the current password and the minimum length', async () => {
+    const token = await server.login('rep1', 'rep1pass');
+    const cases: [unknown, number, RegExp][] = [
+      [{ oldPassword: 'wrong', newPassword: 'abcdef' }, 400, /current password is not correct/],
+      [{ oldPassword: 'rep1pass', newPassword: 'abcde' }, 400, /at least 6 characters/],
+      [{ oldPassword: 'rep1pass' }, 400, /"newPassword" is required/],
+      [{ newPassword: 'abcdef' }, 400, /"oldPassword" is required/],
+      [{ oldPassword: 'rep1pass', newPassword: 123456 }, 400, /"newPassword" must be a text/],
+    ];
+    for (const [body, status, error] of cases) {
+      const answer = await change(token, body);
+      expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
+    }
+    expect(
+      (await change(undefined, { oldPassword: 'rep1pass', newPassword: 'abcdef' })).status,
+    ).toBe(401);
+    // None of the refusals changed the password.
+    expect(
+      (
+        await server.request('POST', '/api/auth/login', {
+          body: { username: 'rep1', password: 'rep1pass' },
+        })
+      ).status,
+    ).toBe(200);
+  });
+
+  it('changes it, keeps this session and ends the others', async () => {
+    const other = await server.login('rep1', 'rep1pass');
+    const token = await server.login('rep1', 'rep1pass');
+    const answer = await change(token, { oldPassword: 'rep1pass', newPassword: '  six ' });
+    expect(answer.status).toBe(200);
+
+    expect((await server.request('GET', '/api/rep/dashboard', { token })).status).toBe(200);
+    expect((await server.request('GET', '/api/rep/dashboard', { token: other })).status).toBe(401);
+    const old = await server.request('POST', '/api/auth/login', {
+      body: { username: 'rep1', password: 'rep1pass' },
+    });
+    expect(old.status).toBe(400);
+    // Passwords are taken exactly as typed, spaces included.
+    expect(await server.login('rep1', '  six ')).toEqual(expect.any(String));
+  });
+});
+
+describe('locale', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await server.login('rep1', 'rep1pass');
+  });
+  afterAll(() => server.close());
+
+  const stored = () =>
+    (
+      server.db.prepare("SELECT locale FROM users WHERE username = 'rep1'").get() as {
+        locale: string | null;
+      }
+    ).locale;
+
+  it.each([['ckb'], ['en'], [null]])('stores %p for the account', async (locale) => {
+    const answer = await server.request('PUT', '/api/auth/locale', { token, body: { locale } });
+    expect(answer.status).toBe(200);
+    expect(stored()).toBe(locale);
+  });
+
+  it('is part of the account at the next sign-in', async () => {
+    await server.request('PUT', '/api/auth/locale', { token, body: { locale: 'ckb' } });
+    const answer = await server.request('POST', '/api/auth/login', {
+      body: { username: 'rep1', password: 'rep1pass' },
+    });
+    expect(answer.body.user.locale).toBe('ckb');
+  });
+
+  it.each([[{ locale: 'fr' }], [{ locale: 'CKB' }], [{ locale: 1 }], [{}]])(
+    'refuses %p and keeps the stored one',
+    async (body) => {
+      await server.request('PUT', '/api/auth/locale', { token, body: { locale: 'en' } });
+      const answer = await server.request('PUT', '/api/auth/locale', { token, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(/"locale"/);
+      expect(stored()).toBe('en');
+    },
+  );
+
+  it('works for office accounts and needs a session', async () => {
+    const office = await server.login('office', 'officepass');
+    expect(
+      (await server.request('PUT', '/api/auth/locale', { token: office, body: { locale: 'en' } }))
+        .status,
+    ).toBe(200);
+    expect(
+      (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
+    ).toBe(401);
+    expect(count(server.db, 'users')).toBe(3);
+  });
+});

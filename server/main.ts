@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from './app';
+import { isEmpty, openDatabase } from './db';
+import { seedDemo } from './seed';
+import { loadSettings, SettingsError } from './settings';
+
+/** Starts the back office: `--reset` begins again with a fresh database (and demo company). */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const file = settings.databasePath;
+  if (process.argv.includes('--reset') && file !== ':memory:') {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
+
+  const db = openDatabase(file);
+  let databaseNote = 'existing database';
+  if (isEmpty(db)) {
+    databaseNote = 'new database';
+    if (settings.seedDemo) {
+      await seedDemo(db, settings, new Date());
+      databaseNote += ', demo company seeded';
+    }
+  }
+
+  const app = await buildServer({ settings, db });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = app.server.address() as AddressInfo;
+  const host = ['0.0.0.0', '::'].includes(address.address)
+    ? 'localhost'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  const webBuild = fs.existsSync(`${settings.webDir}/index.html`)
+    ? settings.webDir
+    : `missing (run "npm run build:web"): ${settings.webDir}`;
+  const lines = [
+    '',
+    `Zelta back office: http://${host}:${address.port}/`,
+    `  database:  ${file} (${databaseNote})`,
+    `  web build: ${webBuild}`,
+    `  company time zone: ${settings.companyTimeZone}`,
+    ...(settings.devMode ? [`  development mode: CORS for ${settings.devOrigins.join(', ')}`] : []),
+  ];
+  if (settings.seedDemo) {
+    const { rep1, rep2, office } = settings.demo;
+    lines.push(
+      'Demo sign-ins:',
+      `  representative  ${rep1.username} / ${rep1.password}`,
+      `  representative  ${rep2.username} / ${rep2.password}`,
+      `  office          ${office.username} / ${office.password}  (the app refuses office accounts)`,
+    );
+  }
+  console.log(lines.join('\n') + '\n');
+
+  const stop = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  process.exit(1);
+});

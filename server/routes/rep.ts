@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+
+import { requireRep } from '../auth';
+import type { Context } from '../context';
+import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from '../time';
+import { markMissedVisits } from './visits';
+
+/** How many entries the dashboard's activity feed carries. */
+export const ACTIVITY_LIMIT = 10;
+
+// The status word an order shows: a cancellation wins, then the warehouse stage, then the
+// office's decision.
+const ORDER_STATUS_WORD =
+  "CASE WHEN o.cancelled = 1 THEN 'cancelled' ELSE COALESCE(o.stage, o.status) END";
+
+const money = (amount: number) => `${new Intl.NumberFormat('en-US').format(amount)} IQD`;
+
+type OrderRow = {
+  id: number;
+  order_no: number;
+  status: string;
+  stage: string | null;
+  cancelled: number;
+  total_iqd: number;
+  submitted_at: string;
+  customer: string;
+  customer_id: number;
+};
+
+type ActivityRow = {
+  kind: 'visit' | 'order' | 'payment' | 'return';
+  status: string;
+  customer: string;
+  amount: number | null;
+  order_no: number | null;
+  at: string;
+};
+
+function activityLabel(row: ActivityRow): string {
+  switch (row.kind) {
+    case 'visit':
+      return row.customer;
+    case 'order':
+      return `#${row.order_no} · ${row.customer}`;
+    case 'payment':
+    case 'return':
+      return `${row.customer} · ${money(row.amount ?? 0)}`;
+  }
+}
+
+function dashboard(ctx: Context, repId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const now = ctx.now();
+  const dayStart = stored(startOfDay(now, zone));
+  const dayEnd = stored(startOfDay(now, zone, 1));
+  const monthStart = stored(startOfMonth(now, zone));
+  const monthEnd = stored(startOfMonth(now, zone, 1));
+  const one = <T>(sql: string, ...params: unknown[]) => ctx.db.prepare(sql).get(...params) as T;
+
+  const visits = one<{ scheduled: number; completed: number }>(
+    `SELECT COALESCE(SUM(status <> 'cancelled'), 0) AS scheduled,
+            COALESCE(SUM(status = 'completed'), 0) AS completed
+       FROM visits WHERE rep_id = ? AND scheduled_at >= ? AND scheduled_at < ?`,
+    repId,
+    dayStart,
+    dayEnd,
+  );
+  const orders = one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM orders
+      WHERE rep_id = ? AND cancelled = 0 AND submitted_at >= ? AND submitted_at < ?`,
+    repId,
+    dayStart,
+    dayEnd,
+  ).n;
+  const returns = one<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM returns WHERE rep_id = ? AND created_at >= ? AND created_at < ?',
+    repId,
+    dayStart,
+    dayEnd,
+  ).n;
+  const collected = one<{ total: number }>(
+    `SELECT COALESCE(SUM(amount_iqd), 0) AS total FROM payments
+      WHERE rep_id = ? AND received_at >= ? AND received_at < ?`,
+    repId,
+    dayStart,
+    dayEnd,
+  ).total;
+
+  const month = localMonth(now, zone);
+  const targetAmount =
+    one<{ target_iqd: number } | undefined>(
+      'SELECT target_iqd FROM monthly_targets WHERE rep_id = ? AND month = ?',
+      repId,
+      month,
+    )?.target_iqd ?? 0;
+  // Sales towards the target: the month's orders that are neither cancelled nor refused.
+  const achieved = one<{ total: number }>(
+    `SELECT COALESCE(SUM(total_iqd), 0) AS total FROM orders
+      WHERE rep_id = ? AND cancelled = 0 AND status <> 'rejected'
+        AND submitted_at >= ? AND submitted_at < ?`,
+    repId,
+    monthStart,
+    monthEnd,
+  ).total;
+
+  const activity = ctx.db
+    .prepare(
+      `SELECT kind, status, customer, amount, order_no, at FROM (
+         SELECT 'visit' AS kind, v.status AS status, c.name AS customer, NULL AS amount,
+                NULL AS order_no, COALESCE(v.checked_out_at, v.checked_in_at) AS at, v.id AS ref
+           FROM visits v JOIN customers c ON c.id = v.customer_id
+          WHERE v.rep_id = ? AND v.checked_in_at IS NOT NULL
+         UNION ALL
+         SELECT 'order', ${ORDER_STATUS_WORD}, c.name, o.total_iqd, o.order_no, o.submitted_at, o.id
+           FROM orders o JOIN customers c ON c.id = o.customer_id WHERE o.rep_id = ?
+         UNION ALL
+         SELECT 'payment', 'completed', c.name, p.amount_iqd, NULL, p.received_at, p.id
+           FROM payments p JOIN customers c ON c.id = p.customer_id WHERE p.rep_id = ?
+         UNION ALL
+         SELECT 'return', r.status, c.name, r.amount_iqd, NULL, r.created_at, r.id
+           FROM returns r JOIN customers c ON c.id = r.customer_id WHERE r.rep_id = ?
+       ) WHERE at <= ? ORDER BY at DESC, ref DESC LIMIT ?`,
+    )
+    .all(repId, repId, repId, repId, stored(now), ACTIVITY_LIMIT) as ActivityRow[];
+
+  return {
+    date: localDate(now, zone),
+    today: { visits, orders, returns, collected },
+    target: {
+      month,
+      targetAmount,
+      achieved,
+      remaining: targetAmount > 0 ? Math.max(0, targetAmount - achieved) : 0,
+      percent: targetAmount > 0 ? Math.round((achieved / targetAmount) * 1000) / 10 : null,
+    },
+    recentActivity: activity.map((row) => ({
+      kind: row.kind,
+      status: row.status,
+      label: activityLabel(row),
+      at: isoInZone(new Date(row.at), zone),
+    })),
+  };
+}
+
+export function repRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/api/rep/dashboard', async (request) => {
+    const rep = requireRep(ctx, request);
+    markMissedVisits(ctx);
+    return dashboard(ctx, rep.id);
+  });
+
+  app.get('/api/rep/orders/mine', async (request) => {
+    const rep = requireRep(ctx, request);
+    const zone = ctx.settings.companyTimeZone;
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
+                c.name AS customer, c.id AS customer_id
+           FROM orders o JOIN customers c ON c.id = o.customer_id
+          WHERE o.rep_id = ?
+          ORDER BY o.submitted_at DESC, o.id DESC`,
+      )
+      .all(rep.id) as OrderRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      order_no: row.order_no,
+      customer: row.customer,
+      customer_id: row.customer_id,
+      // The company's calendar date: an instant in UTC would show late orders on the wrong day.
+      date: localDate(new Date(row.submitted_at), zone),
+      submitted_at: isoInZone(new Date(row.submitted_at), zone),
+      stage: row.stage,
+      status: row.status,
+      cancelled: row.cancelled === 1,
+      total: row.total_iqd,
+    }));
+  });
+}

@@ -1,0 +1,134 @@
+import path from 'node:path';
+
+/**
+ * Every setting of the back office, read from environment variables with the defaults below.
+ * The demo passwords live here (and nowhere else) so that a deployment can replace them.
+ */
+export type DemoAccount = { username: string; password: string };
+
+export type Settings = {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:" for a database that lives as long as the process. */
+  databasePath: string;
+  /** The app's web build, served from the same origin. */
+  webDir: string;
+  /** The company's time zone: it decides what "today" and "this month" mean. */
+  companyTimeZone: string;
+  /** A check-in farther than this from the customer's saved location gets a warning. */
+  checkInWarningMeters: number;
+  tokenTtlHours: number;
+  /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
+  scryptCost: number;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  bodyLimitBytes: number;
+  /** Development mode: the Expo web dev server's origins may call the API (CORS). */
+  devMode: boolean;
+  devOrigins: string[];
+  logLevel: string;
+  /** Seed the demo company into a fresh database. */
+  seedDemo: boolean;
+  demo: { rep1: DemoAccount; rep2: DemoAccount; office: DemoAccount };
+};
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const SERVER_DIR = __dirname;
+const REPO_ROOT = path.resolve(SERVER_DIR, '..');
+
+export const DEFAULT_DATA_DIR = path.join(SERVER_DIR, 'data');
+export const DATABASE_FILE_NAME = 'zelta.sqlite';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, not "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, not ${value}`);
+  }
+  return value;
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`);
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new SettingsError(`${name} is not a known time zone: "${value}"`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR', DEFAULT_DATA_DIR);
+  const scryptCost = integer(env, 'SCRYPT_COST', 32768, 2, 1 << 20);
+  if ((scryptCost & (scryptCost - 1)) !== 0) {
+    throw new SettingsError(`SCRYPT_COST must be a power of two, not ${scryptCost}`);
+  }
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    databasePath: text(env, 'DATABASE', path.join(dataDir, DATABASE_FILE_NAME)),
+    webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
+    companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
+    checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
+    tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
+    scryptCost,
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    devMode: flag(env, 'ZELTA_DEV', false),
+    devOrigins: text(env, 'DEV_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    demo: {
+      rep1: {
+        username: text(env, 'DEMO_REP1_USERNAME', 'rep1'),
+        password: text(env, 'DEMO_REP1_PASSWORD', 'rep1pass'),
+      },
+      rep2: {
+        username: text(env, 'DEMO_REP2_USERNAME', 'rep2'),
+        password: text(env, 'DEMO_REP2_PASSWORD', 'rep2pass'),
+      },
+      office: {
+        username: text(env, 'DEMO_OFFICE_USERNAME', 'office'),
+        password: text(env, 'DEMO_OFFICE_PASSWORD', 'officepass'),
+      },
+    },
+  };
+}
