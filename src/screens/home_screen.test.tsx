@@ -1,0 +1,382 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { RepUser } from '@/state/app_state';
+
+import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
+import { renderWithApp, TEST_USER } from '../../test/render';
+import { HomeScreen } from './home_screen';
+
+// The orders tab is not in the tree yet: a stand-in that loads like it.
+jest.mock(
+  './orders_screen',
+  () => {
+    const { useLoad } = jest.requireActual('./use_load');
+    return {
+      OrdersScreen: () => {
+        useLoad(
+          (api: { get: (path: string) => unknown }) => api.get('/api/rep/orders/mine'),
+          () => [],
+          [],
+        );
+        return null;
+      },
+    };
+  },
+  { virtual: true },
+);
+
+const DASHBOARD = '/api/rep/dashboard';
+const VISITS = '/api/visits/mine?range=today';
+const CUSTOMERS = '/api/customers/mine';
+const ORDERS = '/api/rep/orders/mine';
+const CHANGE_PASSWORD = '/api/auth/change-password';
+
+function backendWithLists(): FakeBackend {
+  return new FakeBackend()
+    .on('GET', DASHBOARD, { json: {} })
+    .on('GET', VISITS, { json: [] })
+    .on('GET', CUSTOMERS, { json: [{ id: 1, name: 'Nawroz Market' }] })
+    .on('GET', ORDERS, { json: [] })
+    .on('DELETE', '/api/push-tokens', { json: {} })
+    .on('PUT', '/api/auth/locale', { json: {} })
+    .on('POST', '/api/push-tokens', { json: {} });
+}
+
+function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
+  const backend = options.backend ?? backendWithLists();
+  return renderWithApp(<HomeScreen />, {
+    routes: { Login: () => <Text>Login page</Text> },
+    ...options,
+    backend,
+  });
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const title = () => screen.getByRole('header', { name: /^(Dashboard|Visits|Customers|Orders)$/ });
+const selectedTabs = () =>
+  screen.getAllByRole('tab', { selected: true }).map((element) => element.props.accessibilityLabel);
+const page = (index: number) =>
+  screen.getByTestId(`tab-page-${index}`, { includeHiddenElements: true });
+
+async function openMore() {
+  fireEvent.press(tab('More'));
+  return screen.findByTestId('more-sheet');
+}
+
+async function chooseInMore(label: string | RegExp) {
+  const sheet = await openMore();
+  fireEvent.press(within(sheet).getByRole('button', { name: label }));
+  await waitFor(() => expect(screen.queryByTestId('more-sheet')).toBeNull());
+}
+
+const snackBar = () => screen.findByTestId('snack-bar');
+
+describe('HomeScreen shell', () => {
+  it('starts the first load of all four pages at once and shows only the dashboard', async () => {
+    const { backend } = renderHome();
+    await waitFor(() =>
+      expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
+        expect.arrayContaining([
+          `GET ${DASHBOARD}`,
+          `GET ${VISITS}`,
+          `GET ${CUSTOMERS}`,
+          `GET ${ORDERS}`,
+        ]),
+      ),
+    );
+    expect(title()).toHaveTextContent('Dashboard');
+    expect(selectedTabs()).toEqual(['Home']);
+    expect(page(0)).toBeVisible();
+    for (const index of [1, 2, 3]) expect(page(index)).not.toBeVisible();
+    expect(await screen.findByText('Hi, Aram Karim')).toBeTruthy();
+  });
+
+  it('switching tabs keeps each page as it was, without a new load', async () => {
+    const { backend } = renderHome();
+    fireEvent.press(tab('Customers'));
+    expect(title()).toHaveTextContent('Customers');
+    expect(selectedTabs()).toEqual(['Customers']);
+    expect(await screen.findByText('Nawroz Market')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('customers-search'), 'Naw');
+
+    fireEvent.press(tab('Visits'));
+    expect(title()).toHaveTextContent('Visits');
+    expect(page(1)).toBeVisible();
+    expect(page(2)).not.toBeVisible();
+    fireEvent.press(tab('Customers'));
+    fireEvent.press(tab('Visits'));
+    fireEvent.press(tab('Customers'));
+
+    expect(screen.getByTestId('customers-search').props.value).toBe('Naw');
+    expect(backend.calls('GET', '/api/visits/mine')).toHaveLength(1);
+    expect(backend.calls('GET', CUSTOMERS)).toHaveLength(1);
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
+  });
+
+  it('More opens the sheet and leaves the current tab as it was', async () => {
+    renderHome();
+    fireEvent.press(tab('Orders'));
+    await openMore();
+    expect(selectedTabs()).toEqual(['Orders']);
+    expect(title()).toHaveTextContent('Orders');
+    fireEvent.press(screen.getByTestId('more-sheet-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('more-sheet')).toBeNull());
+    expect(selectedTabs()).toEqual(['Orders']);
+    expect(page(3)).toBeVisible();
+  });
+
+  it("the dashboard's Create Order selects Orders like a tap on its destination", async () => {
+    renderHome();
+    fireEvent.press(await screen.findByRole('button', { name: 'Create Order' }));
+    expect(selectedTabs()).toEqual(['Orders']);
+    expect(title()).toHaveTextContent('Orders');
+    expect(page(3)).toBeVisible();
+    expect(page(0)).not.toBeVisible();
+  });
+
+  it("the dashboard's Reports action opens the same More sheet", async () => {
+    renderHome();
+    fireEvent.press(await screen.findByRole('button', { name: 'Reports' }));
+    const sheet = await screen.findByTestId('more-sheet');
+    expect(within(sheet).getAllByRole('button')).toHaveLength(6);
+    expect(selectedTabs()).toEqual(['Home']);
+  });
+
+  it.each<[string, RepUser, string]>([
+    ['the full name', TEST_USER, 'Aram Karim'],
+    ['the user name for a full name of spaces', new RepUser(7, 'rep1', '   '), 'rep1'],
+    ['the user name without a full name', new RepUser(7, 'rep1'), 'rep1'],
+    ['a padded full name untrimmed', new RepUser(7, 'rep1', ' Aram '), ' Aram '],
+  ])('the name pill shows %s', (_, user, name) => {
+    renderHome({ user });
+    const pill = within(screen.getByTestId('name-pill')).getByText(name, {
+      normalizer: (text) => text,
+    });
+    // One line, at most 120 wide, cut with an ellipsis.
+    expect(pill.props.numberOfLines).toBe(1);
+    expect(pill.props.ellipsizeMode).toBe('tail');
+    expect(pill).toHaveStyle({ maxWidth: 120 });
+  });
+
+  it('has no name pill without a representative', () => {
+    renderHome({ user: null });
+    expect(screen.queryByTestId('name-pill')).toBeNull();
+  });
+
+  it('speaks Kurdish in Kurdish', async () => {
+    renderHome({ locale: 'ckb' });
+    expect(screen.getByRole('header', { name: 'داشبۆرد' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'سەردانەکان', selected: false })).toBeTruthy();
+    expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
+  });
+});
+
+describe('More sheet', () => {
+  it.each([
+    ['Collections', 'Collections is available in the web Field Sales app for now.'],
+    ['Returns', 'Returns is available in the web Field Sales app for now.'],
+    ['My Reports', 'Reports is available in the web Field Sales app for now.'],
+  ])('%s closes the sheet, then shows its notice', async (item, notice) => {
+    const { backend } = renderHome();
+    await chooseInMore(item);
+    expect(await snackBar()).toHaveTextContent(notice);
+    expect(selectedTabs()).toEqual(['Home']);
+    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it.each<[string | undefined, string | undefined, string]>([
+    ['no language chosen', undefined, 'Language, System Default'],
+    ['English chosen', 'en', 'Language, English'],
+    ['Kurdish chosen', 'ckb', 'زمان, کوردی (سۆرانی)'],
+  ])('the Language item reads the choice with %s', async (_, locale, name) => {
+    renderHome({ locale });
+    fireEvent.press(screen.getByRole('tab', { name: locale === 'ckb' ? 'زیاتر' : 'More' }));
+    const sheet = await screen.findByTestId('more-sheet');
+    expect(within(sheet).getByRole('button', { name })).toBeTruthy();
+  });
+
+  it('Log Out signs out without asking and leaves the login page as the only page', async () => {
+    const backend = backendWithLists();
+    const removal = backend.deferred('DELETE', '/api/push-tokens');
+    const { appState, preferences } = renderHome({ backend, locale: 'en' });
+    await preferences.set('locale', 'en');
+    await chooseInMore('Log Out');
+    // The shell stays until the sign-out, including its call to the back end, has finished.
+    await waitFor(() => expect(removal.pending).toBe(1));
+    expect(screen.queryByText('Login page')).toBeNull();
+    expect(title()).toHaveTextContent('Dashboard');
+
+    await act(async () => removal.answer({ json: {} }));
+    expect(await screen.findByText('Login page')).toBeTruthy();
+    expect(appState.isLoggedIn).toBe(false);
+    expect(appState.locale).toBe('en');
+    expect(await preferences.get('locale')).toBe('en');
+    // Replaced, not pushed: the shell is gone from the navigator, not just covered.
+    expect(screen.queryByTestId('tab-page-0', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe('change-password sheet', () => {
+  const field = (name: 'current-password' | 'new-password') => screen.getByTestId(name);
+  const update = () => fireEvent.press(screen.getByRole('button', { name: 'Update password' }));
+
+  async function openPasswordSheet() {
+    await chooseInMore('Change Password');
+    return screen.findByTestId('password-sheet');
+  }
+
+  it('validates only on press, then sends both texts as typed and confirms on the shell', async () => {
+    const backend = backendWithLists().on('POST', CHANGE_PASSWORD, { json: { ok: true } });
+    const { appState } = renderHome({ backend });
+    await openPasswordSheet();
+    expect(field('current-password').props.value).toBe('');
+    expect(field('current-password').props.secureTextEntry).toBe(true);
+    expect(field('new-password').props.secureTextEntry).toBe(true);
+
+    fireEvent.changeText(field('new-password'), '12');
+    expect(screen.queryByText('At least 6 characters')).toBeNull();
+    update();
+    expect(screen.getByText('Required')).toBeTruthy();
+    expect(screen.getByText('At least 6 characters')).toBeTruthy();
+
+    fireEvent.changeText(field('current-password'), '   ');
+    fireEvent.changeText(field('new-password'), '12345');
+    update();
+    expect(screen.queryByText('Required')).toBeNull();
+    expect(screen.getByText('At least 6 characters')).toBeTruthy();
+    expect(backend.calls('POST', CHANGE_PASSWORD)).toHaveLength(0);
+
+    fireEvent.changeText(field('new-password'), '123456');
+    update();
+    expect(await snackBar()).toHaveTextContent('Password updated');
+    expect(screen.queryByTestId('password-sheet')).toBeNull();
+    const [request] = backend.calls('POST', CHANGE_PASSWORD);
+    expect(request.rawBody).toBe('{"oldPassword":"   ","newPassword":"123456"}');
+    expect(request.headers.Authorization).toBe('Bearer test-token');
+    expect(appState.isLoggedIn).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer | 'unreachable', string]>([
+    [
+      'a refusal with a message',
+      { status: 400, json: { error: 'Current password is wrong' } },
+      'Current password is wrong',
+    ],
+    ['a 401', { status: 401, json: {} }, 'Session expired, please log in again'],
+    ['a refusal without a message', { status: 503, text: 'down' }, 'Request failed (503)'],
+    ['no connection', 'unreachable', 'TypeError: Network request failed'],
+  ])('shows %s in the sheet and lets the representative try again', async (_, answer, text) => {
+    const backend = backendWithLists();
+    if (answer === 'unreachable') backend.unreachable('POST', CHANGE_PASSWORD);
+    else backend.on('POST', CHANGE_PASSWORD, answer);
+    const { appState } = renderHome({ backend });
+    await openPasswordSheet();
+    fireEvent.changeText(field('current-password'), 'old-secret');
+    fireEvent.changeText(field('new-password'), 'new-secret');
+    update();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('password-sheet')).toBeTruthy();
+    expect(field('current-password').props.value).toBe('old-secret');
+    expect(field('new-password').props.value).toBe('new-secret');
+    expect(appState.isLoggedIn).toBe(true);
+
+    update();
+    await waitFor(() => expect(backend.calls('POST', CHANGE_PASSWORD)).toHaveLength(2));
+  });
+
+  it('Cancel closes the sheet without a request or a notice; the next opening starts empty', async () => {
+    const backend = backendWithLists().on('POST', CHANGE_PASSWORD, {
+      status: 400,
+      json: { error: 'No' },
+    });
+    renderHome({ backend });
+    await openPasswordSheet();
+    fireEvent.changeText(field('current-password'), 'old-secret');
+    fireEvent.changeText(field('new-password'), 'new-secret');
+    update();
+    expect(await screen.findByText('No')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('password-sheet')).toBeNull());
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(backend.calls('POST', CHANGE_PASSWORD)).toHaveLength(1);
+
+    await openPasswordSheet();
+    expect(field('current-password').props.value).toBe('');
+    expect(field('new-password').props.value).toBe('');
+    expect(screen.queryByText('No')).toBeNull();
+  });
+
+  it('an answer after the sheet was dismissed changes nothing', async () => {
+    const backend = backendWithLists();
+    const change = backend.deferred('POST', CHANGE_PASSWORD);
+    renderHome({ backend });
+    await openPasswordSheet();
+    fireEvent.changeText(field('current-password'), 'old-secret');
+    fireEvent.changeText(field('new-password'), 'new-secret');
+    update();
+    await waitFor(() => expect(change.pending).toBe(1));
+    fireEvent.press(screen.getByTestId('password-sheet-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('password-sheet')).toBeNull());
+
+    await act(async () => change.answer({ json: {} }));
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    expect(screen.queryByText('Password updated')).toBeNull();
+  });
+});
+
+describe('language dialog', () => {
+  const option = (name: string) => screen.getByRole('radio', { name });
+
+  async function openLanguageDialog(item: RegExp = /^Language/) {
+    await chooseInMore(item);
+    return screen
+      .findByRole('radio', { name: 'English' })
+      .catch(() => screen.findAllByRole('radio'));
+  }
+
+  it('selects the current choice and turns the app to Kurdish without leaving the tab', async () => {
+    const { appState, backend, preferences } = renderHome();
+    fireEvent.press(tab('Customers'));
+    await openLanguageDialog();
+    expect(option('System Default')).toBeChecked();
+    expect(option('English')).not.toBeChecked();
+
+    fireEvent.press(option('Kurdish (Sorani)'));
+    expect(appState.locale).toBe('ckb');
+    expect(await screen.findByRole('header', { name: 'کڕیارەکان' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'کڕیارەکان', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(await preferences.get('locale')).toBe('ckb');
+    expect(backend.calls('PUT', '/api/auth/locale').map((r) => r.body)).toEqual([
+      { locale: 'ckb' },
+    ]);
+
+    fireEvent.press(screen.getByRole('tab', { name: 'زیاتر' }));
+    const sheet = await screen.findByTestId('more-sheet');
+    fireEvent.press(within(sheet).getByRole('button', { name: /^زمان/ }));
+    expect(await screen.findByRole('radio', { name: 'کوردی (سۆرانی)' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'زمانی سیستەم' })).not.toBeChecked();
+  });
+
+  it('System Default removes the stored choice', async () => {
+    const { appState, preferences } = renderHome({ locale: 'en' });
+    await preferences.set('locale', 'en');
+    await openLanguageDialog();
+    expect(option('English')).toBeChecked();
+    fireEvent.press(option('System Default'));
+    await waitFor(async () => expect(await preferences.get('locale')).toBeNull());
+    expect(appState.locale).toBeUndefined();
+  });
+
+  it('Cancel changes nothing', async () => {
+    const { appState, backend } = renderHome();
+    await openLanguageDialog();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('radio')).toBeNull());
+    expect(appState.locale).toBeUndefined();
+    expect(backend.calls('PUT', '/api/auth/locale')).toHaveLength(0);
+    expect(title()).toHaveTextContent('Dashboard');
+  });
+});
