@@ -9,11 +9,6 @@ import { DirectionView, useDirection, type Direction } from '@/widgets/direction
 
 import { BottomSheet } from './bottom_sheet';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 function renderSheet(ui: ReactElement, direction: Direction = 'ltr') {
   return render(
     <PaperProvider theme={buildZeltaTheme()}>

@@ -13,11 +13,6 @@ import {
   useSnackBarBottomInset,
 } from './messenger';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 /** A page that shows a message and can be closed, like a sheet that confirms before closing. */
 function Page({ texts }: { texts: string[] }) {
   const messenger = useMessenger();
