@@ -92,11 +92,14 @@ export function AppTextField({
 
   const [progress] = useState(() => new Animated.Value(floating ? 1 : 0));
   useEffect(() => {
-    Animated.timing(progress, {
+    const animation = Animated.timing(progress, {
       toValue: floating ? 1 : 0,
       duration: 150,
       useNativeDriver: false,
-    }).start();
+    });
+    animation.start();
+    // A field that goes away mid-animation must not keep animating a value nobody shows.
+    return () => animation.stop();
   }, [floating, progress]);
 
   const handleFocus: TextInputProps['onFocus'] = (event) => {
@@ -174,7 +177,8 @@ export function AppTextField({
             styles.input,
             {
               fontFamily: fontFamilyFor(INPUT.fontWeight, language),
-              paddingStart: textStart,
+              // The start icon has its own box in the row; without one the inset is the field's.
+              paddingStart: leftIcon ? textStart - ICON_BOX : field.paddingHorizontal,
               paddingEnd: rightIcon ? 4 : field.paddingHorizontal,
               height: inputHeight,
             },
