@@ -1,0 +1,517 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
+
+import type { JsonObject } from '@/api/api_client';
+import { useL10n } from '@/l10n/app_localizations';
+import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
+import { locationPlatform } from '@/platform/location';
+import { captureLocation } from '@/services/location_service';
+import { useAppStateRef } from '@/state/app_state_context';
+import { componentStyles, palette, textStyles } from '@/theme/app_theme';
+import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
+import { useIsRtl } from '@/widgets/direction';
+import { useMessenger } from '@/widgets/messenger';
+import { AppTextField } from '@/widgets/text_field';
+
+import {
+  customerDetails,
+  decodeCustomers,
+  findLocalMatch,
+  lookupMatch,
+  prepareSuggestions,
+  suggestCustomers,
+  suggestionName,
+  type CustomerRecord,
+} from './customer_records';
+
+type Position = { latitude: number; longitude: number };
+type Selection = { start: number; end: number };
+
+/** The body of POST "/api/customers": trimmed texts, then the position only when captured. */
+export function customerSubmission(
+  fields: {
+    name: string;
+    businessType: string;
+    contactPerson: string;
+    phone: string;
+    address: string;
+    notes: string;
+  },
+  position: Position | undefined,
+): JsonObject {
+  const body: JsonObject = {
+    name: fields.name.trim(),
+    business_type: fields.businessType.trim(),
+    contact_person: fields.contactPerson.trim(),
+    phone: fields.phone.trim(),
+    address: fields.address.trim(),
+    notes: fields.notes.trim(),
+  };
+  if (position) {
+    body.latitude = position.latitude;
+    body.longitude = position.longitude;
+  }
+  return body;
+}
+
+/** A coordinate as the capture button shows it: fixed point, five decimals. */
+export function coordinateText(degrees: number): string {
+  return degrees.toFixed(5);
+}
+
+/**
+ * The form that submits a new customer for the office's approval. It suggests the
+ * representative's own customers while the name is typed, fills known details from an exact
+ * name, asks the back end about a finished name it does not know, and can record the position.
+ */
+export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustomer'>>) {
+  const requestId = route?.params?.requestId;
+  const appState = useAppStateRef();
+  const l10n = useL10n();
+  const navigation = useRootNavigation();
+  const messenger = useMessenger();
+  const isRtl = useIsRtl();
+  const textDirection = useTextDirectionStyle();
+
+  const [name, setName] = useState('');
+  const [nameSelection, setNameSelection] = useState<Selection | undefined>(undefined);
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
+  const [nameFocused, setNameFocused] = useState(false);
+  const [suggestionsHidden, setSuggestionsHidden] = useState(false);
+  const [businessType, setBusinessType] = useState('');
+  const [contactPerson, setContactPerson] = useState('');
+  const [phone, setPhone] = useState('');
+  const [address, setAddress] = useState('');
+  const [notes, setNotes] = useState('');
+  const [knownCustomers, setKnownCustomers] = useState<readonly CustomerRecord[]>([]);
+  const [position, setPosition] = useState<Position | undefined>(undefined);
+  const [locating, setLocating] = useState(false);
+  const [locationError, setLocationError] = useState<string | undefined>(undefined);
+  const [permanentlyDenied, setPermanentlyDenied] = useState(false);
+  const [serviceOff, setServiceOff] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [submitError, setSubmitError] = useState<string | undefined>(undefined);
+  const [pressingSuggestion, setPressingSuggestion] = useState(false);
+
+  // Read by the asynchronous steps, which must see the form as it is when their answer arrives.
+  const nameRef = useRef('');
+  const knownRef = useRef<readonly CustomerRecord[]>([]);
+  const lastAppliedName = useRef<string | undefined>(undefined);
+  const lastLookup = useRef<string | undefined>(undefined);
+  const choosingSuggestion = useRef(false);
+  const busy = useRef({ locating: false, submitting: false });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving with the back action: the opener gets no result.
+      settleRequest(requestId, undefined);
+    };
+  }, [requestId]);
+
+  useEffect(() => {
+    const loadKnownCustomers = async () => {
+      try {
+        const customers = decodeCustomers(await appState.api.get('/api/customers/mine'));
+        if (!mounted.current) return;
+        prepareSuggestions(customers);
+        knownRef.current = customers;
+        setKnownCustomers(customers);
+      } catch {
+        // Without them there are no suggestions and every finished name is looked up remotely.
+      }
+    };
+    void loadKnownCustomers();
+  }, [appState]);
+
+  const suggestions = useMemo(() => suggestCustomers(knownCustomers, name), [knownCustomers, name]);
+  const showSuggestions = (nameFocused || pressingSuggestion) && !suggestionsHidden;
+  const visibleSuggestions = showSuggestions ? suggestions : [];
+
+  /** Puts `text` into the name field with the cursor at its end. */
+  const replaceName = (text: string) => {
+    nameRef.current = text;
+    setName(text);
+    setNameSelection({ start: text.length, end: text.length });
+  };
+
+  const applyCustomer = (customer: CustomerRecord) => {
+    const details = customerDetails(customer);
+    if (details.name === '') return;
+    // Not twice in a row: details edited after an autofill stay while the name stays the same.
+    if (details.name === lastAppliedName.current) return;
+    lastAppliedName.current = details.name;
+    if (nameRef.current.trim() !== details.name) replaceName(details.name);
+    // Autofill never clears a field: an empty detail leaves what is there.
+    if (details.phone !== '') setPhone(details.phone);
+    if (details.address !== '') setAddress(details.address);
+    if (details.businessType !== '') setBusinessType(details.businessType);
+    if (details.contactPerson !== '') setContactPerson(details.contactPerson);
+  };
+
+  const tryLocalAutofill = (text: string) => {
+    const match = findLocalMatch(knownRef.current, text);
+    if (match) applyCustomer(match);
+  };
+
+  const lookupRemoteIfNeeded = async () => {
+    const asked = nameRef.current.trim();
+    if (asked === '') return;
+    // Known customers were applied while typing.
+    if (findLocalMatch(knownRef.current, asked)) return;
+    // Submit and blur both end the editing; one question per finished name is enough.
+    if (lastLookup.current === asked) return;
+    lastLookup.current = asked;
+    try {
+      const answer = await appState.api.get(
+        `/api/customers/lookup?name=${encodeURIComponent(asked)}`,
+      );
+      if (!mounted.current) return;
+      const match = lookupMatch(answer);
+      // An answer about a name the representative has since changed would overwrite their work.
+      if (match && nameRef.current.trim() === asked) applyCustomer(match);
+    } catch {
+      // The lookup only helps; a failure leaves the form as typed, and the name may be asked again.
+      if (lastLookup.current === asked) lastLookup.current = undefined;
+    }
+  };
+
+  const changeName = (text: string) => {
+    nameRef.current = text;
+    setName(text);
+    setNameSelection(undefined);
+    setSuggestionsHidden(false);
+    if (text.trim() !== '') setNameError(undefined);
+    tryLocalAutofill(text);
+  };
+
+  const chooseSuggestion = (customer: CustomerRecord) => {
+    choosingSuggestion.current = false;
+    replaceName(suggestionName(customer));
+    setSuggestionsHidden(true);
+    applyCustomer(customer);
+  };
+
+  const submitName = () => {
+    // The keyboard's action key accepts the highlighted (first) suggestion.
+    if (visibleSuggestions.length > 0) chooseSuggestion(visibleSuggestions[0]);
+    void lookupRemoteIfNeeded();
+  };
+
+  const blurName = () => {
+    setNameFocused(false);
+    // On the web the field loses focus as a suggestion is pressed; the choice decides the name.
+    if (choosingSuggestion.current) return;
+    void lookupRemoteIfNeeded();
+  };
+
+  const nameSelectionChanged = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const { start, end } = event.nativeEvent.selection;
+    // Once the cursor has been put at the end, the representative moves it freely again.
+    if (nameSelection && (start !== nameSelection.start || end !== nameSelection.end)) {
+      setNameSelection(undefined);
+    }
+  };
+
+  const capture = async () => {
+    if (busy.current.locating) return;
+    const texts = l10n;
+    busy.current.locating = true;
+    setLocating(true);
+    setLocationError(undefined);
+    setPermanentlyDenied(false);
+    setServiceOff(false);
+    try {
+      const result = await captureLocation();
+      if (!mounted.current) return;
+      if (result.latitude !== null && result.longitude !== null) {
+        setPosition({ latitude: result.latitude, longitude: result.longitude });
+      } else {
+        // A position captured earlier stays and is still sent.
+        setLocationError(texts.t(result.errorKey ?? 'errorLocationUnavailable'));
+        setPermanentlyDenied(result.permanentlyDenied);
+        setServiceOff(result.errorKey === 'errorLocationServicesOffDevice');
+      }
+    } catch {
+      if (mounted.current) setLocationError(texts.t('errorLocationUnavailable'));
+    } finally {
+      busy.current.locating = false;
+      if (mounted.current) setLocating(false);
+    }
+  };
+
+  const openSettings = () => {
+    const open = permanentlyDenied
+      ? locationPlatform.openAppSettings
+      : locationPlatform.openLocationSettings;
+    open().catch(() => {
+      // Nothing to open on this phone; the message above still says what to change.
+    });
+  };
+
+  const submit = async () => {
+    if (busy.current.submitting) return;
+    const texts = l10n;
+    const api = appState.api;
+    const trimmed = nameRef.current.trim();
+    if (trimmed === '') {
+      setNameError(texts.t('fieldRequired'));
+      return;
+    }
+    busy.current.submitting = true;
+    setSubmitting(true);
+    setSubmitError(undefined);
+    try {
+      await api.post(
+        '/api/customers',
+        customerSubmission(
+          { name: nameRef.current, businessType, contactPerson, phone, address, notes },
+          position,
+        ),
+      );
+      if (!mounted.current) return;
+      messenger.show(texts.t('customerSubmitted'));
+      settleRequest(requestId, true);
+      if (navigation.canGoBack()) navigation.goBack();
+    } catch (failure) {
+      if (mounted.current) setSubmitError(texts.apiError(String(failure)));
+    } finally {
+      busy.current.submitting = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const captureLabel = position
+    ? l10n.t('locationCaptured', {
+        lat: coordinateText(position.latitude),
+        lng: coordinateText(position.longitude),
+      })
+    : l10n.t('captureGps');
+  const outlined = componentStyles.buttons.outlined;
+  const textButton = componentStyles.buttons.text;
+  const appBar = componentStyles.appBar;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={appBar.container}>
+        <Appbar.BackAction
+          color={appBar.foreground}
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+          }}
+          // The arrow points to where the page came from: the end edge in a right-to-left layout.
+          style={isRtl ? styles.mirrored : undefined}
+          testID="add-customer-back"
+        />
+        <Appbar.Content
+          title={l10n.t('addCustomerTitle')}
+          titleStyle={[appBar.title, textDirection]}
+        />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        testID="add-customer-form"
+      >
+        <AppTextField
+          label={l10n.t('businessNameLabel')}
+          value={name}
+          onChangeText={changeName}
+          selection={nameSelection}
+          onSelectionChange={nameSelectionChanged}
+          onFocus={() => setNameFocused(true)}
+          onBlur={blurName}
+          onSubmitEditing={submitName}
+          errorText={nameError}
+          returnKeyType="done"
+          autoCorrect={false}
+          autoCapitalize="words"
+          aria-required
+          testID="add-customer-name"
+        />
+        {visibleSuggestions.length > 0 ? (
+          <View style={styles.suggestions} accessibilityRole="list" testID="add-customer-suggestions">
+            {visibleSuggestions.map((customer, index) => (
+              <Pressable
+                key={index}
+                onPressIn={() => {
+                  choosingSuggestion.current = true;
+                  setPressingSuggestion(true);
+                }}
+                onPressOut={() => {
+                  // After the press itself has run; a press that became a scroll chooses nothing.
+                  setTimeout(() => {
+                    choosingSuggestion.current = false;
+                    if (mounted.current) setPressingSuggestion(false);
+                  }, 0);
+                }}
+                onPress={() => chooseSuggestion(customer)}
+                accessibilityRole="button"
+                style={({ pressed }) => [
+                  styles.suggestion,
+                  (index === 0 || pressed) && styles.suggestionHighlighted,
+                ]}
+              >
+                <AppText style={styles.suggestionText} numberOfLines={1}>
+                  {suggestionName(customer)}
+                </AppText>
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+        <AppTextField
+          label={l10n.t('businessTypeLabel')}
+          value={businessType}
+          onChangeText={setBusinessType}
+          style={styles.field}
+          testID="add-customer-business-type"
+        />
+        <AppTextField
+          label={l10n.t('contactPersonLabel')}
+          value={contactPerson}
+          onChangeText={setContactPerson}
+          autoCapitalize="words"
+          style={styles.field}
+          testID="add-customer-contact-person"
+        />
+        <AppTextField
+          label={l10n.t('phoneLabel')}
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          style={styles.field}
+          testID="add-customer-phone"
+        />
+        <AppTextField
+          label={l10n.t('addressLabel')}
+          value={address}
+          onChangeText={setAddress}
+          multiline
+          numberOfLines={2}
+          style={styles.field}
+          testID="add-customer-address"
+        />
+        <AppTextField
+          label={l10n.t('notesOptional')}
+          value={notes}
+          onChangeText={setNotes}
+          multiline
+          numberOfLines={2}
+          style={styles.field}
+          testID="add-customer-notes"
+        />
+
+        <Button
+          mode="outlined"
+          onPress={() => void capture()}
+          disabled={locating}
+          textColor={outlined.textColor}
+          style={[outlined.style, styles.capture]}
+          contentStyle={outlined.contentStyle}
+          labelStyle={outlined.labelStyle}
+          accessibilityLabel={captureLabel}
+          accessibilityState={{ disabled: locating, busy: locating }}
+          icon={({ color }) =>
+            locating ? (
+              <ActivityIndicator size={16} color={color} style={styles.spinner16} />
+            ) : (
+              <MaterialIcons name="my-location" size={18} color={color} />
+            )
+          }
+          testID="add-customer-capture"
+        >
+          {captureLabel}
+        </Button>
+        {locationError !== undefined ? (
+          <View style={styles.locationError}>
+            <AppText style={styles.locationErrorText} accessibilityLiveRegion="polite">
+              {locationError}
+            </AppText>
+            {permanentlyDenied || serviceOff ? (
+              <Button
+                mode="text"
+                onPress={openSettings}
+                textColor={textButton.textColor}
+                style={[textButton.style, styles.openSettings]}
+                labelStyle={textButton.labelStyle}
+                testID="add-customer-open-settings"
+              >
+                {l10n.t('openSettings')}
+              </Button>
+            ) : null}
+          </View>
+        ) : null}
+
+        {submitError !== undefined ? (
+          <AppText
+            style={styles.submitError}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+          >
+            {submitError}
+          </AppText>
+        ) : null}
+        <Button
+          mode="contained"
+          onPress={() => void submit()}
+          disabled={submitting}
+          style={[componentStyles.buttons.filled.style, styles.submit]}
+          contentStyle={styles.submitContent}
+          labelStyle={textStyles.labelLarge}
+          accessibilityLabel={l10n.t('submitCustomer')}
+          accessibilityState={{ disabled: submitting, busy: submitting }}
+          testID="add-customer-submit"
+        >
+          {submitting ? (
+            <ActivityIndicator
+              size={18}
+              color={palette.white}
+              style={styles.spinner18}
+              testID="add-customer-submitting"
+            />
+          ) : (
+            l10n.t('submitCustomer')
+          )}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  form: { padding: 16, paddingBottom: 32 },
+  field: { marginTop: 12 },
+  suggestions: {
+    marginTop: 4,
+    backgroundColor: palette.white,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    overflow: 'hidden',
+  },
+  suggestion: { paddingHorizontal: 16, paddingVertical: 12 },
+  suggestionHighlighted: { backgroundColor: palette.brandRedTint },
+  suggestionText: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  capture: { marginTop: 16 },
+  spinner16: { width: 16, height: 16 },
+  spinner18: { width: 18, height: 18 },
+  locationError: { marginTop: 8 },
+  locationErrorText: { color: palette.darkRed, fontSize: 12.5 },
+  openSettings: { alignSelf: 'flex-start', marginTop: 4 },
+  submitError: { marginTop: 12, color: palette.darkRed },
+  submit: { marginTop: 16 },
+  submitContent: { minHeight: 48 },
+});

@@ -1,0 +1,215 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FAB } from 'react-native-paper';
+
+import type { ApiClient, JsonValue } from '@/api/api_client';
+import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { pushForResult, useRootNavigation } from '@/navigation';
+import { palette } from '@/theme/app_theme';
+import {
+  SalesEmptyState,
+  SalesEntityCard,
+  SalesErrorBanner,
+  SalesStatusBadge,
+  statusColor,
+} from '@/widgets/sales_widgets';
+import { AppTextField } from '@/widgets/text_field';
+
+import {
+  customerStatus,
+  decodeCustomers,
+  filterCustomers,
+  prepareCustomerSearch,
+  type CustomerRecord,
+} from './customer_records';
+import { textField } from './json_fields';
+import { useLoad } from './use_load';
+
+export { filterCustomers };
+
+/** What one row of the customer list shows. */
+export type CustomerRow = {
+  title: string;
+  subtitle: string;
+  status: string;
+  statusLabel: string;
+  /** Green only for exactly "active"; any other status is brand red, whatever its badge. */
+  iconColor: string;
+  badgeColor: string;
+};
+
+type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
+
+export function customerRow(customer: CustomerRecord, l10n: Texts): CustomerRow {
+  const status = customerStatus(customer);
+  const details = [textField(customer, 'business_type'), textField(customer, 'phone')].filter(
+    (part): part is string => part !== undefined && part !== '',
+  );
+  return {
+    title: textField(customer, 'name') ?? l10n.t('customerFallback'),
+    subtitle: details.length > 0 ? details.join(' · ') : (textField(customer, 'address') ?? ''),
+    status,
+    statusLabel: l10n.statusLabel(status),
+    iconColor: status === 'active' ? palette.green : palette.brandRed,
+    badgeColor: statusColor(status),
+  };
+}
+
+/** One customer of the list; it does not react to taps. */
+export function CustomerListRow({ customer }: { customer: CustomerRecord }) {
+  const l10n = useL10n();
+  const row = customerRow(customer, l10n);
+  return (
+    <SalesEntityCard
+      icon="storefront"
+      color={row.iconColor}
+      title={row.title}
+      subtitle={row.subtitle}
+      trailing={<SalesStatusBadge label={row.statusLabel} color={row.badgeColor} />}
+    />
+  );
+}
+
+const requestCustomers = (api: ApiClient) => api.get('/api/customers/mine');
+
+// The search texts are built as part of the load, so the first keystroke costs no more than
+// the others.
+function decodeForSearch(answer: JsonValue): CustomerRecord[] {
+  const customers = decodeCustomers(answer);
+  prepareCustomerSearch(customers);
+  return customers;
+}
+
+const NO_CUSTOMERS: CustomerRecord[] = [];
+
+/** The customers tab: the representative's customers with a search, and the add button. */
+export function CustomersScreen() {
+  const l10n = useL10n();
+  const navigation = useRootNavigation();
+  const { data: customers, loading, error, load } = useLoad(
+    requestCustomers,
+    decodeForSearch,
+    NO_CUSTOMERS,
+  );
+  const [searchText, setSearchText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
+  // Rows keep their place in the loaded list as their key, so filtering reuses their views.
+  const keys = useMemo(
+    () => new Map(customers.map((customer, index) => [customer, String(index)])),
+    [customers],
+  );
+  const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const openAddCustomer = async () => {
+    const result = await pushForResult<boolean>(navigation, 'AddCustomer');
+    if (result === true && mounted.current) await load();
+  };
+
+  const rows: readonly CustomerRecord[] = loading || error !== undefined ? NO_CUSTOMERS : filtered;
+
+  let placeholder: ReactElement;
+  if (loading) {
+    placeholder = (
+      <View style={styles.loading} testID="customers-loading">
+        <ActivityIndicator color={palette.brandRed} />
+      </View>
+    );
+  } else if (error !== undefined) {
+    placeholder = <SalesErrorBanner message={error} onRetry={() => void load()} />;
+  } else if (searchText !== '') {
+    placeholder = (
+      <SalesEmptyState
+        icon="people-outline"
+        title={l10n.t('noMatches')}
+        message={l10n.t('noMatchesMessage')}
+      />
+    );
+  } else {
+    placeholder = (
+      <SalesEmptyState
+        icon="people-outline"
+        title={l10n.t('noCustomersYet')}
+        message={l10n.t('noCustomersMessage')}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.search}>
+        <AppTextField
+          value={searchText}
+          onChangeText={setSearchText}
+          placeholder={l10n.t('searchCustomersHint')}
+          leftIcon="search"
+          keyboardType="default"
+          autoCorrect={false}
+          returnKeyType="search"
+          accessibilityRole="search"
+          testID="customers-search"
+        />
+      </View>
+      <FlatList
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <CustomerListRow customer={item} />}
+        ListEmptyComponent={placeholder}
+        contentContainerStyle={styles.list}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        alwaysBounceVertical
+        initialNumToRender={12}
+        windowSize={7}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[palette.brandRed]}
+            tintColor={palette.brandRed}
+          />
+        }
+        testID="customers-list"
+      />
+      <FAB
+        icon={({ size, color }) => <MaterialIcons name="person-add-alt-1" size={size} color={color} />}
+        label={l10n.t('addCustomer')}
+        onPress={() => void openAddCustomer()}
+        style={styles.fab}
+        color={palette.white}
+        accessibilityLabel={l10n.t('addCustomer')}
+        testID="customers-add"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  // Room at the bottom so that the floating button never covers the last row.
+  list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  loading: { paddingTop: 120, alignItems: 'center' },
+  fab: {
+    position: 'absolute',
+    bottom: 16,
+    end: 16,
+    backgroundColor: palette.brandRed,
+    borderRadius: 16,
+  },
+});
