@@ -7,25 +7,6 @@ import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
 import { renderWithApp, TEST_USER } from '../../test/render';
 import { HomeScreen } from './home_screen';
 
-// The orders tab is not in the tree yet: a stand-in that loads like it.
-jest.mock(
-  './orders_screen',
-  () => {
-    const { useLoad } = jest.requireActual('./use_load');
-    return {
-      OrdersScreen: () => {
-        useLoad(
-          (api: { get: (path: string) => unknown }) => api.get('/api/rep/orders/mine'),
-          () => [],
-          [],
-        );
-        return null;
-      },
-    };
-  },
-  { virtual: true },
-);
-
 const DASHBOARD = '/api/rep/dashboard';
 const VISITS = '/api/visits/mine?range=today';
 const CUSTOMERS = '/api/customers/mine';
