@@ -180,10 +180,12 @@ export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
   const l10n = useL10n();
   const retry = componentStyles.buttons.text;
   return (
-    <View style={styles.banner} accessibilityLiveRegion="polite">
+    <View style={styles.banner}>
       <View style={styles.bannerRow}>
         <MaterialIcons name="error-outline" size={20} color={palette.darkRed} />
-        <AppText style={styles.bannerText}>{message}</AppText>
+        <AppText style={styles.bannerText} accessibilityLiveRegion="polite">
+          {message}
+        </AppText>
         <Button
           mode="text"
           onPress={onRetry}

@@ -159,7 +159,7 @@ describe('AppTextField', () => {
       textAlign: align,
       writingDirection: direction,
       fontFamily: family,
-      paddingStart: 52,
+      paddingStart: 4,
     });
   });
 
