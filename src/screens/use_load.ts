@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
 import { useL10n } from '@/l10n/app_localizations';
@@ -31,7 +31,9 @@ export function useLoad<T>(
   const [error, setError] = useState<string | undefined>(undefined);
 
   const latest = useRef({ request, decode, l10n });
-  latest.current = { request, decode, l10n };
+  useLayoutEffect(() => {
+    latest.current = { request, decode, l10n };
+  });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -57,6 +59,8 @@ export function useLoad<T>(
   }, [appState]);
 
   useEffect(() => {
+    // The first load on mount; `loading` already starts true, so nothing cascades.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 
