@@ -341,7 +341,11 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           testID="add-customer-name"
         />
         {visibleSuggestions.length > 0 ? (
-          <View style={styles.suggestions} accessibilityRole="list" testID="add-customer-suggestions">
+          <View
+            style={styles.suggestions}
+            accessibilityRole="list"
+            testID="add-customer-suggestions"
+          >
             {visibleSuggestions.map((customer, index) => (
               <Pressable
                 key={index}

@@ -97,7 +97,14 @@ describe('customerRow', () => {
       palette.amber,
     ],
     ['rejected', { status: 'rejected' }, 'rejected', 'Rejected', palette.brandRed, palette.darkRed],
-    ['an unknown word', { status: 'on_hold' }, 'on_hold', 'On Hold', palette.brandRed, palette.navy],
+    [
+      'an unknown word',
+      { status: 'on_hold' },
+      'on_hold',
+      'On Hold',
+      palette.brandRed,
+      palette.navy,
+    ],
   ])('status %s', (_, customer, status, label, iconColor, badgeColor) => {
     expect(customerRow(customer, en)).toMatchObject({
       status,

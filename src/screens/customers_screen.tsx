@@ -87,11 +87,12 @@ const NO_CUSTOMERS: CustomerRecord[] = [];
 export function CustomersScreen() {
   const l10n = useL10n();
   const navigation = useRootNavigation();
-  const { data: customers, loading, error, load } = useLoad(
-    requestCustomers,
-    decodeForSearch,
-    NO_CUSTOMERS,
-  );
+  const {
+    data: customers,
+    loading,
+    error,
+    load,
+  } = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const [searchText, setSearchText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
@@ -187,7 +188,9 @@ export function CustomersScreen() {
         testID="customers-list"
       />
       <FAB
-        icon={({ size, color }) => <MaterialIcons name="person-add-alt-1" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialIcons name="person-add-alt-1" size={size} color={color} />
+        )}
         label={l10n.t('addCustomer')}
         onPress={() => void openAddCustomer()}
         style={styles.fab}
