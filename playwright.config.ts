@@ -16,14 +16,21 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8791);
+// The phone's clock runs in the company's time zone, as the representatives' phones do; the back
+// office decides what "today" is in that zone.
+const companyTimeZone = process.env.COMPANY_TZ ?? 'Asia/Baghdad';
 
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'e2e/artifacts/results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // One back office with one database serves the whole run: the journeys run one after the other,
+  // each in a fresh browser context and on records no other journey changes.
   fullyParallel: false,
   workers: 1,
+  retries: 0,
+  forbidOnly: Boolean(process.env.CI),
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
@@ -40,6 +47,8 @@ export default defineConfig({
       ],
     },
     viewport: { width: 412, height: 892 },
+    locale: 'en-US',
+    timezoneId: companyTimeZone,
     trace: 'off',
   },
   webServer: {
@@ -53,6 +62,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATABASE: ':memory:',
       WEB_DIR: 'dist',
+      COMPANY_TZ: companyTimeZone,
     },
   },
 });

@@ -1,6 +1,213 @@
-import type { Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+
+import { loadSettings } from '../server/settings';
+import { catalogue, type CatalogueKey, type LanguageCode } from '../src/l10n/app_localizations';
+
+/** The demo sign-ins of the back office the run started (its settings, so overrides carry over). */
+const demoEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([name]) => name.startsWith('DEMO_')),
+);
+export const accounts = loadSettings(demoEnv).demo;
+export type Account = { username: string; password: string };
+
+/** A text of the app's catalogue in one language. */
+export function text(language: LanguageCode, key: CatalogueKey): string {
+  return catalogue[language][key];
+}
 
 /** Screenshots of every screen are written by the run (not committed) for anyone to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });
 }
+
+// ------------------------------------------------------------------------------------------
+// Signing in
+
+/** Fills the login form and presses the button; does not wait for what follows. */
+export async function submitLogin(
+  page: Page,
+  account: Account,
+  language: LanguageCode = 'en',
+): Promise<void> {
+  await page
+    .getByRole('textbox', { name: text(language, 'usernameLabel'), exact: true })
+    .fill(account.username);
+  await page
+    .getByRole('textbox', { name: text(language, 'passwordLabel'), exact: true })
+    .fill(account.password);
+  await page.getByRole('button', { name: text(language, 'logInButton'), exact: true }).click();
+}
+
+/** Opens the app on a fresh page, signs in and waits for the dashboard's first figures. */
+export async function signIn(
+  page: Page,
+  account: Account,
+  language: LanguageCode = 'en',
+): Promise<void> {
+  await page.goto('/');
+  await submitLogin(page, account, language);
+  await expectDashboard(page, language);
+}
+
+/** The home shell shows the dashboard, loaded. */
+export async function expectDashboard(page: Page, language: LanguageCode = 'en'): Promise<void> {
+  await expect(appBarTitle(page)).toHaveText(text(language, 'titleDashboard'));
+  // The target's progress bar is drawn only once the dashboard has loaded.
+  await expect(
+    page.getByRole('progressbar', { name: text(language, 'sectionMonthlyTarget') }),
+  ).toBeVisible();
+}
+
+/** The current tab's title in the app bar (the only level-one heading of the home shell). */
+export function appBarTitle(page: Page): Locator {
+  return page.getByRole('heading').first();
+}
+
+/** A destination of the bottom navigation bar. */
+export function destination(page: Page, language: LanguageCode, key: CatalogueKey): Locator {
+  return page.getByRole('tab', { name: text(language, key), exact: true });
+}
+
+/** The visible tab page (the home shell keeps all four mounted, only one shown). */
+export function tabPage(page: Page, index: number): Locator {
+  return page.getByTestId(`tab-page-${index}`);
+}
+
+/** An alert (an error box or line) showing exactly `message` beside its icon. */
+export function alertWith(page: Page, message: string): Locator {
+  return page.getByRole('alert').getByText(message, { exact: true });
+}
+
+/** The app-wide snack bar. */
+export function snackBar(page: Page): Locator {
+  return page.getByTestId('snack-bar');
+}
+
+/** Opens the More sheet from the bottom bar and waits for its items. */
+export async function openMore(page: Page, language: LanguageCode = 'en'): Promise<Locator> {
+  await destination(page, language, 'navMore').click();
+  const sheet = page.getByTestId('more-sheet');
+  await expect(sheet.getByRole('button', { name: text(language, 'logOut') })).toBeVisible();
+  await settled(sheet);
+  return sheet;
+}
+
+/** Waits until an element has stopped moving (sheets slide in, dialogs fade and scale). */
+export async function settled(locator: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const first = await locator.boundingBox();
+      await locator
+        .page()
+        .evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+      const second = await locator.boundingBox();
+      return first !== null && second !== null && JSON.stringify(first) === JSON.stringify(second);
+    })
+    .toBe(true);
+}
+
+// ------------------------------------------------------------------------------------------
+// The back office, asked directly (for the numbers the screens should show)
+
+export type Api = { get(path: string): Promise<unknown> };
+
+/** Signs in to the back office without a browser and returns a reader of its answers. */
+export async function apiFor(request: APIRequestContext, account: Account): Promise<Api> {
+  const login = await request.post('/api/auth/login', { data: account });
+  expect(login.ok(), `sign-in of ${account.username}`).toBe(true);
+  const { token } = (await login.json()) as { token: string };
+  return {
+    async get(path: string) {
+      const answer = await request.get(path, { headers: { Authorization: `Bearer ${token}` } });
+      expect(answer.ok(), `GET ${path}`).toBe(true);
+      return answer.json();
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------
+// Layout
+
+/** The root of the app carries the direction of the language. */
+export async function expectDirection(page: Page, direction: 'ltr' | 'rtl'): Promise<void> {
+  await expect(page.locator('#root [dir]').first()).toHaveAttribute('dir', direction);
+}
+
+/** The box of an element, which must be on screen. */
+export async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  expect(found, `${locator} has a box`).not.toBeNull();
+  return found as NonNullable<typeof found>;
+}
+
+/** The centre of `a` lies to the right of the centre of `b`. */
+export async function expectRightOf(a: Locator, b: Locator): Promise<void> {
+  const [first, second] = [await box(a), await box(b)];
+  expect(first.x + first.width / 2, `${a} right of ${b}`).toBeGreaterThan(
+    second.x + second.width / 2,
+  );
+}
+
+// ------------------------------------------------------------------------------------------
+// Accessibility
+
+const CONTROL_ROLES = [
+  'button',
+  'checkbox',
+  'combobox',
+  'link',
+  'menuitem',
+  'option',
+  'radio',
+  'searchbox',
+  'slider',
+  'spinbutton',
+  'switch',
+  'tab',
+  'textbox',
+];
+
+/**
+ * Lines of an accessibility snapshot that name a control without giving it a name, as in
+ * `- button` or `- textbox [disabled]` (a named one reads `- button "Log In"`).
+ */
+export function unnamedControls(snapshot: string): string[] {
+  const unnamed = new RegExp(`^\\s*- (${CONTROL_ROLES.join('|')})(\\s*\\[[^\\]]*\\])*\\s*:?\\s*$`);
+  return snapshot.split('\n').filter((line) => unnamed.test(line));
+}
+
+/**
+ * No serious or critical axe-core violation on what is on screen, and every control (buttons,
+ * tabs, text fields, chips, radio rows) has an accessible name.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeLike }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map((n) => n.html.slice(0, 200)),
+      }));
+  });
+  expect(violations, 'serious or critical axe violations').toEqual([]);
+  const snapshot = await page.locator('body').ariaSnapshot();
+  expect(unnamedControls(snapshot), 'controls without an accessible name').toEqual([]);
+}
+
+type AxeLike = {
+  run(
+    context: Document,
+    options: { resultTypes: string[] },
+  ): Promise<{
+    violations: { id: string; impact?: string | null; help: string; nodes: { html: string }[] }[];
+  }>;
+};
