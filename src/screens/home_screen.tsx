@@ -256,7 +256,7 @@ function NavigationDestination({
       style={styles.destination}
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       accessibilityLabel={label}
     >
       <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
@@ -528,7 +528,7 @@ function LanguageDialog({
                   key={option.value}
                   onPress={() => onChoose(option.value)}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: isSelected }}
+                  aria-checked={isSelected}
                   accessibilityLabel={l10n.t(option.label)}
                 >
                   <View style={styles.radioRow}>

@@ -10,7 +10,7 @@ import {
   View,
   type TextInput,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/api/api_client';
@@ -18,6 +18,7 @@ import { useL10n } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { palette, textStyles, withAlpha } from '@/theme/app_theme';
+import { AppText } from '@/widgets/app_text';
 import { useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -75,26 +76,23 @@ export function LoginScreen() {
           style={styles.fill}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
-          <ScrollView
-            contentContainerStyle={styles.scroll}
-            keyboardShouldPersistTaps="handled"
-          >
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.brandRow}>
                 <View style={styles.logoTile}>
                   <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
                 </View>
                 <View>
-                  <Text style={styles.brandTitle}>{l10n.t('appTitle')}</Text>
-                  <Text style={styles.brandSubtitle}>{l10n.t('brandSubtitle')}</Text>
+                  <AppText style={styles.brandTitle}>{l10n.t('appTitle')}</AppText>
+                  <AppText style={styles.brandSubtitle}>{l10n.t('brandSubtitle')}</AppText>
                 </View>
               </View>
 
               <View style={styles.card}>
-                <Text style={textStyles.headlineMedium} accessibilityRole="header">
+                <AppText variant="headlineMedium" accessibilityRole="header">
                   {l10n.t('welcomeBack')}
-                </Text>
-                <Text style={styles.subtitle}>{l10n.t('loginSubtitle')}</Text>
+                </AppText>
+                <AppText style={styles.subtitle}>{l10n.t('loginSubtitle')}</AppText>
 
                 <AppTextField
                   label={l10n.t('usernameLabel')}
@@ -119,20 +117,25 @@ export function LoginScreen() {
                   secureTextEntry={passwordHidden}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  autoComplete="password"
+                  autoComplete="current-password"
                   textContentType="password"
                   returnKeyType="go"
                   onSubmitEditing={() => void submit()}
                   rightIcon={passwordHidden ? 'visibility' : 'visibility-off'}
                   onRightIconPress={() => setPasswordHidden((hidden) => !hidden)}
                   rightIconLabel={l10n.t('passwordLabel')}
+                  rightIconChecked={!passwordHidden}
                   testID="login-password"
                 />
 
                 {error !== undefined && (
-                  <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  <View
+                    style={styles.errorBox}
+                    accessibilityRole="alert"
+                    accessibilityLiveRegion="polite"
+                  >
                     <MaterialIcons name="error-outline" size={20} color={palette.error} />
-                    <Text style={styles.errorText}>{error}</Text>
+                    <AppText style={styles.errorText}>{error}</AppText>
                   </View>
                 )}
 
@@ -230,7 +233,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 12 },
     elevation: 8,
   },
-  subtitle: { ...textStyles.bodyMedium, color: palette.muted, marginTop: -8 },
+  subtitle: { color: palette.muted, marginTop: -8 },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'flex-start',
