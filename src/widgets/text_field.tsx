@@ -42,6 +42,8 @@ export type AppTextFieldProps = Omit<
   onRightIconPress?: () => void;
   /** Accessible name of the end icon's button. */
   rightIconLabel?: string;
+  /** Makes the right icon a switch with this state (for example "password shown"). */
+  rightIconChecked?: boolean;
   /** Style of the outer box (margins, width). */
   style?: StyleProp<ViewStyle>;
   ref?: Ref<TextInput>;
@@ -73,6 +75,7 @@ export function AppTextField({
   rightIcon,
   onRightIconPress,
   rightIconLabel,
+  rightIconChecked,
   style,
   multiline,
   numberOfLines,
@@ -191,7 +194,10 @@ export function AppTextField({
           onRightIconPress ? (
             <Pressable
               onPress={onRightIconPress}
-              accessibilityRole="button"
+              accessibilityRole={rightIconChecked === undefined ? 'button' : 'switch'}
+              accessibilityState={
+                rightIconChecked === undefined ? undefined : { checked: rightIconChecked }
+              }
               accessibilityLabel={rightIconLabel}
               style={[styles.icon, multiline && styles.iconTop]}
               hitSlop={4}
