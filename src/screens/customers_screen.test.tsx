@@ -56,7 +56,11 @@ const titles = () =>
   screen.UNSAFE_queryAllByType(SalesEntityCard).map((card) => card.props.title as string);
 
 /** Lets the list render its next batch of rows, which it schedules 50 ms apart. */
-const listBatch = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
+const listBatch = () => act(() => jest.advanceTimersByTime(60));
+
+// The list renders rows in timed batches; fake timers keep those from landing between steps.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 async function search(text: string) {
   fireEvent.changeText(screen.getByTestId('customers-search'), text);
