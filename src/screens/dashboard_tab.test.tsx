@@ -42,7 +42,7 @@ function renderDashboard(
   return { ...view, onSelectTab, onOpenMore };
 }
 
-const progress = () => screen.getByTestId('target-progress').props.accessibilityValue.now;
+const progress = () => screen.getByTestId('target-progress').props['aria-valuenow'];
 
 /** Pulls the page down, as a person does to refresh. */
 async function pullToRefresh() {

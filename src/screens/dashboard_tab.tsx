@@ -299,7 +299,10 @@ function TargetCard({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocali
         style={styles.track}
         accessibilityRole="progressbar"
         accessibilityLabel={l10n.t('sectionMonthlyTarget')}
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        // The aria-* form: react-native-web drops accessibilityValue, Android reads both.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
         testID="target-progress"
       >
         <View style={[styles.bar, { width: `${progress * 100}%` }]} />
