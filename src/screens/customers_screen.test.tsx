@@ -160,7 +160,7 @@ describe('customerRow', () => {
 describe('CustomersScreen', () => {
   it('loads once and shows every customer in the order received, with the search hint', async () => {
     const { backend } = renderCustomers();
-    expect(screen.getByTestId('customers-loading')).toBeTruthy();
+    expect(screen.getByTestId('list-loading')).toBeTruthy();
     await waitFor(() =>
       expect(titles()).toEqual(['Zelta Market', 'Nali Bakery', 'Shifa Pharmacy', 'Hawler Foods']),
     );
@@ -195,7 +195,7 @@ describe('CustomersScreen', () => {
     ['a search without matches', CUSTOMERS, 'zzz', 'No matches', 'Try a different name'],
   ])('the empty state for %s', async (_, answer, query, title, message) => {
     renderCustomers(answer);
-    await waitFor(() => expect(screen.queryByTestId('customers-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('list-loading')).toBeNull());
     await search(query);
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(new RegExp(`^${message}`))).toBeTruthy();

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
@@ -10,7 +10,6 @@ import { palette } from '@/theme/app_theme';
 import {
   SalesEmptyState,
   SalesEntityCard,
-  SalesErrorBanner,
   SalesStatusBadge,
   statusColor,
 } from '@/widgets/sales_widgets';
@@ -25,6 +24,9 @@ import {
 } from './customer_records';
 import { textField } from './json_fields';
 import { useLoad } from './use_load';
+import { useMountedRef } from '@/screens/use_mounted';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
+import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 export { filterCustomers };
 
@@ -92,16 +94,11 @@ export function CustomersScreen() {
     loading,
     error,
     load,
+    refreshing,
+    refresh,
   } = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const [searchText, setSearchText] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
   // Rows keep their place in the loaded list as their key, so filtering reuses their views.
@@ -111,12 +108,6 @@ export function CustomersScreen() {
   );
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
-  };
-
   const openAddCustomer = async () => {
     const result = await pushForResult<boolean>(navigation, 'AddCustomer');
     if (result === true && mounted.current) await load();
@@ -124,32 +115,21 @@ export function CustomersScreen() {
 
   const rows: readonly CustomerRecord[] = loading || error !== undefined ? NO_CUSTOMERS : filtered;
 
-  let placeholder: ReactElement;
-  if (loading) {
-    placeholder = (
-      <View style={styles.loading} testID="customers-loading">
-        <ActivityIndicator color={palette.brandRed} />
-      </View>
-    );
-  } else if (error !== undefined) {
-    placeholder = <SalesErrorBanner message={error} onRetry={() => void load()} />;
-  } else if (searchText !== '') {
-    placeholder = (
-      <SalesEmptyState
-        icon="people-outline"
-        title={l10n.t('noMatches')}
-        message={l10n.t('noMatchesMessage')}
-      />
-    );
-  } else {
-    placeholder = (
-      <SalesEmptyState
-        icon="people-outline"
-        title={l10n.t('noCustomersYet')}
-        message={l10n.t('noCustomersMessage')}
-      />
-    );
-  }
+  const searching = searchText !== '';
+  const placeholder = (
+    <ListPlaceholder
+      loading={loading}
+      error={error}
+      onRetry={() => void load()}
+      empty={
+        <SalesEmptyState
+          icon="people-outline"
+          title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
+          message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
+        />
+      }
+    />
+  );
 
   return (
     <View style={styles.page}>
@@ -178,12 +158,7 @@ export function CustomersScreen() {
         initialNumToRender={12}
         windowSize={7}
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.brandRed]}
-            tintColor={palette.brandRed}
-          />
+          <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
         }
         testID="customers-list"
       />
@@ -207,7 +182,6 @@ const styles = StyleSheet.create({
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   // Room at the bottom so that the floating button never covers the last row.
   list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
-  loading: { paddingTop: 120, alignItems: 'center' },
   fab: {
     position: 'absolute',
     bottom: 16,

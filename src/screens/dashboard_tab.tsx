@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
@@ -33,6 +33,7 @@ import {
   type DashboardActivity,
 } from './dashboard_decode';
 import { useLoad } from './use_load';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
 
 export { shortMoney };
 
@@ -53,32 +54,13 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
   const appState = useAppState();
   const l10n = useL10n();
   const navigation = useRootNavigation();
-  const { data, loading, error, load } = useLoad(
+  const { data, loading, error, load, refreshing, refresh } = useLoad(
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
   );
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
-  };
   const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={() => void refresh()}
-      colors={[palette.brandRed]}
-      tintColor={palette.brandRed}
-    />
+    <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
   );
 
   if (loading) {

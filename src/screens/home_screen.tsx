@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,6 +32,7 @@ import { DashboardTab } from './dashboard_tab';
 import { repDisplayName } from './dashboard_decode';
 import { OrdersScreen } from './orders_screen';
 import { VisitsScreen } from './visits_screen';
+import { useMountedRef } from '@/screens/use_mounted';
 
 const logo = require('../../assets/zelta-logo.png');
 
@@ -105,13 +106,7 @@ export function HomeScreen() {
   const [passwordRun, setPasswordRun] = useState({ id: 0, open: false });
   const [languageSelection, setLanguageSelection] = useState<LanguageOption['value'] | undefined>();
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const openMoreSheet = useCallback(() => setMoreOpen(true), []);
   const selectTab = useCallback((index: number) => setCurrentTab(index), []);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -21,6 +21,7 @@ import { palette, textStyles, withAlpha } from '@/theme/app_theme';
 import { AppText } from '@/widgets/app_text';
 import { useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
+import { useMountedRef } from '@/screens/use_mounted';
 
 const logo = require('../../assets/zelta-logo.png');
 
@@ -36,13 +37,7 @@ export function LoginScreen() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
   const passwordField = useRef<TextInput>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     const texts = l10n;

@@ -1,27 +1,19 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  RefreshControl,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { memo } from 'react';
+import { FlatList, Platform, StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
 import { useL10n } from '@/l10n/app_localizations';
-import { componentStyles, palette } from '@/theme/app_theme';
 import {
   SalesEmptyState,
   SalesEntityCard,
-  SalesErrorBanner,
   SalesStatusBadge,
   statusColor,
 } from '@/widgets/sales_widgets';
 
 import { decodeOrders, orderRow, type Order } from './orders_decode';
 import { useLoad } from './use_load';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
+import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 const NO_ORDERS: Order[] = [];
 const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');
@@ -29,24 +21,14 @@ const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');
 /** The orders tab: what the office has received from the representative, read-only. */
 export function OrdersScreen() {
   const l10n = useL10n();
-  const { data: orders, loading, error, load } = useLoad(requestOrders, decodeOrders, NO_ORDERS);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const [refreshing, setRefreshing] = useState(false);
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [load]);
+  const {
+    data: orders,
+    loading,
+    error,
+    load,
+    refreshing,
+    refresh,
+  } = useLoad(requestOrders, decodeOrders, NO_ORDERS);
 
   const showRows = !loading && error === undefined;
   return (
@@ -59,27 +41,21 @@ export function OrdersScreen() {
       keyExtractor={orderKey}
       renderItem={renderOrder}
       ListEmptyComponent={
-        loading ? (
-          <View style={styles.progress}>
-            <ActivityIndicator color={componentStyles.progress.color} />
-          </View>
-        ) : error !== undefined ? (
-          <SalesErrorBanner message={error} onRetry={() => void load()} />
-        ) : (
-          <SalesEmptyState
-            icon="receipt-long"
-            title={l10n.t('noOrdersYet')}
-            message={l10n.t('noOrdersMessage')}
-          />
-        )
+        <ListPlaceholder
+          loading={loading}
+          error={error}
+          onRetry={() => void load()}
+          empty={
+            <SalesEmptyState
+              icon="receipt-long"
+              title={l10n.t('noOrdersYet')}
+              message={l10n.t('noOrdersMessage')}
+            />
+          }
+        />
       }
       refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[palette.brandRed]}
-          tintColor={palette.brandRed}
-        />
+        <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
       }
       alwaysBounceVertical
       initialNumToRender={10}
@@ -117,7 +93,6 @@ export const OrderListRow = memo(function OrderListRow({ order }: { order: Order
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
-  progress: { paddingTop: 120, alignItems: 'center' },
   errorContent: { flexGrow: 1, padding: 14 },
   listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 12, paddingBottom: 24 },
 });

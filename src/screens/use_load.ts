@@ -12,6 +12,10 @@ export type LoadState<T> = {
   error: string | undefined;
   /** Starts a load; resolves when it has finished, successfully or not. Loads may overlap. */
   load: () => Promise<void>;
+  /** A pull-to-refresh is under way: its indicator spins until its load has finished. */
+  refreshing: boolean;
+  /** The pull-to-refresh action: `load` with the refresh indicator. */
+  refresh: () => Promise<void>;
 };
 
 /**
@@ -34,6 +38,7 @@ export function useLoad<T>(
   useLayoutEffect(() => {
     latest.current = { request, decode, l10n };
   });
+  // Not useMountedRef: the compiler keeps these callbacks memoised only with a local ref.
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -58,11 +63,18 @@ export function useLoad<T>(
     }
   }, [appState]);
 
+  const [refreshing, setRefreshing] = useState(false);
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  }, [load]);
+
   useEffect(() => {
     // The first load on mount; `loading` already starts true, so nothing cascades.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
 
-  return { data, loading, error, load };
+  return { data, loading, error, load, refreshing, refresh };
 }

@@ -1,8 +1,7 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   View,
@@ -21,7 +20,6 @@ import { useMessenger } from '@/widgets/messenger';
 import {
   SalesEmptyState,
   SalesEntityCard,
-  SalesErrorBanner,
   SalesStatusBadge,
   statusColor,
 } from '@/widgets/sales_widgets';
@@ -42,6 +40,8 @@ import {
   type VisitPosition,
   type VisitRange,
 } from './visits_decode';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
+import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 const NO_VISITS: Visit[] = [];
 
@@ -64,35 +64,19 @@ export function VisitsScreen() {
     loading,
     error,
     load,
+    refreshing,
+    refresh,
   } = useLoad(
     (api: ApiClient) => api.get(`/api/visits/mine?range=${rangeRef.current}`),
     decodeVisits,
     NO_VISITS,
   );
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   const selectRange = (next: VisitRange) => {
     rangeRef.current = next;
     setRange(next);
     void load();
   };
-
-  const [refreshing, setRefreshing] = useState(false);
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [load]);
 
   // One sheet at a time; each opening gets its own sheet state. The visit stays after closing so
   // that the sheet keeps its content while it animates away.
@@ -133,25 +117,21 @@ export function VisitsScreen() {
         keyExtractor={visitKey}
         renderItem={renderItem}
         ListEmptyComponent={
-          loading ? (
-            <ListProgress />
-          ) : error !== undefined ? (
-            <SalesErrorBanner message={error} onRetry={() => void load()} />
-          ) : (
-            <SalesEmptyState
-              icon="event-busy"
-              title={l10n.t('noVisitsTitle')}
-              message={l10n.t('noVisitsMessage')}
-            />
-          )
+          <ListPlaceholder
+            loading={loading}
+            error={error}
+            onRetry={() => void load()}
+            empty={
+              <SalesEmptyState
+                icon="event-busy"
+                title={l10n.t('noVisitsTitle')}
+                message={l10n.t('noVisitsMessage')}
+              />
+            }
+          />
         }
         refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.brandRed]}
-            tintColor={palette.brandRed}
-          />
+          <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
         }
         alwaysBounceVertical
         initialNumToRender={10}
@@ -201,14 +181,6 @@ function RangeChip({
     >
       {l10n.t(RANGE_LABEL_KEYS[word])}
     </Chip>
-  );
-}
-
-function ListProgress() {
-  return (
-    <View style={styles.progress}>
-      <ActivityIndicator color={componentStyles.progress.color} />
-    </View>
   );
 }
 
@@ -369,7 +341,6 @@ const styles = StyleSheet.create({
   chipRowContent: { alignItems: 'center', paddingHorizontal: 14, gap: 8 },
   chipLabelSelected: { color: palette.brandRed },
   listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 4, paddingBottom: 24 },
-  progress: { paddingTop: 120, alignItems: 'center' },
   sheet: { padding: 20, alignItems: 'stretch' },
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
