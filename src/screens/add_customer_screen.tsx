@@ -305,7 +305,10 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   return (
     <View style={styles.page}>
       <Appbar.Header style={appBar.container}>
-        <Appbar.BackAction
+        <Appbar.Action
+          // Paper's back arrow is an unnamed image on the web; the button's name says it.
+          icon={BackArrow}
+          accessibilityLabel="Back"
           color={appBar.foreground}
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
@@ -491,6 +494,10 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       </ScrollView>
     </View>
   );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return <MaterialIcons name="arrow-back" size={size} color={color} aria-hidden />;
 }
 
 const styles = StyleSheet.create({

@@ -142,7 +142,7 @@ export function CustomersScreen() {
           keyboardType="default"
           autoCorrect={false}
           returnKeyType="search"
-          accessibilityRole="search"
+          role="searchbox"
           testID="customers-search"
         />
       </View>
@@ -155,6 +155,8 @@ export function CustomersScreen() {
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         alwaysBounceVertical
+        // Its rows take no focus, so the list itself does, for scrolling with a keyboard.
+        focusable
         initialNumToRender={12}
         windowSize={7}
         refreshControl={

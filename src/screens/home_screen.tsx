@@ -345,7 +345,12 @@ function MoreSheet({
   );
 
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss} testID="more-sheet">
+    <BottomSheet
+      visible={visible}
+      onDismiss={onDismiss}
+      accessibilityLabel={l10n.t('titleMore')}
+      testID="more-sheet"
+    >
       <View style={styles.moreItems}>
         {link({
           icon: 'payments',
@@ -439,7 +444,12 @@ function ChangePasswordSheet({
 
   const outlined = componentStyles.buttons.outlined;
   return (
-    <BottomSheet visible={visible} onDismiss={() => close(undefined)} testID="password-sheet">
+    <BottomSheet
+      visible={visible}
+      onDismiss={() => close(undefined)}
+      accessibilityLabel={l10n.t('changePasswordTitle')}
+      testID="password-sheet"
+    >
       <View style={styles.passwordForm}>
         <AppText variant="titleLarge" accessibilityRole="header">
           {l10n.t('changePasswordTitle')}

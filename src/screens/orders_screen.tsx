@@ -58,6 +58,8 @@ export function OrdersScreen() {
         <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
       }
       alwaysBounceVertical
+      // Its rows take no focus, so the list itself does, for scrolling with a keyboard.
+      focusable
       initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={7}

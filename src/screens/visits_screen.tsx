@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -140,7 +141,12 @@ export function VisitsScreen() {
         removeClippedSubviews={Platform.OS === 'android'}
         testID="visits-list"
       />
-      <BottomSheet visible={sheet?.open ?? false} onDismiss={closeSheet} testID="visit-sheet">
+      <BottomSheet
+        visible={sheet?.open ?? false}
+        onDismiss={closeSheet}
+        accessibilityLabel={sheet?.visit.customerName ?? l10n.t('visitFallback')}
+        testID="visit-sheet"
+      >
         {sheet ? (
           <VisitActionSheet
             key={sheet.opening}
@@ -172,7 +178,9 @@ function RangeChip({
     <Chip
       mode="flat"
       selected={selected}
-      showSelectedCheck
+      // Paper's own check is an unnamed image on the web; this one stays out of the
+      // accessibility tree, the chip's selected state says it.
+      icon={selected ? SelectedCheck : undefined}
       selectedColor={palette.brandRed}
       onPress={() => onSelect(word)}
       style={chipStyle({ selected })}
@@ -182,6 +190,10 @@ function RangeChip({
       {l10n.t(RANGE_LABEL_KEYS[word])}
     </Chip>
   );
+}
+
+function SelectedCheck({ size }: { size: number }) {
+  return <MaterialIcons name="check" size={size} color={palette.brandRed} aria-hidden />;
 }
 
 /** One visit of the list; only visits that can be checked in or out react to taps. */

@@ -21,6 +21,8 @@ export type BottomSheetProps = {
   /** Called when the sheet is dismissed by a tap outside, a drag down or the system back. */
   onDismiss: () => void;
   children: ReactNode;
+  /** The sheet's name for assistive technology, usually its title. */
+  accessibilityLabel?: string;
   testID?: string;
 };
 
@@ -38,7 +40,13 @@ const useNativeDriver = Platform.OS !== 'web';
  * area and of the on-screen keyboard. The sheet is controlled: dismissal gestures only call
  * `onDismiss`, and the opener hides it by setting `visible` to false.
  */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  accessibilityLabel,
+  testID,
+}: BottomSheetProps) {
   const direction = useDirection();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
@@ -79,6 +87,8 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
+      // On the web the modal is the dialog element, which needs a name.
+      aria-label={accessibilityLabel}
     >
       <DirectionView direction={direction} style={styles.fill}>
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
