@@ -143,6 +143,19 @@ export async function box(locator: Locator) {
   return found as NonNullable<typeof found>;
 }
 
+/**
+ * The box of an element's text itself: a text element may span its whole row, and only the box
+ * of its glyphs shows at which edge the text is aligned.
+ */
+export async function textBox(locator: Locator) {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
 /** The centre of `a` lies to the right of the centre of `b`. */
 export async function expectRightOf(a: Locator, b: Locator): Promise<void> {
   const [first, second] = [await box(a), await box(b)];
@@ -181,7 +194,8 @@ export function unnamedControls(snapshot: string): string[] {
 
 /**
  * No serious or critical axe-core violation on what is on screen, and every control (buttons,
- * tabs, text fields, chips, radio rows) has an accessible name.
+ * tabs, text fields, chips, radio rows) has an accessible name. Failures are soft, so that a
+ * journey reports every screen's problems at once.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -189,25 +203,52 @@ export async function expectAccessible(page: Page): Promise<void> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeLike }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
+    // axe reads an element's visible text by joining its text nodes, so a label and a subtitle in
+    // two blocks read as "LanguageSystem Default" and never match the name "Language, System
+    // Default". The rendered text (innerText) keeps the line break; compare that instead.
+    const words = (value: string) =>
+      value
+        .toLowerCase()
+        .replace(/[\p{P}\p{S}\p{Co}]/gu, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const nameHoldsText = (selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      const name = element?.getAttribute('aria-label');
+      return element != null && name != null && words(name).includes(words(element.innerText));
+    };
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        ...v,
+        nodes:
+          v.id === 'label-content-name-mismatch'
+            ? v.nodes.filter((n) => !nameHoldsText(n.target.join(' ')))
+            : v.nodes,
+      }))
+      .filter((v) => v.nodes.length > 0)
       .map((v) => ({
         rule: v.id,
         impact: v.impact,
         help: v.help,
-        nodes: v.nodes.slice(0, 5).map((n) => n.html.slice(0, 200)),
+        nodes: v.nodes.slice(0, 5).map((n) => ({
+          target: n.target.join(' '),
+          html: n.html.slice(0, 160),
+          summary: n.failureSummary?.slice(0, 300),
+        })),
       }));
   });
-  expect(violations, 'serious or critical axe violations').toEqual([]);
+  expect.soft(violations, 'serious or critical axe violations').toEqual([]);
   const snapshot = await page.locator('body').ariaSnapshot();
-  expect(unnamedControls(snapshot), 'controls without an accessible name').toEqual([]);
+  expect.soft(unnamedControls(snapshot), 'controls without an accessible name').toEqual([]);
 }
 
+type AxeNode = { html: string; target: string[]; failureSummary?: string };
 type AxeLike = {
   run(
     context: Document,
     options: { resultTypes: string[] },
   ): Promise<{
-    violations: { id: string; impact?: string | null; help: string; nodes: { html: string }[] }[];
+    violations: { id: string; impact?: string | null; help: string; nodes: AxeNode[] }[];
   }>;
 };

@@ -1,0 +1,217 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import type { CatalogueKey, LanguageCode } from '../src/l10n/app_localizations';
+import {
+  accounts,
+  appBarTitle,
+  box,
+  destination,
+  expectAccessible,
+  expectDirection,
+  openMore,
+  screenshot,
+  settled,
+  signIn,
+  text,
+  textBox,
+} from './support';
+
+/**
+ * Every screen, sheet and dialog, in English and in Kurdish: each one passes the accessibility
+ * check, its screenshot is written, and its layout runs in the language's direction. The Kurdish
+ * tour switches the language in the app (More → Language) and back to English at the end.
+ */
+
+type Layout = {
+  language: LanguageCode;
+  t: (key: CatalogueKey) => string;
+  /** `first` comes before `second` in reading order (left of it, or right of it in Kurdish). */
+  expectBefore(first: Locator, second: Locator): Promise<void>;
+  /** The text of `inner` starts at the start edge of `outer`, not at its end edge. */
+  expectAtStart(inner: Locator, outer: Locator): Promise<void>;
+  /** Accessible, then photographed as `<name>-<language>`. */
+  check(name: string): Promise<void>;
+};
+
+function layoutFor(page: Page, language: LanguageCode): Layout {
+  const rtl = language === 'ckb';
+  return {
+    language,
+    t: (key) => text(language, key),
+    async expectBefore(first, second) {
+      const [a, b] = [await box(first), await box(second)];
+      const [centreA, centreB] = [a.x + a.width / 2, b.x + b.width / 2];
+      if (rtl) expect(centreA, `${first} right of ${second}`).toBeGreaterThan(centreB);
+      else expect(centreA, `${first} left of ${second}`).toBeLessThan(centreB);
+    },
+    async expectAtStart(inner, outer) {
+      const [i, o] = [await textBox(inner), await box(outer)];
+      const left = i.x - o.x;
+      const right = o.x + o.width - (i.x + i.width);
+      if (rtl) expect(right, `${inner} starts at the right of ${outer}`).toBeLessThan(left);
+      else expect(left, `${inner} starts at the left of ${outer}`).toBeLessThan(right);
+    },
+    async check(name) {
+      await expectAccessible(page);
+      await screenshot(page, `${name}-${language}`);
+    },
+  };
+}
+
+async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {
+  const sheet = await openMore(page, from);
+  await sheet.getByRole('button', { name: new RegExp(`^${text(from, 'languageLabel')}`) }).click();
+  const option = to === 'ckb' ? 'languageKurdish' : 'languageEnglish';
+  await page.getByRole('radio', { name: text(from, option), exact: true }).click();
+  await expectDirection(page, to === 'ckb' ? 'rtl' : 'ltr');
+}
+
+for (const language of ['en', 'ckb'] as const) {
+  test(`every screen and sheet, ${language === 'en' ? 'in English' : 'in Kurdish'}`, async ({
+    page,
+  }) => {
+    test.slow();
+    const { t, expectBefore, expectAtStart, check } = layoutFor(page, language);
+    await signIn(page, accounts.rep1);
+    if (language === 'ckb') {
+      await chooseLanguage(page, 'en', 'ckb');
+      await expect(appBarTitle(page)).toHaveText(t('titleDashboard'));
+    }
+    await expectDirection(page, language === 'ckb' ? 'rtl' : 'ltr');
+
+    // Dashboard: the bar, the app bar and the page read in the language's direction.
+    await expect(page.getByRole('progressbar', { name: t('sectionMonthlyTarget') })).toBeVisible();
+    await expectBefore(
+      destination(page, language, 'navHome'),
+      destination(page, language, 'navMore'),
+    );
+    await expectBefore(appBarTitle(page), page.getByTestId('name-pill'));
+    await expectBefore(
+      page.getByRole('button', { name: t('startVisit') }),
+      page.getByRole('button', { name: t('addCustomer') }),
+    );
+    const hero = page.getByTestId('sales-hero-card');
+    await expectAtStart(hero.getByText(t('hiName').replace('{name}', 'ئاراس محەمەد')), hero);
+    await check('dashboard');
+
+    // Visits: chips, rows, and the sheet in both modes.
+    await destination(page, language, 'navVisits').click();
+    await expect(appBarTitle(page)).toHaveText(t('titleVisits'));
+    const list = page.getByTestId('visits-list');
+    const cafe = list.getByRole('button', { name: 'کافێی چیا' });
+    await expect(cafe).toBeVisible();
+    await expectBefore(
+      page.getByRole('tab', { name: t('rangeToday'), exact: true }),
+      page.getByRole('tab', { name: t('rangeUpcoming'), exact: true }),
+    );
+    await expectAtStart(list.getByText('Nali Pharmacy', { exact: true }), list);
+    await check('visits');
+
+    const sheet = page.getByTestId('visit-sheet');
+    await cafe.click();
+    await expect(sheet.getByRole('button', { name: t('checkIn') })).toBeVisible();
+    await settled(sheet);
+    await expectAtStart(sheet.getByRole('heading', { name: 'کافێی چیا' }), sheet);
+    await check('visit-sheet-checkin');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await list.getByRole('button', { name: 'Nali Pharmacy' }).click();
+    await expect(sheet.getByRole('button', { name: t('checkOut') })).toBeVisible();
+    await settled(sheet);
+    await expectAtStart(sheet.getByRole('heading', { name: 'Nali Pharmacy' }), sheet);
+    await expectAtStart(
+      sheet.getByText(t('outcomeOptional'), { exact: true }),
+      sheet.getByRole('textbox', { name: t('outcomeOptional') }),
+    );
+    await check('visit-sheet-checkout');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    // Customers and the add-customer page.
+    await destination(page, language, 'navCustomers').click();
+    await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
+    const customers = page.getByTestId('tab-page-2');
+    await expect(customers.getByText('Azadi Supermarket', { exact: true })).toBeVisible();
+    await expectAtStart(customers.getByText('Azadi Supermarket', { exact: true }), customers);
+    const add = customers.getByRole('button', { name: t('addCustomer') });
+    // The floating button stands at the bottom end of the page.
+    await expectBefore(customers.getByText('Azadi Supermarket', { exact: true }), add);
+    await check('customers');
+
+    await add.click();
+    const name = page.getByRole('textbox', { name: t('businessNameLabel') });
+    await expect(name).toBeVisible();
+    await expectBefore(
+      page.getByRole('button', { name: 'Back' }),
+      page.getByRole('heading', { name: t('addCustomerTitle') }),
+    );
+    await expectAtStart(page.getByText(t('businessNameLabel'), { exact: true }), name);
+    await check('add-customer');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
+
+    // Orders.
+    await destination(page, language, 'navOrders').click();
+    await expect(appBarTitle(page)).toHaveText(t('titleOrders'));
+    const orders = page.getByTestId('tab-page-3');
+    const firstOrder = orders.getByText('Nali Pharmacy', { exact: true }).first();
+    await expect(firstOrder).toBeVisible();
+    await expectAtStart(firstOrder, orders);
+    await check('orders');
+
+    // The More sheet, the change-password sheet and the language dialog.
+    const more = await openMore(page, language);
+    const logOut = more.getByRole('button', { name: t('logOut') });
+    await expectAtStart(logOut.getByText(t('logOut'), { exact: true }), logOut);
+    await check('more-sheet');
+
+    await more.getByRole('button', { name: t('changePassword') }).click();
+    const password = page.getByTestId('password-sheet');
+    await expect(password.getByRole('heading', { name: t('changePasswordTitle') })).toBeVisible();
+    await settled(password);
+    await expectAtStart(
+      password.getByRole('heading', { name: t('changePasswordTitle') }),
+      password,
+    );
+    // Validation messages are part of the sheet's look too.
+    await password.getByRole('button', { name: t('updatePassword') }).click();
+    await expect(password.getByText(t('fieldRequired'), { exact: true })).toBeVisible();
+    await check('password-sheet');
+    await password.getByRole('button', { name: t('cancel') }).click();
+    await expect(password).toBeHidden();
+
+    await (
+      await openMore(page, language)
+    )
+      .getByRole('button', { name: new RegExp(`^${t('languageLabel')}`) })
+      .click();
+    await expect(page.getByTestId('more-sheet')).toBeHidden();
+    const current = page.getByRole('radio', { checked: true });
+    await expect(current).toHaveAccessibleName(
+      t(language === 'ckb' ? 'languageKurdish' : 'languageSystem'),
+    );
+    await expectAtStart(
+      current.getByText(t(language === 'ckb' ? 'languageKurdish' : 'languageSystem')),
+      current,
+    );
+    await check('language-dialog');
+
+    if (language === 'en') {
+      await page.getByRole('button', { name: t('cancel') }).click();
+      await expect(page.getByRole('radio')).toHaveCount(0);
+      await expect(appBarTitle(page)).toHaveText('Orders');
+    } else {
+      // Back to English, on the same tab, left to right again.
+      await page.getByRole('radio', { name: t('languageEnglish'), exact: true }).click();
+      await expectDirection(page, 'ltr');
+      await expect(appBarTitle(page)).toHaveText('Orders');
+      await expect(destination(page, 'en', 'navOrders')).toHaveAttribute('aria-selected', 'true');
+      const english = layoutFor(page, 'en');
+      await english.expectBefore(
+        destination(page, 'en', 'navHome'),
+        destination(page, 'en', 'navMore'),
+      );
+    }
+  });
+}
