@@ -84,6 +84,14 @@ describe('formatIqd', () => {
   });
 });
 
+describe('embedLtr', () => {
+  it('isolates left-to-right text in Kurdish only', () => {
+    expect(ckb.embedLtr('7 Mar 2025')).toBe('\u20667 Mar 2025\u2069');
+    expect(ckb.embedLtr('')).toBe('');
+    expect(en.embedLtr('7 Mar 2025')).toBe('7 Mar 2025');
+  });
+});
+
 describe('canonicalLanguage', () => {
   it.each([
     ['en-US', 'en'],

@@ -338,6 +338,15 @@ export class AppLocalizations {
     return this.t(error);
   }
 
+  /**
+   * Text that always reads left to right, such as a date with English month names, kept as one
+   * unit inside a right-to-left line; unchanged in a left-to-right language.
+   */
+  embedLtr(text: string): string {
+    if (text === '' || canonicalLanguage(this.locale) !== 'ckb') return text;
+    return `\u2066${text}\u2069`;
+  }
+
   /** An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the currency. */
   formatIqd(amount: number): string {
     const rounded = Math.sign(amount) * Math.round(Math.abs(amount));

@@ -136,7 +136,10 @@ describe('orderRow', () => {
   });
 
   it('keeps English month names in Kurdish', () => {
-    expect(row({ date: '2025-03-07', order_no: 5 }, ckb).subtitle).toBe('7 Mar 2025 · داواکاری #5');
+    // Isolated left to right, so the right-to-left line does not move "7" after "Mar 2025".
+    expect(row({ date: '2025-03-07', order_no: 5 }, ckb).subtitle).toBe(
+      '\u20667 Mar 2025\u2069 · داواکاری #5',
+    );
   });
 });
 

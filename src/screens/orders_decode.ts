@@ -65,10 +65,11 @@ export type OrderRow = {
   statusLabel: string;
 };
 
-type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
+type Texts = Pick<AppLocalizations, 't' | 'statusLabel' | 'embedLtr'>;
 
 export function orderRow(order: Order, l10n: Texts): OrderRow {
-  const date = formatOrderDate(order.date);
+  // In Kurdish the English date stays one unit ("7 Mar 2025"), not reordered around its digits.
+  const date = l10n.embedLtr(formatOrderDate(order.date));
   const number =
     order.orderNo !== undefined && order.orderNo !== ''
       ? l10n.t('orderNumber', { orderNo: order.orderNo })

@@ -173,7 +173,7 @@ describe('OrdersScreen', () => {
       { json: [{ stage: 'delivered', date: '2025-05-05', order_no: 9 }] },
       { locale: 'ckb' },
     );
-    expect(await screen.findByText('5 May 2025 · داواکاری #9')).toBeOnTheScreen();
+    expect(await screen.findByText('\u20665 May 2025\u2069 · داواکاری #9')).toBeOnTheScreen();
     expect(screen.getByText('کڕیار')).toBeOnTheScreen();
     expect(screen.getByText('گەیەندرا')).toBeOnTheScreen();
   });
