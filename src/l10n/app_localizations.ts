@@ -343,8 +343,7 @@ export class AppLocalizations {
    * unit inside a right-to-left line; unchanged in a left-to-right language.
    */
   embedLtr(text: string): string {
-    if (text === '' || canonicalLanguage(this.locale) !== 'ckb') return text;
-    return `\u2066${text}\u2069`;
+    return canonicalLanguage(this.locale) === 'ckb' ? isolateLtr(text) : text;
   }
 
   /** An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the currency. */
@@ -353,6 +352,14 @@ export class AppLocalizations {
     const digits = String(Math.abs(rounded)).replace(GROUPS, '$1,');
     return `${rounded < 0 ? '-' : ''}${digits} ${this.t('currencyIqd')}`;
   }
+}
+
+/**
+ * Text whose characters must stay in left-to-right order in any line, such as a phone number:
+ * next to Arabic-script text the bidirectional rules would otherwise reorder its digit groups.
+ */
+export function isolateLtr(text: string): string {
+  return text === '' ? text : `\u2066${text}\u2069`;
 }
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);

@@ -76,8 +76,12 @@ async function pullToRefresh() {
 
 describe('customerRow', () => {
   it.each<[string, JsonObject, string]>([
-    ['business type and phone', { business_type: 'Kiosk', phone: '0750' }, 'Kiosk · 0750'],
-    ['only a phone', { phone: '0750', address: 'Gulan St' }, '0750'],
+    [
+      'business type and phone',
+      { business_type: 'Kiosk', phone: '0750' },
+      'Kiosk · \u20660750\u2069',
+    ],
+    ['only a phone', { phone: '0750', address: 'Gulan St' }, '\u20660750\u2069'],
     ['only a business type', { business_type: 'Kiosk', address: 'Gulan St' }, 'Kiosk'],
     ['neither: the address', { business_type: '', phone: null, address: 'Gulan St' }, 'Gulan St'],
     ['nothing at all', {}, ''],
@@ -165,7 +169,7 @@ describe('CustomersScreen', () => {
       expect(titles()).toEqual(['Zelta Market', 'Nali Bakery', 'Shifa Pharmacy', 'Hawler Foods']),
     );
     expect(screen.getByPlaceholderText('Search your customers…')).toBeTruthy();
-    expect(screen.getByText('Supermarket · 0750 123 4567')).toBeTruthy();
+    expect(screen.getByText('Supermarket · \u20660750 123 4567\u2069')).toBeTruthy();
     expect(screen.getByText('Bakhtiari')).toBeTruthy();
     expect(screen.getByText('Pending Approval')).toBeTruthy();
     expect(backend.calls('GET', MINE)).toHaveLength(1);

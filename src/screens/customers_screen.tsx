@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
-import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { pushForResult, useRootNavigation } from '@/navigation';
 import { palette } from '@/theme/app_theme';
 import {
@@ -45,7 +45,9 @@ type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
 
 export function customerRow(customer: CustomerRecord, l10n: Texts): CustomerRow {
   const status = customerStatus(customer);
-  const details = [textField(customer, 'business_type'), textField(customer, 'phone')].filter(
+  const phone = textField(customer, 'phone');
+  // The phone keeps its digit groups in order beside a Kurdish business type or layout.
+  const details = [textField(customer, 'business_type'), phone && isolateLtr(phone)].filter(
     (part): part is string => part !== undefined && part !== '',
   );
   return {
