@@ -347,6 +347,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           <View
             style={styles.suggestions}
             accessibilityRole="list"
+            // On the web a press on a suggestion first takes the focus from the name field, and
+            // its blur hides the list before the press ends; keeping the focus lets it choose.
+            onPointerDown={(event) => event.preventDefault()}
             testID="add-customer-suggestions"
           >
             {visibleSuggestions.map((customer, index) => (
