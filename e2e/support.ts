@@ -15,6 +15,18 @@ export function text(language: LanguageCode, key: CatalogueKey): string {
   return catalogue[language][key];
 }
 
+/** The label of a back-end status word: the catalogue's, or the word itself in title case. */
+export function statusLabel(status: string, language: LanguageCode = 'en'): string {
+  const key = `status_${status.toLowerCase()}`;
+  if (key in catalogue[language]) return catalogue[language][key as CatalogueKey];
+  return status
+    .replace(/_/g, ' ')
+    .split(' ')
+    .filter((piece) => piece !== '')
+    .map((piece) => piece[0].toUpperCase() + piece.slice(1))
+    .join(' ');
+}
+
 /** Screenshots of every screen are written by the run (not committed) for anyone to look at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });

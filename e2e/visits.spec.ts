@@ -8,6 +8,7 @@ import {
   settled,
   signIn,
   snackBar,
+  statusLabel,
   text,
   type Api,
 } from './support';
@@ -42,9 +43,6 @@ function scheduledText(iso: string): string {
 }
 
 const escapeRegExp = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-const statusLabel = (status: string) =>
-  text('en', `status_${status}` as Parameters<typeof text>[1]);
 
 function visitsList(page: Page): Locator {
   return page.getByTestId('visits-list');
