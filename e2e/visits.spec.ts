@@ -9,7 +9,6 @@ import {
   signIn,
   snackBar,
   statusLabel,
-  text,
   type Api,
 } from './support';
 
