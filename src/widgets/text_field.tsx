@@ -195,9 +195,7 @@ export function AppTextField({
             <Pressable
               onPress={onRightIconPress}
               accessibilityRole={rightIconChecked === undefined ? 'button' : 'switch'}
-              accessibilityState={
-                rightIconChecked === undefined ? undefined : { checked: rightIconChecked }
-              }
+              aria-checked={rightIconChecked}
               accessibilityLabel={rightIconLabel}
               style={[styles.icon, multiline && styles.iconTop]}
               hitSlop={4}
