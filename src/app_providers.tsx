@@ -3,7 +3,12 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppLocalizations, AppLocalizationsContext } from '@/l10n/app_localizations';
+import {
+  AppLocalizations,
+  AppLocalizationsContext,
+  canonicalLanguage,
+} from '@/l10n/app_localizations';
+import { useDocumentLanguage } from '@/platform/document_language';
 import { directionOf } from '@/startup';
 import { buildZeltaTheme } from '@/theme/app_theme';
 import { DirectionView } from '@/widgets/direction';
@@ -13,6 +18,7 @@ import { MessengerProvider } from '@/widgets/messenger';
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
   const direction = directionOf(locale);
   const theme = buildZeltaTheme(locale);
+  useDocumentLanguage(canonicalLanguage(locale));
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
