@@ -131,7 +131,7 @@ test('the quick actions switch tabs, open the form and the More sheet', async ({
   await destination(page, 'en', 'navHome').click();
   await action('Add Customer').click();
   await expect(page.getByRole('textbox', { name: 'Business / Customer Name *' })).toBeVisible();
-  await page.getByTestId('add-customer-back').click();
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(appBarTitle(page)).toHaveText('Dashboard');
 
   for (const label of ['Collection', 'Returns', 'Reports']) {
