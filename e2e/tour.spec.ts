@@ -53,9 +53,38 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
     },
     async check(name) {
       await expectAccessible(page);
+      await expectArabicScriptFonts(page);
       await screenshot(page, `${name}-${language}`);
     },
   };
+}
+
+/**
+ * Every text on screen is drawn with a font stack that has the app's Arabic-script font, so
+ * Kurdish texts and Kurdish customer names never fall back to whatever the system offers; the
+ * icon fonts are the only exception. And the Arabic-script fonts have been loaded.
+ */
+async function expectArabicScriptFonts(page: Page): Promise<void> {
+  const { stacks, loaded } = await page.evaluate(() => {
+    const found = new Set<string>();
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const ownText = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (ownText && element.checkVisibility()) found.add(getComputedStyle(element).fontFamily);
+    }
+    return {
+      stacks: [...found],
+      loaded: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+    };
+  });
+  expect(stacks.length, 'texts on screen').toBeGreaterThan(1);
+  const icons = /^"?(material|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
+  const withoutArabic = stacks.filter(
+    (stack) => !icons.test(stack) && !stack.includes('NotoNaskhArabic'),
+  );
+  expect.soft(withoutArabic, 'font stacks without the Arabic-script font').toEqual([]);
+  expect.soft(loaded.some((family) => family.startsWith('NotoNaskhArabic'))).toBe(true);
 }
 
 async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {
