@@ -1,7 +1,10 @@
+// Component tests render whole screens; a loaded machine can take seconds for one of them.
 module.exports = {
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
+      testTimeout: 20000,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
