@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import {
   accounts,
@@ -12,6 +12,8 @@ import {
   snackBar,
   submitLogin,
   type Account,
+  expect,
+  test,
 } from './support';
 
 async function openPasswordSheet(page: Page) {

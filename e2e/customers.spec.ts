@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   accounts,
@@ -8,6 +8,8 @@ import {
   signIn,
   snackBar,
   statusLabel,
+  expect,
+  test,
 } from './support';
 
 type CustomerAnswer = {

@@ -1,5 +1,3 @@
-import { expect, test } from '@playwright/test';
-
 import {
   accounts,
   alertWith,
@@ -15,6 +13,8 @@ import {
   signIn,
   submitLogin,
   text,
+  expect,
+  test,
 } from './support';
 
 test.describe('sign-in', () => {

@@ -1,6 +1,12 @@
-import { expect, test } from '@playwright/test';
-
-import { accounts, appBarTitle, destination, expectAccessible, signIn } from './support';
+import {
+  accounts,
+  appBarTitle,
+  destination,
+  expectAccessible,
+  signIn,
+  expect,
+  test,
+} from './support';
 
 /** The back end becomes unreachable while the representative works. */
 

@@ -1,6 +1,13 @@
-import { expect, test } from '@playwright/test';
-
-import { accounts, apiFor, appBarTitle, destination, signIn, statusLabel } from './support';
+import {
+  accounts,
+  apiFor,
+  appBarTitle,
+  destination,
+  signIn,
+  statusLabel,
+  expect,
+  test,
+} from './support';
 
 type OrderAnswer = {
   order_no: number;

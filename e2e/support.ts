@@ -1,7 +1,38 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 import { loadSettings } from '../server/settings';
 import { catalogue, type CatalogueKey, type LanguageCode } from '../src/l10n/app_localizations';
+
+/**
+ * The journeys' `test`: the browser may reach the back office on loopback and nothing else. Any
+ * other request is refused and fails the journey, so no run depends on, or leaks to, the network.
+ */
+export const test = base.extend<{ loopbackOnly: void }>({
+  loopbackOnly: [
+    async ({ context }, use) => {
+      const outside: string[] = [];
+      const isLoopback = (url: URL) =>
+        ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) || url.protocol === 'data:';
+      await context.route(
+        (url) => !isLoopback(url),
+        (route) => {
+          outside.push(route.request().url());
+          return route.abort('blockedbyclient');
+        },
+      );
+      await use();
+      expect(outside, 'requests beyond loopback').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 /** The demo sign-ins of the back office the run started (its settings, so overrides carry over). */
 const demoEnv = Object.fromEntries(

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import type { CatalogueKey, LanguageCode } from '../src/l10n/app_localizations';
 import {
@@ -14,6 +14,8 @@ import {
   signIn,
   text,
   textBox,
+  expect,
+  test,
 } from './support';
 
 /**

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   accounts,
@@ -10,6 +10,8 @@ import {
   snackBar,
   statusLabel,
   type Api,
+  expect,
+  test,
 } from './support';
 
 type VisitAnswer = {
