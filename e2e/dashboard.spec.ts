@@ -64,7 +64,8 @@ test('the dashboard shows the back office’s figures for today and the month', 
   const answer = (await api.get('/api/rep/dashboard')) as DashboardAnswer;
   const { today, target } = answer;
 
-  await expect(page.getByText('Hi, ئاراس محەمەد', { exact: true })).toBeVisible();
+  expect(api.user.full_name).toBeTruthy();
+  await expect(page.getByText(`Hi, ${api.user.full_name}`, { exact: true })).toBeVisible();
   await expect(page.getByText(dayText(answer.date), { exact: true })).toBeVisible();
 
   await expect(figure(page, 'Visits done')).toHaveText(String(today.visits.completed));
@@ -109,7 +110,7 @@ test('a representative without a target sees no target', async ({ page, request 
   await signIn(page, accounts.rep2);
   const { target } = (await api.get('/api/rep/dashboard')) as DashboardAnswer;
   expect(target.targetAmount).toBe(0);
-  await expect(page.getByText('Hi, Dana Karim', { exact: true })).toBeVisible();
+  await expect(page.getByText(`Hi, ${api.user.full_name}`, { exact: true })).toBeVisible();
   await expect(page.getByText('No target', { exact: true })).toBeVisible();
   await expect(page.getByText('No monthly target assigned', { exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Monthly target' })).toHaveAttribute(

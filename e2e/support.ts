@@ -155,14 +155,19 @@ export async function settled(locator: Locator): Promise<void> {
 // ------------------------------------------------------------------------------------------
 // The back office, asked directly (for the numbers the screens should show)
 
-export type Api = { get(path: string): Promise<unknown> };
+export type Api = {
+  /** The signed-in account as the back office describes it. */
+  user: { id: number; username: string; full_name: string | null };
+  get(path: string): Promise<unknown>;
+};
 
 /** Signs in to the back office without a browser and returns a reader of its answers. */
 export async function apiFor(request: APIRequestContext, account: Account): Promise<Api> {
   const login = await request.post('/api/auth/login', { data: account });
   expect(login.ok(), `sign-in of ${account.username}`).toBe(true);
-  const { token } = (await login.json()) as { token: string };
+  const { token, user } = (await login.json()) as { token: string; user: Api['user'] };
   return {
+    user,
     async get(path: string) {
       const answer = await request.get(path, { headers: { Authorization: `Bearer ${token}` } });
       expect(answer.ok(), `GET ${path}`).toBe(true);
