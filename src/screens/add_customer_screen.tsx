@@ -19,7 +19,7 @@ import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette, textStyles } from '@/theme/app_theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
-import { useIsRtl } from '@/widgets/direction';
+import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -299,6 +299,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       })
     : l10n.t('captureGps');
   const outlined = componentStyles.buttons.outlined;
+  const captureDirection = useButtonContentDirection(false);
   const textButton = componentStyles.buttons.text;
   const appBar = componentStyles.appBar;
 
@@ -428,7 +429,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           disabled={locating}
           textColor={outlined.textColor}
           style={[outlined.style, styles.capture]}
-          contentStyle={outlined.contentStyle}
+          contentStyle={[outlined.contentStyle, captureDirection]}
           labelStyle={outlined.labelStyle}
           accessibilityLabel={captureLabel}
           accessibilityState={{ disabled: locating, busy: locating }}

@@ -19,7 +19,7 @@ import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { palette, textStyles, withAlpha } from '@/theme/app_theme';
 import { AppText } from '@/widgets/app_text';
-import { useIsRtl } from '@/widgets/direction';
+import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
 import { useMountedRef } from '@/screens/use_mounted';
 
@@ -31,6 +31,7 @@ export function LoginScreen() {
   const l10n = useL10n();
   const navigation = useRootNavigation();
   const isRtl = useIsRtl();
+  const buttonDirection = useButtonContentDirection(true);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -139,7 +140,7 @@ export function LoginScreen() {
                   onPress={() => void submit()}
                   disabled={busy}
                   style={styles.button}
-                  contentStyle={styles.buttonContent}
+                  contentStyle={[styles.buttonContent, buttonDirection]}
                   labelStyle={textStyles.labelLarge}
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
                   icon={({ size, color }) =>
@@ -239,5 +240,5 @@ const styles = StyleSheet.create({
   },
   errorText: { flex: 1, color: palette.error, fontSize: 13, fontWeight: '600' },
   button: { borderRadius: 12, marginTop: 4 },
-  buttonContent: { height: 50, flexDirection: 'row-reverse' },
+  buttonContent: { height: 50 },
 });

@@ -3,12 +3,13 @@ import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
 } from 'react-native';
-import { ActivityIndicator, Button, Chip } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { ApiClient } from '@/api/api_client';
 import { useL10n } from '@/l10n/app_localizations';
@@ -174,26 +175,24 @@ function RangeChip({
   onSelect: (word: VisitRange) => void;
 }) {
   const l10n = useL10n();
+  const label = l10n.t(RANGE_LABEL_KEYS[word]);
+  // Our own chip: Paper's passes its selected state in a form the web build drops.
   return (
-    <Chip
-      mode="flat"
-      selected={selected}
-      // Paper's own check is an unnamed image on the web; this one stays out of the
-      // accessibility tree, the chip's selected state says it.
-      icon={selected ? SelectedCheck : undefined}
-      selectedColor={palette.brandRed}
+    <Pressable
       onPress={() => onSelect(word)}
-      style={chipStyle({ selected })}
-      textStyle={[componentStyles.chip.label, selected && styles.chipLabelSelected]}
       accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      accessibilityLabel={label}
+      android_ripple={{ color: palette.brandRedTint }}
+      style={[chipStyle({ selected }), styles.chip]}
     >
-      {l10n.t(RANGE_LABEL_KEYS[word])}
-    </Chip>
+      {selected && <MaterialIcons name="check" size={16} color={palette.brandRed} aria-hidden />}
+      <AppText style={[componentStyles.chip.label, selected && styles.chipLabelSelected]}>
+        {label}
+      </AppText>
+    </Pressable>
   );
-}
-
-function SelectedCheck({ size }: { size: number }) {
-  return <MaterialIcons name="check" size={size} color={palette.brandRed} aria-hidden />;
 }
 
 /** One visit of the list; only visits that can be checked in or out react to taps. */
@@ -351,6 +350,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   chipRow: { height: 52, flexGrow: 0, flexShrink: 0 },
   chipRowContent: { alignItems: 'center', paddingHorizontal: 14, gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 32,
+    paddingHorizontal: 8,
+    overflow: 'hidden',
+  },
   chipLabelSelected: { color: palette.brandRed },
   listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 4, paddingBottom: 24 },
   sheet: { padding: 20, alignItems: 'stretch' },

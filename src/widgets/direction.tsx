@@ -1,5 +1,5 @@
+import { Platform, View, type ViewProps, type ViewStyle } from 'react-native';
 import { createContext, useContext } from 'react';
-import { Platform, View, type ViewProps } from 'react-native';
 
 export type Direction = 'ltr' | 'rtl';
 
@@ -41,4 +41,15 @@ export function DirectionView({ direction, style, ...rest }: DirectionViewProps)
       <View style={style} {...rest} {...platformProps} />
     </DirectionContext.Provider>
   );
+}
+
+/**
+ * `contentStyle` for a Paper button with an icon. Paper places the icon with physical left and
+ * right margins, which a right-to-left row turns into a wide gap between icon and label; so in
+ * right to left the content is laid out left to right with the order mirrored by hand.
+ */
+export function useButtonContentDirection(iconAfterLabel: boolean): ViewStyle {
+  const isRtl = useIsRtl();
+  if (!isRtl) return iconAfterLabel ? { flexDirection: 'row-reverse' } : {};
+  return { flexDirection: iconAfterLabel ? 'row' : 'row-reverse', direction: 'ltr' };
 }
