@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -272,14 +272,17 @@ function Overlay({
   direction,
   l10n,
   children,
+  ...rest
 }: {
   direction: Direction;
   l10n: AppLocalizations;
   children: ReactNode;
-}) {
+} & ViewProps) {
   return (
     <AppLocalizationsContext.Provider value={l10n}>
-      <DirectionView direction={direction}>{children}</DirectionView>
+      <DirectionView direction={direction} {...rest}>
+        {children}
+      </DirectionView>
     </AppLocalizationsContext.Provider>
   );
 }
@@ -521,7 +524,14 @@ function LanguageDialog({
   return (
     <Portal>
       <Dialog visible={selection !== undefined} onDismiss={onDismiss} style={dialog.container}>
-        <Overlay direction={direction} l10n={l10n}>
+        {/* Paper's dialog is no dialog to assistive technology on the web; this view says it is. */}
+        <Overlay
+          direction={direction}
+          l10n={l10n}
+          role="dialog"
+          aria-modal
+          aria-label={l10n.t('languageLabel')}
+        >
           <AppText style={[styles.dialogTitle, dialog.title]} accessibilityRole="header">
             {l10n.t('languageLabel')}
           </AppText>
