@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
@@ -23,10 +23,9 @@ import {
   type CustomerRecord,
 } from './customer_records';
 import { textField } from './json_fields';
+import { LoadList } from './load_list';
 import { useLoad } from './use_load';
 import { useMountedRef } from '@/screens/use_mounted';
-import { SalesRefreshControl } from '@/widgets/refresh_control';
-import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 export { filterCustomers };
 
@@ -91,14 +90,8 @@ const NO_CUSTOMERS: CustomerRecord[] = [];
 export function CustomersScreen() {
   const l10n = useL10n();
   const navigation = useRootNavigation();
-  const {
-    data: customers,
-    loading,
-    error,
-    load,
-    refreshing,
-    refresh,
-  } = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
+  const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
+  const { data: customers, load } = state;
   const [searchText, setSearchText] = useState('');
   const mounted = useMountedRef();
 
@@ -115,23 +108,7 @@ export function CustomersScreen() {
     if (result === true && mounted.current) await load();
   };
 
-  const rows: readonly CustomerRecord[] = loading || error !== undefined ? NO_CUSTOMERS : filtered;
-
   const searching = searchText !== '';
-  const placeholder = (
-    <ListPlaceholder
-      loading={loading}
-      error={error}
-      onRetry={() => void load()}
-      empty={
-        <SalesEmptyState
-          icon="people-outline"
-          title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
-          message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
-        />
-      }
-    />
-  );
 
   return (
     <View style={styles.page}>
@@ -148,22 +125,22 @@ export function CustomersScreen() {
           testID="customers-search"
         />
       </View>
-      <FlatList
-        data={rows}
+      <LoadList
+        state={state}
+        rows={filtered}
+        empty={
+          <SalesEmptyState
+            icon="people-outline"
+            title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
+            message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
+          />
+        }
         keyExtractor={keyOf}
         renderItem={({ item }) => <CustomerListRow customer={item} />}
-        ListEmptyComponent={placeholder}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
-        alwaysBounceVertical
-        // Its rows take no focus, so the list itself does, for scrolling with a keyboard.
-        focusable
         initialNumToRender={12}
-        windowSize={7}
-        refreshControl={
-          <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
-        }
         testID="customers-list"
       />
       <FAB

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FlatList, Platform, StyleSheet, type ListRenderItem } from 'react-native';
+import { StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
 import { useL10n } from '@/l10n/app_localizations';
@@ -11,9 +11,8 @@ import {
 } from '@/widgets/sales_widgets';
 
 import { decodeOrders, orderRow, type Order } from './orders_decode';
+import { LoadList } from './load_list';
 import { useLoad } from './use_load';
-import { SalesRefreshControl } from '@/widgets/refresh_control';
-import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 const NO_ORDERS: Order[] = [];
 const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');
@@ -21,49 +20,25 @@ const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');
 /** The orders tab: what the office has received from the representative, read-only. */
 export function OrdersScreen() {
   const l10n = useL10n();
-  const {
-    data: orders,
-    loading,
-    error,
-    load,
-    refreshing,
-    refresh,
-  } = useLoad(requestOrders, decodeOrders, NO_ORDERS);
-
-  const showRows = !loading && error === undefined;
+  const state = useLoad(requestOrders, decodeOrders, NO_ORDERS);
+  const { loading, error } = state;
   return (
-    <FlatList
+    <LoadList
+      state={state}
+      rows={state.data}
+      empty={
+        <SalesEmptyState
+          icon="receipt-long"
+          title={l10n.t('noOrdersYet')}
+          message={l10n.t('noOrdersMessage')}
+        />
+      }
       style={styles.fill}
       contentContainerStyle={
         loading ? styles.grow : error !== undefined ? styles.errorContent : styles.listContent
       }
-      data={showRows ? orders : NO_ORDERS}
       keyExtractor={orderKey}
       renderItem={renderOrder}
-      ListEmptyComponent={
-        <ListPlaceholder
-          loading={loading}
-          error={error}
-          onRetry={() => void load()}
-          empty={
-            <SalesEmptyState
-              icon="receipt-long"
-              title={l10n.t('noOrdersYet')}
-              message={l10n.t('noOrdersMessage')}
-            />
-          }
-        />
-      }
-      refreshControl={
-        <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
-      }
-      alwaysBounceVertical
-      // Its rows take no focus, so the list itself does, for scrolling with a keyboard.
-      focusable
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews={Platform.OS === 'android'}
       testID="orders-list"
     />
   );

@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { ApiClient } from '@/api/api_client';
@@ -27,6 +19,7 @@ import {
 } from '@/widgets/sales_widgets';
 import { AppTextField } from '@/widgets/text_field';
 
+import { LoadList } from './load_list';
 import { useLoad } from './use_load';
 import {
   checkInBody,
@@ -42,8 +35,6 @@ import {
   type VisitPosition,
   type VisitRange,
 } from './visits_decode';
-import { SalesRefreshControl } from '@/widgets/refresh_control';
-import { ListPlaceholder } from '@/widgets/list_placeholder';
 
 const NO_VISITS: Visit[] = [];
 
@@ -61,18 +52,13 @@ export function VisitsScreen() {
   const [range, setRange] = useState<VisitRange>('today');
   // The load started by a chip tap runs before the tap's rebuild, so it reads the range from here.
   const rangeRef = useRef<VisitRange>('today');
-  const {
-    data: visits,
-    loading,
-    error,
-    load,
-    refreshing,
-    refresh,
-  } = useLoad(
+  const state = useLoad(
     (api: ApiClient) => api.get(`/api/visits/mine?range=${rangeRef.current}`),
     decodeVisits,
     NO_VISITS,
   );
+
+  const { load } = state;
 
   const selectRange = (next: VisitRange) => {
     rangeRef.current = next;
@@ -98,7 +84,6 @@ export function VisitsScreen() {
     [openVisitSheet],
   );
 
-  const showRows = !loading && error === undefined;
   return (
     <View style={styles.fill}>
       <ScrollView
@@ -112,34 +97,20 @@ export function VisitsScreen() {
           <RangeChip key={word} word={word} selected={word === range} onSelect={selectRange} />
         ))}
       </ScrollView>
-      <FlatList
-        style={styles.fill}
-        contentContainerStyle={styles.listContent}
-        data={showRows ? visits : NO_VISITS}
-        keyExtractor={visitKey}
-        renderItem={renderItem}
-        ListEmptyComponent={
-          <ListPlaceholder
-            loading={loading}
-            error={error}
-            onRetry={() => void load()}
-            empty={
-              <SalesEmptyState
-                icon="event-busy"
-                title={l10n.t('noVisitsTitle')}
-                message={l10n.t('noVisitsMessage')}
-              />
-            }
+      <LoadList
+        state={state}
+        rows={state.data}
+        empty={
+          <SalesEmptyState
+            icon="event-busy"
+            title={l10n.t('noVisitsTitle')}
+            message={l10n.t('noVisitsMessage')}
           />
         }
-        refreshControl={
-          <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
-        }
-        alwaysBounceVertical
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS === 'android'}
+        style={styles.fill}
+        contentContainerStyle={styles.listContent}
+        keyExtractor={visitKey}
+        renderItem={renderItem}
         testID="visits-list"
       />
       <BottomSheet

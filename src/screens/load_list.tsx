@@ -1,0 +1,55 @@
+import type { ReactElement } from 'react';
+import { FlatList, Platform, type FlatListProps } from 'react-native';
+
+import { ListPlaceholder } from '@/widgets/list_placeholder';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
+
+import type { LoadState } from './use_load';
+
+export type LoadListProps<T> = Omit<
+  FlatListProps<T>,
+  'data' | 'ListEmptyComponent' | 'refreshControl'
+> & {
+  /** The screen's load, from `useLoad`. */
+  state: Omit<LoadState<unknown>, 'data'>;
+  /** The rows to list once loaded. */
+  rows: readonly T[];
+  /** What a loaded list without rows shows. */
+  empty: ReactElement;
+};
+
+const NO_ROWS: readonly never[] = [];
+
+/**
+ * The list of a list screen: rows built as they scroll into view, pull-to-refresh always, and in
+ * place of the rows the spinner while a load runs, the error banner after a failure (the rows of an
+ * earlier load are not shown then), or the empty state.
+ */
+export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
+  const { loading, error, load, refreshing, refresh } = state;
+  const showRows = !loading && error === undefined;
+  return (
+    <FlatList
+      alwaysBounceVertical
+      // Rows take no focus, so the list itself does, for scrolling with a keyboard.
+      focusable
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews={Platform.OS === 'android'}
+      {...list}
+      data={showRows ? rows : NO_ROWS}
+      ListEmptyComponent={
+        <ListPlaceholder
+          loading={loading}
+          error={error}
+          onRetry={() => void load()}
+          empty={empty}
+        />
+      }
+      refreshControl={
+        <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
+      }
+    />
+  );
+}
