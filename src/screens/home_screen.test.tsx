@@ -53,6 +53,10 @@ async function chooseInMore(label: string | RegExp) {
 
 const snackBar = () => screen.findByTestId('snack-bar');
 
+// Sheets, snack bars and field labels animate on timers; fake ones keep that inside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('HomeScreen shell', () => {
   it('starts the first load of all four pages at once and shows only the dashboard', async () => {
     const { backend } = renderHome();

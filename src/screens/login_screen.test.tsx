@@ -33,6 +33,10 @@ function fill(username: string, password: string) {
 }
 
 describe('LoginScreen', () => {
+  // The fields' label animation runs on timers; fake ones keep it inside the test's act().
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it.each<[string, string]>([
     ['   ', 'secret'],
     ['rep1', ''],

@@ -38,6 +38,10 @@ function outline(): { borderWidth?: number; borderColor?: unknown; borderRadius?
   return styleOf(views[0]);
 }
 
+// Sheets, snack bars and field labels animate on timers; fake ones keep that inside act().
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('AppTextField', () => {
   it('is named by its label and edits its value', () => {
     renderField(<Field />);
