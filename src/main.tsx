@@ -20,7 +20,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
 import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
-import { buildZeltaTheme, useAppFonts } from '@/theme/app_theme';
+import { palette, useAppFonts } from '@/theme/app_theme';
 
 export const APP_TITLE = 'ZELTA SALES';
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -54,21 +54,22 @@ function StartupGate() {
   return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
 }
 
+// Pages sit on the theme's page background; the rest of the theme is Paper's (AppProviders).
+const NAVIGATION_THEME = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: palette.pageBackground },
+};
+
 /** The root application component; redraws on every `AppState` notification. */
 export function ZeltaSalesApp() {
   const appState = useAppState();
   const deviceTags = useDeviceLanguageTags();
   const locale = resolveLocale(appState.locale, deviceTags);
-  const theme = buildZeltaTheme(locale);
-  const navigationTheme = {
-    ...DefaultTheme,
-    colors: { ...DefaultTheme.colors, background: theme.colors.background },
-  };
   return (
     <AppProviders locale={locale}>
       <StatusBar style="light" />
       <NavigationContainer
-        theme={navigationTheme}
+        theme={NAVIGATION_THEME}
         direction={directionOf(locale)}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
