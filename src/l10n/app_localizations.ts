@@ -272,8 +272,6 @@ export type LanguageCode = 'en' | 'ckb';
 
 export const catalogue: Record<LanguageCode, Record<CatalogueKey, string>> = { en, ckb };
 
-export const supportedLanguages: readonly LanguageCode[] = ['en', 'ckb'];
-
 /** Lower-case language subtag in canonical form ("iw" becomes "he", "ckb" and "ku" stay as they are). */
 export function canonicalLanguage(tag: string): string {
   const language = tag.split(/[-_]/)[0].toLowerCase();

@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
-import { FlatList, Platform, type FlatListProps } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, type FlatListProps } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-import { ListPlaceholder } from '@/widgets/list_placeholder';
+import { componentStyles } from '@/theme/app_theme';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
+import { SalesErrorBanner } from '@/widgets/sales_widgets';
 
 import type { LoadState } from './use_load';
 
@@ -40,12 +42,15 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
       {...list}
       data={showRows ? rows : NO_ROWS}
       ListEmptyComponent={
-        <ListPlaceholder
-          loading={loading}
-          error={error}
-          onRetry={() => void load()}
-          empty={empty}
-        />
+        loading ? (
+          <View style={styles.loading} testID="list-loading">
+            <ActivityIndicator color={componentStyles.progress.color} />
+          </View>
+        ) : error !== undefined ? (
+          <SalesErrorBanner message={error} onRetry={() => void load()} />
+        ) : (
+          empty
+        )
       }
       refreshControl={
         <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
@@ -53,3 +58,7 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
     />
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { paddingTop: 120, alignItems: 'center' },
+});

@@ -179,14 +179,6 @@ export function isAppFontFamily(family: string): boolean {
   return family.startsWith('Roboto_') || family.startsWith('NotoNaskhArabic_');
 }
 
-/** `fontFamily` and `fontWeight` for `weight`, ready to spread into a text style. */
-export function fontFor(
-  weight: FontWeight,
-  language?: string,
-): { fontFamily: string; fontWeight: FontWeight } {
-  return { fontFamily: fontFamilyFor(weight, language), fontWeight: weight };
-}
-
 /**
  * Loads the app's fonts; true once they are ready (or failed to load, in which case the system
  * fonts stand in). The root waits for it before showing the first page.
