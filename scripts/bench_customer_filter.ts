@@ -2,13 +2,13 @@
 // one keystroke must stay well inside one frame. Run with: npx tsx scripts/bench_customer_filter.ts
 import { performance } from 'node:perf_hooks';
 
-import type { CustomerRecord } from '../src/screens/customer_records';
+import type { CustomerRecord } from '../src/api/customers';
 import {
   filterCustomers,
   prepareCustomerSearch,
   prepareSuggestions,
   suggestCustomers,
-} from '../src/screens/customer_records';
+} from '../src/api/customers';
 
 const CUSTOMERS = 10_000;
 const FRAME_MS = 16;

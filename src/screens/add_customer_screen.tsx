@@ -12,6 +12,16 @@ import {
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
+import {
+  customerDetails,
+  decodeCustomers,
+  findLocalMatch,
+  lookupMatch,
+  prepareSuggestions,
+  suggestCustomers,
+  suggestionName,
+  type CustomerRecord,
+} from '@/api/customers';
 import { useL10n } from '@/l10n/app_localizations';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { locationPlatform } from '@/platform/location';
@@ -22,17 +32,6 @@ import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
-
-import {
-  customerDetails,
-  decodeCustomers,
-  findLocalMatch,
-  lookupMatch,
-  prepareSuggestions,
-  suggestCustomers,
-  suggestionName,
-  type CustomerRecord,
-} from './customer_records';
 
 type Position = { latitude: number; longitude: number };
 type Selection = { start: number; end: number };

@@ -4,9 +4,20 @@ import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
+import {
+  customerStatus,
+  decodeCustomers,
+  filterCustomers,
+  prepareCustomerSearch,
+  type CustomerRecord,
+} from '@/api/customers';
+import { textField } from '@/api/json_fields';
+import { useLoad } from '@/data/use_load';
+import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { pushForResult, useRootNavigation } from '@/navigation';
 import { palette } from '@/theme/app_theme';
+import { LoadList } from '@/widgets/load_list';
 import {
   SalesEmptyState,
   SalesEntityCard,
@@ -14,18 +25,6 @@ import {
   statusColor,
 } from '@/widgets/sales_widgets';
 import { AppTextField } from '@/widgets/text_field';
-
-import {
-  customerStatus,
-  decodeCustomers,
-  filterCustomers,
-  prepareCustomerSearch,
-  type CustomerRecord,
-} from './customer_records';
-import { textField } from './json_fields';
-import { LoadList } from './load_list';
-import { useLoad } from './use_load';
-import { useMountedRef } from '@/screens/use_mounted';
 
 export { filterCustomers };
 

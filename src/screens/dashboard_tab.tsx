@@ -5,11 +5,23 @@ import { Fragment, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
+import {
+  EMPTY_DASHBOARD,
+  decodeDashboard,
+  percentText,
+  shortMoney,
+  targetProgress,
+  type Dashboard,
+  type DashboardActivity,
+} from '@/api/dashboard';
+import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
+import { repDisplayName } from '@/state/app_state';
 import { useAppState } from '@/state/app_state_context';
 import { componentStyles, palette, withAlpha } from '@/theme/app_theme';
 import { AppText } from '@/widgets/app_text';
+import { SalesRefreshControl } from '@/widgets/refresh_control';
 import {
   SalesEmptyState,
   SalesErrorBanner,
@@ -21,19 +33,6 @@ import {
   statusColor,
   type IconName,
 } from '@/widgets/sales_widgets';
-
-import {
-  EMPTY_DASHBOARD,
-  decodeDashboard,
-  percentText,
-  repDisplayName,
-  shortMoney,
-  targetProgress,
-  type Dashboard,
-  type DashboardActivity,
-} from './dashboard_decode';
-import { useLoad } from './use_load';
-import { SalesRefreshControl } from '@/widgets/refresh_control';
 
 export { shortMoney };
 

@@ -14,6 +14,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/api/api_client';
+import { useMountedRef } from '@/data/use_mounted';
 import { useL10n } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
@@ -21,7 +22,6 @@ import { palette, textStyles, withAlpha } from '@/theme/app_theme';
 import { AppText } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
-import { useMountedRef } from '@/screens/use_mounted';
 
 const logo = require('../../assets/zelta-logo.png');
 

@@ -3,12 +3,12 @@ import * as fc from 'fast-check';
 import { View } from 'react-native';
 
 import type { JsonValue } from '@/api/api_client';
+import { decodeOrder } from '@/api/orders';
 import { palette } from '@/theme/app_theme';
 import { SalesEntityCard, SalesStatusBadge } from '@/widgets/sales_widgets';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { decodeOrder } from './orders_decode';
 import { OrderListRow, OrdersScreen } from './orders_screen';
 
 const PATH = '/api/rep/orders/mine';

@@ -2,17 +2,16 @@ import { memo } from 'react';
 import { StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
+import { decodeOrders, orderRow, type Order } from '@/api/orders';
+import { useLoad } from '@/data/use_load';
 import { useL10n } from '@/l10n/app_localizations';
+import { LoadList } from '@/widgets/load_list';
 import {
   SalesEmptyState,
   SalesEntityCard,
   SalesStatusBadge,
   statusColor,
 } from '@/widgets/sales_widgets';
-
-import { decodeOrders, orderRow, type Order } from './orders_decode';
-import { LoadList } from './load_list';
-import { useLoad } from './use_load';
 
 const NO_ORDERS: Order[] = [];
 const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');

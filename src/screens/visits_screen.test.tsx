@@ -3,17 +3,18 @@ import * as fc from 'fast-check';
 import { View } from 'react-native';
 
 import type { JsonValue } from '@/api/api_client';
+import { decodeVisit } from '@/api/visits';
 import {
   captureLocation,
   locationFailure,
   locationFix,
   type LocationResult,
 } from '@/services/location_service';
+import { captureVisitLocation } from '@/sheets/visit_action_sheet';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { decodeVisit } from './visits_decode';
-import { captureVisitLocation, VisitListRow, VisitsScreen } from './visits_screen';
+import { VisitListRow, VisitsScreen } from './visits_screen';
 
 jest.mock('@/services/location_service', () => ({
   ...jest.requireActual('@/services/location_service'),

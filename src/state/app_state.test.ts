@@ -3,7 +3,7 @@ import { ApiException } from '@/api/api_client';
 import { FakeBackend } from '../../test/fakes/fake_backend';
 import { FakePush } from '../../test/fakes/fake_push';
 import { MemoryCredentials, MemoryPreferences } from '../../test/fakes/memory_stores';
-import { AppState, RepUser } from './app_state';
+import { AppState, RepUser, repDisplayName } from './app_state';
 
 const LOGIN_OK = {
   json: {
@@ -366,5 +366,18 @@ describe('ensurePushRegistered', () => {
     expect(s.log).toEqual([
       '[push-notify] registration failed: Error: No Firebase App has been created',
     ]);
+  });
+});
+
+describe('repDisplayName', () => {
+  it.each<[RepUser | undefined, string]>([
+    [new RepUser(1, 'rep1', 'Aram Karim'), 'Aram Karim'],
+    [new RepUser(1, 'rep1', '  Aram  '), '  Aram  '],
+    [new RepUser(1, 'rep1', '   '), 'rep1'],
+    [new RepUser(1, 'rep1', ''), 'rep1'],
+    [new RepUser(1, 'rep1'), 'rep1'],
+    [undefined, ''],
+  ])('%p is shown as %p', (user, name) => {
+    expect(repDisplayName(user)).toBe(name);
   });
 });

@@ -24,6 +24,16 @@ export class RepUser {
   }
 }
 
+/**
+ * The representative's name as the app shows it: the full name unless it is blank (shown as
+ * stored, spaces included), else the user name; empty with nobody signed in.
+ */
+export function repDisplayName(user: RepUser | undefined): string {
+  if (user === undefined) return '';
+  const fullName = user.fullName;
+  return fullName !== undefined && fullName.trim() !== '' ? fullName : user.username;
+}
+
 export type AppStateDeps = {
   api: ApiClient;
   preferences: PreferenceStore;

@@ -1,11 +1,7 @@
 import * as fc from 'fast-check';
 
 import type { JsonValue } from '@/api/api_client';
-import { AppLocalizations } from '@/l10n/app_localizations';
-
-import { inTimeZone } from '../../test/in_time_zone';
-
-import { AnswerShapeError } from './json_fields';
+import { AnswerShapeError } from '@/api/json_fields';
 import {
   checkInBody,
   checkOutBody,
@@ -15,7 +11,10 @@ import {
   visitActionPath,
   visitRow,
   type Visit,
-} from './visits_decode';
+} from '@/api/visits';
+import { AppLocalizations } from '@/l10n/app_localizations';
+
+import { inTimeZone } from '../../test/in_time_zone';
 
 const en = new AppLocalizations('en');
 const ckb = new AppLocalizations('ckb');

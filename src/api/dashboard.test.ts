@@ -1,17 +1,14 @@
 import * as fc from 'fast-check';
 
 import type { JsonValue } from '@/api/api_client';
-import { RepUser } from '@/state/app_state';
-
 import {
   EMPTY_DASHBOARD,
   decodeDashboard,
   percentText,
-  repDisplayName,
   shortMoney,
   targetProgress,
-} from './dashboard_decode';
-import { AnswerShapeError } from './json_fields';
+} from '@/api/dashboard';
+import { AnswerShapeError } from '@/api/json_fields';
 
 /**
  * Dashboard answers with arbitrary JSON at every path the tab reads, nested or not, plus keys it
@@ -215,18 +212,5 @@ describe('targetProgress', () => {
     [-50, 1000, 0],
   ])('achieved %p of target %p fills %p', (achieved, targetAmount, fraction) => {
     expect(targetProgress({ achieved, targetAmount })).toBe(fraction);
-  });
-});
-
-describe('repDisplayName', () => {
-  it.each<[RepUser | undefined, string]>([
-    [new RepUser(1, 'rep1', 'Aram Karim'), 'Aram Karim'],
-    [new RepUser(1, 'rep1', '  Aram  '), '  Aram  '],
-    [new RepUser(1, 'rep1', '   '), 'rep1'],
-    [new RepUser(1, 'rep1', ''), 'rep1'],
-    [new RepUser(1, 'rep1'), 'rep1'],
-    [undefined, ''],
-  ])('%p is shown as %p', (user, name) => {
-    expect(repDisplayName(user)).toBe(name);
   });
 });

@@ -1,11 +1,22 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
 import { format, parseISO } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+
+import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
 
 /**
  * Thrown by the list decoders for an answer of the wrong shape. Its text form is the bare message,
  * like that of `ApiException`, because the screens show `String(failure)` in their error banner.
  */
+/**
+ * The catalogue lookups that turn a decoded record into row texts; screens pass their
+ * `AppLocalizations`. Declared here so that the decoders do not depend on the localization layer.
+ */
+export type CatalogueTexts = {
+  t(key: string, values?: Record<string, string>): string;
+  statusLabel(status: string): string;
+  embedLtr(text: string): string;
+};
+
 export class AnswerShapeError extends Error {
   constructor(message: string) {
     super(message);

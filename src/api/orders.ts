@@ -1,7 +1,6 @@
 import type { JsonObject, JsonValue } from '@/api/api_client';
-import type { AppLocalizations } from '@/l10n/app_localizations';
-
 import {
+  type CatalogueTexts,
   decodeObjectList,
   field,
   formatEnUs,
@@ -9,7 +8,7 @@ import {
   parseIsoDateTime,
   textField,
   wallClock,
-} from './json_fields';
+} from '@/api/json_fields';
 
 /** One order of "/api/rep/orders/mine", with each field's fallback applied. */
 export type Order = {
@@ -65,7 +64,7 @@ export type OrderRow = {
   statusLabel: string;
 };
 
-type Texts = Pick<AppLocalizations, 't' | 'statusLabel' | 'embedLtr'>;
+type Texts = Pick<CatalogueTexts, 't' | 'statusLabel' | 'embedLtr'>;
 
 export function orderRow(order: Order, l10n: Texts): OrderRow {
   // In Kurdish the English date stays one unit ("7 Mar 2025"), not reordered around its digits.

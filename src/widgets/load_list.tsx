@@ -6,14 +6,21 @@ import { componentStyles } from '@/theme/app_theme';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import { SalesErrorBanner } from '@/widgets/sales_widgets';
 
-import type { LoadState } from './use_load';
+/** What the list needs of a screen's load (`useLoad` gives it). */
+export type ListLoad = {
+  loading: boolean;
+  error: string | undefined;
+  load: () => Promise<void>;
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+};
 
 export type LoadListProps<T> = Omit<
   FlatListProps<T>,
   'data' | 'ListEmptyComponent' | 'refreshControl'
 > & {
   /** The screen's load, from `useLoad`. */
-  state: Omit<LoadState<unknown>, 'data'>;
+  state: ListLoad;
   /** The rows to list once loaded. */
   rows: readonly T[];
   /** What a loaded list without rows shows. */

@@ -1,7 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
-import type { RepUser } from '@/state/app_state';
-
-import { AnswerShapeError, field, textField } from './json_fields';
+import { AnswerShapeError, field, textField } from '@/api/json_fields';
 
 /** One element of "recentActivity". */
 export type DashboardActivity = {
@@ -125,14 +123,4 @@ export function percentText(percent: number | undefined): string | undefined {
 export function targetProgress(dashboard: Pick<Dashboard, 'achieved' | 'targetAmount'>): number {
   if (dashboard.targetAmount <= 0) return 0;
   return Math.min(1, Math.max(0, dashboard.achieved / dashboard.targetAmount));
-}
-
-/**
- * The representative's name as the app shows it: the full name unless it is blank (shown as
- * stored, spaces included), else the user name; empty with nobody signed in.
- */
-export function repDisplayName(user: RepUser | undefined): string {
-  if (user === undefined) return '';
-  const fullName = user.fullName;
-  return fullName !== undefined && fullName.trim() !== '' ? fullName : user.username;
 }

@@ -1,7 +1,6 @@
 import * as fc from 'fast-check';
 
 import type { JsonObject, JsonValue } from '@/api/api_client';
-
 import {
   customerDetails,
   customerStatus,
@@ -13,8 +12,8 @@ import {
   suggestCustomers,
   suggestionName,
   type CustomerRecord,
-} from './customer_records';
-import { AnswerShapeError } from './json_fields';
+} from '@/api/customers';
+import { AnswerShapeError } from '@/api/json_fields';
 
 const anyJson = () => fc.jsonValue() as fc.Arbitrary<JsonValue>;
 const KEYS = ['name', 'business_type', 'phone', 'contact_person', 'address', 'status'] as const;

@@ -1,7 +1,6 @@
 import type { JsonObject, JsonValue } from '@/api/api_client';
-import type { AppLocalizations, CatalogueKey } from '@/l10n/app_localizations';
-
 import {
+  type CatalogueTexts,
   decodeObjectList,
   field,
   formatEnUs,
@@ -10,19 +9,11 @@ import {
   parseIsoDateTime,
   textField,
   wallClock,
-} from './json_fields';
+} from '@/api/json_fields';
 
 /** The date ranges of the visits list, in the order of their chips. */
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
 export type VisitRange = (typeof VISIT_RANGES)[number];
-
-export const RANGE_LABEL_KEYS = {
-  today: 'rangeToday',
-  upcoming: 'rangeUpcoming',
-  completed: 'rangeCompleted',
-  missed: 'rangeMissed',
-  cancelled: 'rangeCancelled',
-} as const satisfies Record<VisitRange, CatalogueKey>;
 
 /** One visit of "/api/visits/mine", with each field's fallback applied. */
 export type Visit = {
@@ -92,7 +83,7 @@ export type VisitRow = {
   opensSheet: boolean;
 };
 
-type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
+type Texts = Pick<CatalogueTexts, 't' | 'statusLabel'>;
 
 export function visitRow(visit: Visit, l10n: Texts): VisitRow {
   const time = formatScheduledAt(visit.scheduledAt);

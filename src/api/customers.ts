@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
-
-import { decodeObjectList, textField } from './json_fields';
+import { decodeObjectList, textField } from '@/api/json_fields';
 
 /**
  * One element of "/api/customers/mine", copied as it came. Every field the app reads is a text;

@@ -1,12 +1,11 @@
 import * as fc from 'fast-check';
 
 import type { JsonObject, JsonValue } from '@/api/api_client';
+import { AnswerShapeError } from '@/api/json_fields';
+import { decodeOrder, decodeOrders, formatOrderDate, orderRow } from '@/api/orders';
 import { AppLocalizations } from '@/l10n/app_localizations';
 
 import { inTimeZone } from '../../test/in_time_zone';
-
-import { AnswerShapeError } from './json_fields';
-import { decodeOrder, decodeOrders, formatOrderDate, orderRow } from './orders_decode';
 
 const en = new AppLocalizations('en');
 const ckb = new AppLocalizations('ckb');

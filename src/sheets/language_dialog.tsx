@@ -1,0 +1,129 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type ViewProps } from 'react-native';
+import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
+
+import { AppLocalizationsContext, type AppLocalizations } from '@/l10n/app_localizations';
+import { componentStyles, palette } from '@/theme/app_theme';
+import { AppText } from '@/widgets/app_text';
+import { DirectionView, type Direction } from '@/widgets/direction';
+
+export type LanguageOption = {
+  value: 'system' | 'en' | 'ckb';
+  label: 'languageSystem' | 'languageEnglish' | 'languageKurdish';
+};
+
+const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
+  { value: 'system', label: 'languageSystem' },
+  { value: 'en', label: 'languageEnglish' },
+  { value: 'ckb', label: 'languageKurdish' },
+];
+
+/**
+ * Dialog content: Paper's portal renders it beside the root view, outside the direction and the
+ * localizations scope, so both are given again. (Bottom sheets do this themselves.)
+ */
+function Overlay({
+  direction,
+  l10n,
+  children,
+  ...rest
+}: {
+  direction: Direction;
+  l10n: AppLocalizations;
+  children: ReactNode;
+} & ViewProps) {
+  return (
+    <AppLocalizationsContext.Provider value={l10n}>
+      <DirectionView direction={direction} {...rest}>
+        {children}
+      </DirectionView>
+    </AppLocalizationsContext.Provider>
+  );
+}
+
+/** The language choice: the system's languages, English or Kurdish. */
+export function LanguageDialog({
+  selection,
+  l10n,
+  direction,
+  onChoose,
+  onDismiss,
+}: {
+  /** The option selected when the dialog opened; undefined while it is closed. */
+  selection: LanguageOption['value'] | undefined;
+  l10n: AppLocalizations;
+  direction: Direction;
+  onChoose: (value: LanguageOption['value']) => void;
+  onDismiss: () => void;
+}) {
+  const dialog = componentStyles.dialog;
+  return (
+    <Portal>
+      <Dialog visible={selection !== undefined} onDismiss={onDismiss} style={dialog.container}>
+        {/* Paper's dialog is no dialog to assistive technology on the web; this view says it is. */}
+        <Overlay
+          direction={direction}
+          l10n={l10n}
+          role="dialog"
+          aria-modal
+          aria-label={l10n.t('languageLabel')}
+        >
+          <AppText style={[styles.dialogTitle, dialog.title]} accessibilityRole="header">
+            {l10n.t('languageLabel')}
+          </AppText>
+          <View accessibilityRole="radiogroup" style={styles.dialogOptions}>
+            {LANGUAGE_OPTIONS.map((option) => {
+              const isSelected = option.value === selection;
+              return (
+                <TouchableRipple
+                  key={option.value}
+                  onPress={() => onChoose(option.value)}
+                  accessibilityRole="radio"
+                  aria-checked={isSelected}
+                  accessibilityLabel={l10n.t(option.label)}
+                >
+                  <View style={styles.radioRow}>
+                    <MaterialIcons
+                      name={isSelected ? 'radio-button-checked' : 'radio-button-unchecked'}
+                      size={24}
+                      color={isSelected ? palette.brandRed : palette.muted}
+                    />
+                    <AppText variant="bodyLarge" style={styles.radioLabel}>
+                      {l10n.t(option.label)}
+                    </AppText>
+                  </View>
+                </TouchableRipple>
+              );
+            })}
+          </View>
+          <View style={styles.dialogActions}>
+            <Button
+              mode="text"
+              onPress={onDismiss}
+              textColor={componentStyles.buttons.text.textColor}
+              style={componentStyles.buttons.text.style}
+              labelStyle={componentStyles.buttons.text.labelStyle}
+            >
+              {l10n.t('cancel')}
+            </Button>
+          </View>
+        </Overlay>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialogTitle: { marginHorizontal: 24, marginTop: 24, marginBottom: 16 },
+  dialogOptions: { paddingHorizontal: 8 },
+  radioRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
+  radioLabel: { flex: 1, marginStart: 16 },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    paddingTop: 8,
+  },
+});

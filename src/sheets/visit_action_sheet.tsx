@@ -1,0 +1,167 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import {
+  checkInBody,
+  checkOutBody,
+  hasDistanceWarning,
+  isCheckOut,
+  visitActionPath,
+  type Visit,
+  type VisitPosition,
+} from '@/api/visits';
+import { useL10n } from '@/l10n/app_localizations';
+import { captureLocation } from '@/services/location_service';
+import { useAppStateRef } from '@/state/app_state_context';
+import { componentStyles, palette, textStyles } from '@/theme/app_theme';
+import { AppText } from '@/widgets/app_text';
+import { useMessenger } from '@/widgets/messenger';
+import { AppTextField } from '@/widgets/text_field';
+
+/** One position for a check-in or check-out; never fails (a failed capture has no coordinates). */
+export async function captureVisitLocation(
+  capture: typeof captureLocation = captureLocation,
+): Promise<VisitPosition> {
+  const result = await capture();
+  return { lat: result.latitude, lng: result.longitude };
+}
+
+export type VisitActionSheetProps = {
+  visit: Visit;
+  /** False once the sheet was dismissed; an answer arriving after that is dropped. */
+  isOpen?: boolean;
+  /** Called after a successful action, once its confirmation is on screen. */
+  onSuccess: () => void;
+  /** Where the position comes from; the phone's location service unless a test says otherwise. */
+  capturePosition?: () => Promise<VisitPosition>;
+};
+
+/** Checks a visit in, or out (with outcome and notes) when it is in progress. */
+export function VisitActionSheet({
+  visit,
+  isOpen = true,
+  onSuccess,
+  capturePosition = captureVisitLocation,
+}: VisitActionSheetProps) {
+  const appState = useAppStateRef();
+  const l10n = useL10n();
+  const messenger = useMessenger();
+  const [outcome, setOutcome] = useState('');
+  const [notes, setNotes] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  // The fields stay editable while the position is captured; the body takes what they hold then.
+  const fields = useRef({ outcome: '', notes: '' });
+  const editOutcome = (text: string) => {
+    fields.current.outcome = text;
+    setOutcome(text);
+  };
+  const editNotes = (text: string) => {
+    fields.current.notes = text;
+    setNotes(text);
+  };
+  // Set as soon as a dismissal is committed, before any answer can be handled.
+  const displayed = useRef(isOpen);
+  useLayoutEffect(() => {
+    displayed.current = isOpen;
+    return () => {
+      displayed.current = false;
+    };
+  }, [isOpen]);
+
+  const checkingOut = isCheckOut(visit);
+
+  const run = async () => {
+    const texts = l10n;
+    const api = appState.api;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const position = await capturePosition();
+      if (checkingOut) {
+        const { outcome: outcomeText, notes: notesText } = fields.current;
+        await api.post(
+          visitActionPath(visit, 'checkout'),
+          checkOutBody(position, outcomeText, notesText),
+        );
+        if (!displayed.current) return;
+        messenger.show(texts.t('visitCompleted'));
+      } else {
+        const answer = await api.post(visitActionPath(visit, 'checkin'), checkInBody(position));
+        if (!displayed.current) return;
+        messenger.show(texts.t(hasDistanceWarning(answer) ? 'checkedInFar' : 'checkedIn'));
+      }
+      onSuccess();
+    } catch (failure) {
+      if (displayed.current) setError(texts.apiError(String(failure)));
+    } finally {
+      if (displayed.current) setBusy(false);
+    }
+  };
+
+  const label = l10n.t(checkingOut ? 'checkOut' : 'checkIn');
+  return (
+    <View style={styles.sheet}>
+      <AppText style={styles.sheetTitle} accessibilityRole="header">
+        {visit.customerName ?? l10n.t('visitFallback')}
+      </AppText>
+      <AppText style={styles.sheetSubtitle}>{visit.customerAddress ?? ''}</AppText>
+      {checkingOut ? (
+        <>
+          <AppTextField
+            label={l10n.t('outcomeOptional')}
+            value={outcome}
+            onChangeText={editOutcome}
+            keyboardType="default"
+            returnKeyType="next"
+            style={styles.field}
+          />
+          <AppTextField
+            label={l10n.t('notesOptional')}
+            value={notes}
+            onChangeText={editNotes}
+            multiline
+            numberOfLines={2}
+            style={styles.field}
+          />
+        </>
+      ) : null}
+      {error !== undefined ? (
+        <AppText style={styles.sheetError} accessibilityRole="alert">
+          {error}
+        </AppText>
+      ) : null}
+      <Button
+        mode="contained"
+        onPress={() => void run()}
+        disabled={busy}
+        style={[componentStyles.buttons.filled.style, styles.sheetButton]}
+        contentStyle={styles.sheetButtonContent}
+        labelStyle={textStyles.labelLarge}
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: busy, busy }}
+      >
+        {busy ? (
+          <View style={styles.buttonSpinner} testID="visit-sheet-busy">
+            <ActivityIndicator size={18} color={palette.white} />
+          </View>
+        ) : (
+          label
+        )}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { padding: 20, alignItems: 'stretch' },
+  sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
+  sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
+  field: { marginTop: 14 },
+  sheetError: { color: palette.darkRed, marginTop: 12 },
+  sheetButton: { marginTop: 16 },
+  sheetButtonContent: { minHeight: 48 },
+  buttonSpinner: { width: 18, height: 18 },
+});
