@@ -10,7 +10,7 @@ import {
 } from '@/l10n/app_localizations';
 import { useDocumentLanguage } from '@/platform/document_language';
 import { directionOf } from '@/startup';
-import { buildZeltaTheme } from '@/theme/app_theme';
+import { buildZeltaTheme } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
 

@@ -20,7 +20,7 @@ import { HomeScreen } from '@/screens/home_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
 import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
-import { palette, useAppFonts } from '@/theme/app_theme';
+import { palette, useAppFonts } from '@/theme';
 
 export const APP_TITLE = 'ZELTA SALES';
 const Stack = createNativeStackNavigator<RootStackParamList>();

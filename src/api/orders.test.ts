@@ -79,7 +79,7 @@ describe('formatOrderDate', () => {
     const expected = ['8 Mar 2025', '7 Mar 2025', '8 Mar 2025', '7 Mar 2025', '7 Mar 2025'];
     const format = `${JSON.stringify(dates)}.map((d) => m.formatOrderDate(d))`;
     for (const zone of ['Asia/Baghdad', 'America/New_York', 'Pacific/Kiritimati']) {
-      expect([zone, inTimeZone(zone, 'src/screens/orders_decode.ts', format)]).toEqual([
+      expect([zone, inTimeZone(zone, 'src/api/orders.ts', format)]).toEqual([
         zone,
         expected,
       ]);

@@ -173,12 +173,12 @@ describe('formatScheduledAt', () => {
     const times = ['2024-05-01T09:30:00Z', '2024-05-01T22:10:00Z', '2024-05-01T09:30:00'];
     const format = `${JSON.stringify(times)}.map((t) => m.formatScheduledAt(t))`;
     // Iraq is three hours ahead of UTC all year.
-    expect(inTimeZone('Asia/Baghdad', 'src/screens/visits_decode.ts', format)).toEqual([
+    expect(inTimeZone('Asia/Baghdad', 'src/api/visits.ts', format)).toEqual([
       'Wed 1 May · 12:30',
       'Thu 2 May · 01:10',
       'Wed 1 May · 09:30',
     ]);
-    expect(inTimeZone('America/New_York', 'src/screens/visits_decode.ts', format)).toEqual([
+    expect(inTimeZone('America/New_York', 'src/api/visits.ts', format)).toEqual([
       'Wed 1 May · 05:30',
       'Wed 1 May · 18:10',
       'Wed 1 May · 09:30',

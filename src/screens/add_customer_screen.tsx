@@ -27,7 +27,7 @@ import { settleRequest, useRootNavigation, type RootScreenProps } from '@/naviga
 import { locationPlatform } from '@/platform/location';
 import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
-import { componentStyles, palette, textStyles } from '@/theme/app_theme';
+import { componentStyles, palette, textStyles } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';

@@ -4,7 +4,7 @@ import { FlatList, View } from 'react-native';
 
 import type { JsonObject, JsonValue } from '@/api/api_client';
 import { AppLocalizations } from '@/l10n/app_localizations';
-import { palette } from '@/theme/app_theme';
+import { palette } from '@/theme';
 import { SalesEntityCard } from '@/widgets/sales_widgets';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';

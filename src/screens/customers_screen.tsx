@@ -16,7 +16,7 @@ import { useLoad } from '@/data/use_load';
 import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { pushForResult, useRootNavigation } from '@/navigation';
-import { palette } from '@/theme/app_theme';
+import { palette } from '@/theme';
 import { LoadList } from '@/widgets/load_list';
 import {
   SalesEmptyState,

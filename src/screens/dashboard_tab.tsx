@@ -19,7 +19,7 @@ import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
 import { repDisplayName } from '@/state/app_state';
 import { useAppState } from '@/state/app_state_context';
-import { componentStyles, palette, withAlpha } from '@/theme/app_theme';
+import { componentStyles, palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import {

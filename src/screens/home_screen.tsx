@@ -17,7 +17,7 @@ import {
   navigationLabelStyle,
   palette,
   withAlpha,
-} from '@/theme/app_theme';
+} from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useDirection } from '@/widgets/direction';
 import { useMessenger, useSnackBarBottomInset } from '@/widgets/messenger';

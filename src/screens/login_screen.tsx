@@ -18,7 +18,7 @@ import { useMountedRef } from '@/data/use_mounted';
 import { useL10n } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
-import { palette, textStyles, withAlpha } from '@/theme/app_theme';
+import { palette, textStyles, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';

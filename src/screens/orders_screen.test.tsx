@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import type { JsonValue } from '@/api/api_client';
 import { decodeOrder } from '@/api/orders';
-import { palette } from '@/theme/app_theme';
+import { palette } from '@/theme';
 import { SalesEntityCard, SalesStatusBadge } from '@/widgets/sales_widgets';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';

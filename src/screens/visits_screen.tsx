@@ -7,7 +7,7 @@ import { decodeVisits, VISIT_RANGES, visitRow, type Visit, type VisitRange } fro
 import { useLoad } from '@/data/use_load';
 import { useL10n, type CatalogueKey } from '@/l10n/app_localizations';
 import { VisitActionSheet } from '@/sheets/visit_action_sheet';
-import { chipStyle, componentStyles, palette } from '@/theme/app_theme';
+import { chipStyle, componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { LoadList } from '@/widgets/load_list';

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
 import { useAppState } from '@/state/app_state_context';
-import { componentStyles, palette, textStyles } from '@/theme/app_theme';
+import { componentStyles, palette, textStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { AppTextField } from '@/widgets/text_field';

@@ -4,7 +4,7 @@ import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
 import { AppLocalizationsContext, type AppLocalizations } from '@/l10n/app_localizations';
-import { componentStyles, palette } from '@/theme/app_theme';
+import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { DirectionView, type Direction } from '@/widgets/direction';
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { canonicalLanguage, type AppLocalizations } from '@/l10n/app_localizations';
-import { palette, withAlpha } from '@/theme/app_theme';
+import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import type { IconName } from '@/widgets/sales_widgets';

@@ -14,7 +14,7 @@ import {
 import { useL10n } from '@/l10n/app_localizations';
 import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
-import { componentStyles, palette, textStyles } from '@/theme/app_theme';
+import { componentStyles, palette, textStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';

@@ -15,7 +15,7 @@ import {
   textStyles,
   withAlpha,
   type ControlStates,
-} from './app_theme';
+} from '@/theme';
 
 describe('colour scheme', () => {
   const colors = buildZeltaTheme().colors;

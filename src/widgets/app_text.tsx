@@ -9,7 +9,7 @@ import {
   textStyles,
   useZeltaTheme,
   type TextVariant,
-} from '@/theme/app_theme';
+} from '@/theme';
 import { useIsRtl } from '@/widgets/direction';
 
 export type AppTextProps = TextProps & {

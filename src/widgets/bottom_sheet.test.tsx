@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppLocalizations, AppLocalizationsContext } from '@/l10n/app_localizations';
-import { buildZeltaTheme, palette } from '@/theme/app_theme';
+import { buildZeltaTheme, palette } from '@/theme';
 import { DirectionView, useDirection, type Direction } from '@/widgets/direction';
 
 import { BottomSheet } from './bottom_sheet';

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { componentStyles } from '@/theme/app_theme';
+import { componentStyles } from '@/theme';
 import { DirectionView, useDirection } from '@/widgets/direction';
 
 export type BottomSheetProps = {

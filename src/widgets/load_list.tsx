@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, Platform, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { componentStyles } from '@/theme/app_theme';
+import { componentStyles } from '@/theme';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import { SalesErrorBanner } from '@/widgets/sales_widgets';
 

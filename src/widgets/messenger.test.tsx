@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppLocalizations, AppLocalizationsContext } from '@/l10n/app_localizations';
-import { buildZeltaTheme, palette } from '@/theme/app_theme';
+import { buildZeltaTheme, palette } from '@/theme';
 
 import {
   MessengerProvider,

@@ -11,7 +11,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { componentStyles } from '@/theme/app_theme';
+import { componentStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 
 export type Messenger = {

@@ -1,6 +1,6 @@
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { componentStyles } from '@/theme/app_theme';
+import { componentStyles } from '@/theme';
 
 /** Pull-to-refresh in the brand colour. Scroll views clone it with their own props, passed on. */
 export function SalesRefreshControl(props: RefreshControlProps) {

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
-import { componentStyles, dropShadow, palette, withAlpha } from '@/theme/app_theme';
+import { componentStyles, dropShadow, palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 
 /** A glyph name of the Material icon set. */

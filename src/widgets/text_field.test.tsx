@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppLocalizations, AppLocalizationsContext } from '@/l10n/app_localizations';
-import { buildZeltaTheme, palette } from '@/theme/app_theme';
+import { buildZeltaTheme, palette } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 
 import { AppTextField, type AppTextFieldProps } from './text_field';

@@ -21,7 +21,7 @@ import {
   textStyles,
   withAlpha,
   useZeltaTheme,
-} from '@/theme/app_theme';
+} from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
 import type { IconName } from '@/widgets/sales_widgets';
 

@@ -1,0 +1,116 @@
+import { NotoNaskhArabic_400Regular } from '@expo-google-fonts/noto-naskh-arabic/400Regular';
+import { NotoNaskhArabic_500Medium } from '@expo-google-fonts/noto-naskh-arabic/500Medium';
+import { NotoNaskhArabic_600SemiBold } from '@expo-google-fonts/noto-naskh-arabic/600SemiBold';
+import { NotoNaskhArabic_700Bold } from '@expo-google-fonts/noto-naskh-arabic/700Bold';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { Roboto_800ExtraBold } from '@expo-google-fonts/roboto/800ExtraBold';
+import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Platform, type TextStyle } from 'react-native';
+
+import { canonicalLanguage } from '@/l10n/app_localizations';
+import { useFontFiles, type FontFiles } from '@/platform/fonts';
+
+/** Font weights as React Native spells them. */
+export type FontWeight = NonNullable<TextStyle['fontWeight']>;
+
+type LoadedWeight = 400 | 500 | 600 | 700 | 800 | 900;
+
+const ROBOTO: Record<LoadedWeight, string> = {
+  400: 'Roboto_400Regular',
+  500: 'Roboto_500Medium',
+  600: 'Roboto_600SemiBold',
+  700: 'Roboto_700Bold',
+  800: 'Roboto_800ExtraBold',
+  900: 'Roboto_900Black',
+};
+
+// The Arabic-script face stops at bold; heavier weights use the bold file.
+const NASKH: Record<LoadedWeight, string> = {
+  400: 'NotoNaskhArabic_400Regular',
+  500: 'NotoNaskhArabic_500Medium',
+  600: 'NotoNaskhArabic_600SemiBold',
+  700: 'NotoNaskhArabic_700Bold',
+  800: 'NotoNaskhArabic_700Bold',
+  900: 'NotoNaskhArabic_700Bold',
+};
+
+/** The font files the app ships, by family name. */
+export const fontFiles: FontFiles = {
+  [ROBOTO[400]]: Roboto_400Regular,
+  [ROBOTO[500]]: Roboto_500Medium,
+  [ROBOTO[600]]: Roboto_600SemiBold,
+  [ROBOTO[700]]: Roboto_700Bold,
+  [ROBOTO[800]]: Roboto_800ExtraBold,
+  [ROBOTO[900]]: Roboto_900Black,
+  [NASKH[400]]: NotoNaskhArabic_400Regular,
+  [NASKH[500]]: NotoNaskhArabic_500Medium,
+  [NASKH[600]]: NotoNaskhArabic_600SemiBold,
+  [NASKH[700]]: NotoNaskhArabic_700Bold,
+};
+
+// The icon font is loaded with the text fonts so that icons do not pop in after the first frame.
+const APP_AND_ICON_FONTS: FontFiles = { ...fontFiles, ...(MaterialIcons.font as FontFiles) };
+
+/** Families whose Latin test text does not prove they loaded. */
+const ARABIC_SCRIPT_FAMILIES = new Set(Object.values(NASKH));
+
+const NAMED_WEIGHTS: Record<string, number> = {
+  normal: 400,
+  regular: 400,
+  bold: 700,
+  ultralight: 100,
+  thin: 100,
+  light: 300,
+  medium: 500,
+  semibold: 600,
+  condensed: 400,
+  condensedBold: 700,
+  heavy: 800,
+  black: 900,
+};
+
+function loadedWeight(weight: FontWeight | undefined): LoadedWeight {
+  const numeric =
+    weight === undefined
+      ? 400
+      : typeof weight === 'number'
+        ? weight
+        : (NAMED_WEIGHTS[weight] ?? (Number(weight) || 400));
+  // Only the weights the app uses are shipped: lighter ones fall back to regular.
+  const rounded = Math.round(numeric / 100) * 100;
+  return Math.min(900, Math.max(400, rounded)) as LoadedWeight;
+}
+
+/** Whether `language` (a language code or locale tag) is written in the Arabic script. */
+export function usesArabicScript(language: string | undefined): boolean {
+  return language !== undefined && canonicalLanguage(language) === 'ckb';
+}
+
+/**
+ * The font family to pair with `weight`. Each weight is its own family (the fonts are loaded one
+ * file per weight), so text must take the family of its weight. On Android Kurdish text gets the
+ * Arabic-script family; on the web the family is a stack, so Latin letters come from Roboto and
+ * Arabic letters from Noto Naskh Arabic in either language.
+ */
+export function fontFamilyFor(weight?: FontWeight, language?: string): string {
+  const loaded = loadedWeight(weight);
+  if (Platform.OS === 'web') return `${ROBOTO[loaded]}, ${NASKH[loaded]}`;
+  return usesArabicScript(language) ? NASKH[loaded] : ROBOTO[loaded];
+}
+
+/** Whether `family` is one of the app's own families (as opposed to one a caller chose). */
+export function isAppFontFamily(family: string): boolean {
+  return family.startsWith('Roboto_') || family.startsWith('NotoNaskhArabic_');
+}
+
+/**
+ * Loads the app's fonts; true once they are ready (or failed to load, in which case the system
+ * fonts stand in). The root waits for it before showing the first page.
+ */
+export function useAppFonts(): boolean {
+  return useFontFiles(APP_AND_ICON_FONTS, ARABIC_SCRIPT_FAMILIES);
+}

@@ -1,0 +1,8 @@
+// What screens and widgets take from the theme: the palette, fonts and text styles, the colour
+// scheme and the component styles, and the one theme built from them.
+export * from '@/theme/app_theme';
+export * from '@/theme/color_scheme';
+export * from '@/theme/component_styles';
+export * from '@/theme/fonts';
+export * from '@/theme/palette';
+export * from '@/theme/typography';
