@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,21 +15,24 @@ import { buildZeltaTheme } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
 
-/** Theme, language, direction, messenger: everything a page needs around it. */
+/** Theme, language, direction, messenger and the query cache: everything a page needs around it. */
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
+  const [queryClient] = useState(() => new QueryClient());
   const direction = directionOf(locale);
   const theme = buildZeltaTheme(locale);
   useDocumentLanguage(canonicalLanguage(locale));
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
-          <DirectionView direction={direction} style={styles.fill}>
-            <MessengerProvider>{children}</MessengerProvider>
-          </DirectionView>
-        </AppLocalizationsContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
+            <DirectionView direction={direction} style={styles.fill}>
+              <MessengerProvider>{children}</MessengerProvider>
+            </DirectionView>
+          </AppLocalizationsContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 
