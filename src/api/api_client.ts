@@ -38,6 +38,11 @@ export type Fetcher = (
 
 const JSON_TYPE = 'application/json';
 
+/** What a single call may add: request headers of its own (never Content-Type or Authorization). */
+export type RequestOptions = {
+  headers?: Record<string, string>;
+};
+
 export class ApiClient {
   /** Bearer token of the signed-in representative; undefined while signed out. */
   token: string | undefined;
@@ -47,24 +52,25 @@ export class ApiClient {
     private readonly fetcher: Fetcher = (url, init) => fetch(url, init),
   ) {}
 
-  get(path: string): Promise<JsonValue> {
-    return this.send('GET', path);
+  get(path: string, options?: RequestOptions): Promise<JsonValue> {
+    return this.send('GET', path, undefined, options);
   }
 
-  post(path: string, body: JsonObject): Promise<JsonValue> {
-    return this.send('POST', path, body);
+  post(path: string, body: JsonObject, options?: RequestOptions): Promise<JsonValue> {
+    return this.send('POST', path, body, options);
   }
 
-  put(path: string, body: JsonObject): Promise<JsonValue> {
-    return this.send('PUT', path, body);
+  put(path: string, body: JsonObject, options?: RequestOptions): Promise<JsonValue> {
+    return this.send('PUT', path, body, options);
   }
 
-  delete(path: string, body: JsonObject): Promise<JsonValue> {
-    return this.send('DELETE', path, body);
+  delete(path: string, body: JsonObject, options?: RequestOptions): Promise<JsonValue> {
+    return this.send('DELETE', path, body, options);
   }
 
-  private headers(hasBody: boolean): Record<string, string> {
+  private headers(hasBody: boolean, extra: Record<string, string> = {}): Record<string, string> {
     const headers: Record<string, string> = {
+      ...extra,
       'Content-Type': hasBody ? `${JSON_TYPE}; charset=utf-8` : JSON_TYPE,
     };
     // Read once per request, so a call started before sign-out still carries the old token.
@@ -72,11 +78,16 @@ export class ApiClient {
     return headers;
   }
 
-  private async send(method: string, path: string, body?: JsonObject): Promise<JsonValue> {
+  private async send(
+    method: string,
+    path: string,
+    body?: JsonObject,
+    options: RequestOptions = {},
+  ): Promise<JsonValue> {
     const hasBody = body !== undefined;
     const response = await this.fetcher(this.baseUrl + path, {
       method,
-      headers: this.headers(hasBody),
+      headers: this.headers(hasBody, options.headers),
       ...(hasBody ? { body: JSON.stringify(body) } : {}),
     });
     return handle(response);
