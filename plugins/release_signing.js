@@ -78,8 +78,10 @@ function replaceOnce(contents, pattern, replacement, what) {
   return contents.replace(pattern, replacement);
 }
 
-/** Rewrites the template's app/build.gradle so that release builds are signed as described above. */
-/** @param {string} buildGradle */
+/**
+ * Rewrites the template's app/build.gradle so that release builds are signed as described above.
+ * @param {string} buildGradle
+ */
 function applyReleaseSigning(buildGradle) {
   if (buildGradle.includes(BEGIN)) return buildGradle;
   let out = buildGradle;
@@ -91,15 +93,15 @@ function applyReleaseSigning(buildGradle) {
   );
   out = replaceOnce(
     out,
-    /(signingConfigs \{\n\s*debug \{[^}]*\})/,
-    `$1\n${releaseSigningConfig}`,
-    'debug signing config',
-  );
-  out = replaceOnce(
-    out,
     /(\n\s*release \{\n)(?:\s*\/\/.*\n)*(\s*)signingConfig signingConfigs\.debug\n/,
     '$1$2signingConfig signingConfigs.release\n',
     'release build type signed with the debug keystore',
+  );
+  out = replaceOnce(
+    out,
+    /(signingConfigs \{\n\s*debug \{[^}]*\})/,
+    `$1\n${releaseSigningConfig}`,
+    'debug signing config',
   );
   return `${out.trimEnd()}\n\n${releaseGuard}\n`;
 }
@@ -115,4 +117,3 @@ const withReleaseSigning = (config) =>
   });
 
 module.exports = withReleaseSigning;
-module.exports.applyReleaseSigning = applyReleaseSigning;
