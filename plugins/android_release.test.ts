@@ -108,10 +108,10 @@ function backedUp(rules: Rule[], domain: string, file: string): boolean {
 
 /** What the app and its libraries keep on the phone, as (domain, path in that domain). */
 const KEPT_ON_THE_PHONE: [string, string, string][] = [
-  ['preference database (session language, cache, outbox)', 'database', 'RKStorage'],
-  ['its journal', 'database', 'RKStorage-journal'],
+  ['preference database (language, cache, outbox)', 'database', 'RKStorage'],
+  ['preference database journal', 'database', 'RKStorage-journal'],
   ['credential store', 'sharedpref', 'SecureStore.xml'],
-  ['push token store', 'sharedpref', 'com.google.android.gms.appid.xml'],
+  ['push token cache', 'sharedpref', 'com.google.android.gms.appid.xml'],
   ['push messaging preferences', 'sharedpref', 'com.google.firebase.messaging.xml'],
   ['push library preferences', 'sharedpref', 'io.invertase.firebase.xml'],
   ['push installation id', 'file', 'PersistedInstallation.W0RFRkFVTFRd.json'],
