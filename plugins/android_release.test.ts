@@ -28,6 +28,12 @@ const PUSH_LIBRARY_PERMISSIONS = [
   'android.permission.WAKE_LOCK',
   'android.permission.ACCESS_NETWORK_STATE',
 ];
+/**
+ * Declared by the connectivity library for the details of a Wi-Fi connection. A normal permission
+ * (granted at install, no prompt); the library still works without it, but blocking it has crashed
+ * older versions, so it stays.
+ */
+const CONNECTIVITY_LIBRARY_PERMISSIONS = ['android.permission.ACCESS_WIFI_STATE'];
 const LEFT_FROM_TEMPLATE = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
@@ -206,7 +212,12 @@ describe('Android release build', () => {
         }
       }
       const unexpected = [...merged].filter(
-        ([name]) => ![...APP_PERMISSIONS, ...PUSH_LIBRARY_PERMISSIONS].includes(name),
+        ([name]) =>
+          ![
+            ...APP_PERMISSIONS,
+            ...PUSH_LIBRARY_PERMISSIONS,
+            ...CONNECTIVITY_LIBRARY_PERMISSIONS,
+          ].includes(name),
       );
       expect(unexpected).toEqual([]);
       for (const name of APP_PERMISSIONS) expect(merged.has(name)).toBe(true);
