@@ -262,8 +262,8 @@ describe('password checks in flight', () => {
   it('are capped: beyond the cap sign-in answers 503 with Retry-After, and counts nothing', async () => {
     // Unknown user names cost a hash as known ones do, and count toward the cap alike.
     const first = [attempt('ghost1'), attempt('ghost2')];
-    // Both are counted just before their hashes join the pool.
-    while (count(server.db, 'sign_in_failures') < 4) await new Promise((r) => setTimeout(r, 5));
+    // Both user names are counted just before their hashes join the pool.
+    while (count(server.db, 'sign_in_failures') < 2) await new Promise((r) => setTimeout(r, 5));
     const others = await Promise.all(['ghost3', 'ghost4', 'ghost5'].map(attempt));
     for (const answer of others) {
       expect(answer.status).toBe(503);
@@ -271,6 +271,7 @@ describe('password checks in flight', () => {
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     }
     expect((await Promise.all(first)).map((a) => a.status)).toEqual([400, 400]);
+    // Two user names and, once their passwords proved wrong, their address twice; nothing else.
     expect(count(server.db, 'sign_in_failures')).toBe(4);
     // Once the checks have run, sign-in is let in again.
     expect((await attempt('ghost3')).status).toBe(400);

@@ -150,7 +150,7 @@ export function endOtherSessions(db: Db, userId: number, keepToken: string): voi
 
 export const usernameKey = (username: string) => username.trim().toLowerCase();
 
-type Scope = 'user' | 'address';
+export type Scope = 'user' | 'address';
 export type SignInAttempt = { username: string; address: string };
 
 /** Seconds until the key may try again; 0 when it may now. */
@@ -190,27 +190,20 @@ export function checkSignInLimit(ctx: Context, attempt: SignInAttempt): void {
 }
 
 /**
- * Counts the attempt as a failure of both its user name and its address; answers the id of the
- * address's row, which a success takes back.
+ * Counts a failure of the user name before its password is checked, so that parallel guesses
+ * cannot slip past the limit; a success takes it back.
  */
-export function recordSignInFailure(ctx: Context, attempt: SignInAttempt): number {
+export function recordSignInFailure(ctx: Context, scope: Scope, key: string): void {
   const now = ctx.now();
   const windowStart = new Date(now.getTime() - ctx.settings.loginWindowMinutes * 60000);
   ctx.db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?').run(stored(windowStart));
-  const insert = ctx.db.prepare(
-    'INSERT INTO sign_in_failures (scope, key, failed_at) VALUES (?, ?, ?)',
-  );
-  insert.run('user', usernameKey(attempt.username), stored(now));
-  return Number(insert.run('address', attempt.address, stored(now)).lastInsertRowid);
+  ctx.db
+    .prepare('INSERT INTO sign_in_failures (scope, key, failed_at) VALUES (?, ?, ?)')
+    .run(scope, key, stored(now));
 }
 
-/**
- * After a success: the user name starts again, the address keeps its other failures (so that an
- * account of one's own does not reset an address that sprays others).
- */
-export function clearSignInFailures(ctx: Context, attempt: SignInAttempt, addressRow: number) {
+export function clearSignInFailures(ctx: Context, username: string): void {
   ctx.db
     .prepare("DELETE FROM sign_in_failures WHERE scope = 'user' AND key = ?")
-    .run(usernameKey(attempt.username));
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE id = ?').run(addressRow);
+    .run(usernameKey(username));
 }

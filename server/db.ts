@@ -90,13 +90,16 @@ export function openDatabase(file: string): Db {
       throw new StartupError(`The data folder ${folder} cannot be created: ${reason(error)}`);
     }
   }
-  let db: Db;
+  let db: Db | undefined;
   try {
     db = new Database(file);
     // Reading the schema is where a file that is not a database shows itself.
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
   } catch (error) {
-    throw new StartupError(`The database ${file} cannot be opened: ${reason(error)}`);
+    db?.close();
+    const readOnly = /^SQLITE_READONLY/.test((error as { code?: string }).code ?? '');
+    const what = readOnly ? 'cannot be written' : 'cannot be opened';
+    throw new StartupError(`The database ${file} ${what}: ${reason(error)}`);
   }
   try {
     db.pragma('foreign_keys = ON');

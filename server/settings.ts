@@ -141,7 +141,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginHashThreads: integer(
       env,
       'LOGIN_HASH_THREADS',
-      Math.min(4, Math.max(1, os.availableParallelism() - 1)),
+      // More threads sign in faster but, memory-hard as scrypt is, slow everything else down.
+      Math.min(2, Math.max(1, os.availableParallelism() - 1)),
       1,
       64,
     ),

@@ -11,6 +11,7 @@ import {
   hashPassword,
   recordSignInFailure,
   requireUser,
+  usernameKey,
   verifyPassword,
   type User,
 } from '../auth';
@@ -58,9 +59,16 @@ async function checkPassword(
       'retry-after': String(error.retryAfterSeconds),
     });
   }
-  const addressRow = recordSignInFailure(ctx, attempt);
+  recordSignInFailure(ctx, 'user', usernameKey(username));
   const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
-  if (ok) clearSignInFailures(ctx, attempt, addressRow);
+  if (ok) {
+    clearSignInFailures(ctx, username);
+  } else {
+    // Counted once known: counted before, the sign-ins of many people behind one address that
+    // arrive together would make each other wait. The user name's count and the cap on hashes in
+    // flight bound what a burst of guesses can try before this count catches up.
+    recordSignInFailure(ctx, 'address', request.ip);
+  }
   return ok;
 }
 
