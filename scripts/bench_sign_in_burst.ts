@@ -151,6 +151,10 @@ async function main(): Promise<void> {
     const answers = await burst;
     const burstMs = performance.now() - started;
 
+    const passed = ['LOGIN_HASH_THREADS', 'LOGIN_MAX_PENDING_HASHES']
+      .filter((name) => process.env[name])
+      .map((name) => `${name}=${process.env[name]}`);
+    console.log(`server settings: ${passed.length ? passed.join(' ') : 'defaults'}`);
     const statuses = new Map<number, number>();
     for (const a of answers) statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
     const accepted = answers.filter((a) => a.status === 200).map((a) => a.ms);

@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { decoyHash } from './auth';
 import type { Context } from './context';
 import type { Db } from './db';
 import { HashPool } from './hash_pool';
@@ -115,6 +116,8 @@ function clientErrorAnswer(error: { code?: string }): [number, string] {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
+  // Made now, so that the first unknown user name takes no longer than any other.
+  decoyHash(settings.scryptCost).catch(() => {});
   const ctx: Context = { db, settings, now: options.now ?? (() => new Date()), hashes };
 
   const app = Fastify({
@@ -219,7 +222,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       if (request.method === 'OPTIONS') {
         reply
           .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header(
+            'access-control-allow-headers',
+            'Authorization, Content-Type, Idempotency-Key, X-Recorded-At',
+          )
           .header('access-control-max-age', '600')
           .code(204)
           .send();
