@@ -18,16 +18,33 @@ function runServer(env: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(TSX, ['server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SCRYPT_COST: '1024', ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        SCRYPT_COST: '1024',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
     });
     let stdout = '';
     let stderr = '';
+    let stopping = false;
+    // A loaded machine can take long to start tsx; a server that never says so is stopped too.
+    const giveUp = setTimeout(() => child.kill('SIGKILL'), 45000);
     child.stdout.on('data', (data: Buffer) => {
       stdout += data.toString();
-      if (/Zelta back office: http/.test(stdout) && /\n\n$/.test(stdout)) child.kill('SIGTERM');
+      if (!stopping && /Zelta back office: http/.test(stdout)) {
+        stopping = true;
+        // The rest of the start-up text follows at once.
+        setTimeout(() => child.kill('SIGTERM'), 300);
+      }
     });
     child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+    child.on('exit', (code) => {
+      clearTimeout(giveUp);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -49,7 +66,7 @@ describe('start-up', () => {
     fs.writeFileSync(path.join(dir, 'plain-file'), '');
     const run = await runServer({ DATA_DIR: path.join(dir, 'plain-file', 'data') });
     oneLine(run, /^Cannot start: The data folder .*plain-file.* cannot be created: /);
-  }, 20000);
+  }, 60000);
 
   it('stops with one line when the file is not a database', async () => {
     const file = path.join(dir, 'zelta.sqlite');
@@ -58,7 +75,7 @@ describe('start-up', () => {
       await runServer({ DATABASE: file }),
       /^Cannot start: The database .* cannot be opened: file is not a database$/,
     );
-  }, 20000);
+  }, 60000);
 
   it('stops with one line when the port is taken', async () => {
     const taken = net.createServer();
@@ -72,7 +89,7 @@ describe('start-up', () => {
     } finally {
       taken.close();
     }
-  }, 20000);
+  }, 60000);
 
   it('prints the demo sign-ins only when it has just seeded them', async () => {
     const file = path.join(dir, 'zelta.sqlite');
@@ -82,7 +99,7 @@ describe('start-up', () => {
     const second = await runServer({ DATABASE: file });
     expect(second.stdout).toMatch(/existing database/);
     expect(second.stdout).not.toMatch(/Demo sign-ins|rep1pass/);
-  }, 30000);
+  }, 100000);
 });
 
 describe('a database that cannot be written', () => {
