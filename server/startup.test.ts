@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { checkWritable, openDatabase, StartupError } from './db';
+import { loadSettings, SettingsError } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -125,5 +126,34 @@ describe('a database that cannot be written', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settings of the limits', () => {
+  it('have the documented defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      loginMaxFailures: 5,
+      loginAddressMaxFailures: 30,
+      loginWindowMinutes: 15,
+      loginDelaySeconds: 2,
+      loginMaxDelaySeconds: 300,
+      loginMaxPendingHashes: 64,
+      requestTimeoutMs: 30000,
+      headersTimeoutMs: 10000,
+      keepAliveTimeoutMs: 5000,
+      idempotencyTtlHours: 24,
+      recordedAtMaxAgeDays: 7,
+      recordedAtMaxSkewSeconds: 120,
+    });
+    expect([1, 2]).toContain(loadSettings({}).loginHashThreads);
+  });
+
+  it.each([
+    [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be longer/],
+    [{ LOGIN_HASH_THREADS: '0' }, /LOGIN_HASH_THREADS must be between 1 and 64/],
+    [{ LOGIN_MAX_PENDING_HASHES: 'many' }, /LOGIN_MAX_PENDING_HASHES must be a whole number/],
+  ])('refuses %p', (env, error) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(error);
   });
 });
