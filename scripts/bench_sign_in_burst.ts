@@ -6,15 +6,17 @@
 //
 // The server runs as `npm run server` runs it (tsx, real scrypt cost), on a throw-away database
 // and a throw-away web build. Settings for the server can be passed through the environment
-// (for example LOGIN_MAX_PENDING_HASHES=200 to let the whole burst in).
+// (for example LOGIN_MAX_PENDING_HASHES=200 to let the whole burst in), and BENCH_ROOT names
+// another checkout whose server to measure (an earlier version, to compare).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import Database from 'better-sqlite3';
+
 import { hashPassword } from '../server/auth';
-import { openDatabase } from '../server/db';
 
 const SIGN_INS = 200;
 const BASELINE_ROUNDS = 400;
@@ -23,7 +25,7 @@ const CLIENTS = 2;
 const SCRYPT_COST = 32768;
 const PASSWORD = 'bench-password';
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(process.env.BENCH_ROOT ?? path.join(__dirname, '..'));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-bench-'));
 const database = path.join(work, 'bench.sqlite');
 const webDir = path.join(work, 'web');
@@ -35,8 +37,9 @@ function prepare(): void {
   fs.writeFileSync(path.join(webDir, '_expo', 'bundle.js'), 'x'.repeat(512 * 1024));
 }
 
+/** Accounts written straight into the database that the measured server has created. */
 async function seedAccounts(): Promise<void> {
-  const db = openDatabase(database);
+  const db = new Database(database);
   const hash = await hashPassword(PASSWORD, SCRYPT_COST);
   const insert = db.prepare(
     "INSERT INTO users (username, role, password_hash, created_at) VALUES (?, 'rep', ?, ?)",
@@ -72,6 +75,14 @@ function startServer(): Promise<{ child: ChildProcess; url: string }> {
       if (match) resolve({ child, url: `http://127.0.0.1:${match[1]}` });
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
@@ -117,16 +128,55 @@ async function probe(
   return samples;
 }
 
-async function signIn(url: string, username: string) {
-  return timed(`${url}/api/auth/login`, {
+// The burst comes from a process of its own: sent from this one, its 200 answers would hold up
+// this process's own probes and show as latency of the server.
+const BURST_SOURCE = `
+const [url, count, password] = process.argv.slice(1);
+const one = async (i) => {
+  const started = performance.now();
+  const response = await fetch(url + '/api/auth/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, password: PASSWORD }),
+    body: JSON.stringify({ username: 'bench' + String(i + 1).padStart(3, '0'), password }),
   });
+  await response.arrayBuffer();
+  return { ms: performance.now() - started, status: response.status };
+};
+process.stdout.write('go\\n');
+Promise.all(Array.from({ length: Number(count) }, (_, i) => one(i))).then((answers) =>
+  process.stdout.write(JSON.stringify(answers) + '\\n'),
+);
+`;
+
+type BurstAnswer = { ms: number; status: number };
+
+/** Starts the burst; `sent` resolves as it starts, `done` with its answers. */
+function startBurst(url: string): { sent: Promise<void>; done: Promise<BurstAnswer[]> } {
+  const child = spawn(process.execPath, ['-e', BURST_SOURCE, url, String(SIGN_INS), PASSWORD], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  let announce: () => void = () => {};
+  const sent = new Promise<void>((resolve) => (announce = resolve));
+  const done = new Promise<BurstAnswer[]>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.startsWith('go\n')) announce();
+    });
+    child.once('exit', (code) => {
+      const lines = output.trim().split('\n');
+      if (code === 0 && lines.length === 2) resolve(JSON.parse(lines[1]) as BurstAnswer[]);
+      else reject(new Error(`the burst failed (${code}): ${output}`));
+    });
+  });
+  return { sent, done };
 }
 
 async function main(): Promise<void> {
   prepare();
+  // The first start creates and migrates the database as that version of the server does.
+  const first = await startServer();
+  await stopServer(first.child);
   await seedAccounts();
   const { child, url } = await startServer();
   try {
@@ -139,16 +189,12 @@ async function main(): Promise<void> {
     await probe(url, token, 50); // warm-up
     const alone = await probe(url, token, BASELINE_ROUNDS);
 
+    const burst = startBurst(url);
+    await burst.sent;
     const started = performance.now();
-    const burst = Promise.all(
-      Array.from({ length: SIGN_INS }, (_, i) =>
-        signIn(url, `bench${String(i + 1).padStart(3, '0')}`),
-      ),
-    );
-    // Give the burst a moment to queue its hashes, then probe for as long as it lasts.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const during = await probe(url, token, Number.MAX_SAFE_INTEGER, burst);
-    const answers = await burst;
+    // Probe for as long as the burst lasts.
+    const during = await probe(url, token, Number.MAX_SAFE_INTEGER, burst.done);
+    const answers = await burst.done;
     const burstMs = performance.now() - started;
 
     const passed = ['LOGIN_HASH_THREADS', 'LOGIN_MAX_PENDING_HASHES']

@@ -126,6 +126,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
+      // Also here: Node checks the headers' limit against it when the server is made.
+      requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.headersTimeoutMs,
       // Node checks the limits only this often (30 s unless told).
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),

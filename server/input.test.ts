@@ -187,6 +187,19 @@ describe('what Node itself would answer', () => {
     expect(answer.ms).toBeLessThan(2500);
   });
 
+  it('starts with limits longer than those Node has by default', async () => {
+    const patient = await startTestServer({
+      env: { REQUEST_TIMEOUT_MS: '900000', HEADERS_TIMEOUT_MS: '600000' },
+    });
+    try {
+      expect((await patient.request('GET', '/api/health')).status).toBe(200);
+      expect(patient.app.server.headersTimeout).toBe(600000);
+      expect(patient.app.server.requestTimeout).toBe(900000);
+    } finally {
+      await patient.close();
+    }
+  });
+
   it('closes a kept-alive connection that stays idle', async () => {
     const answer = await rawExchange(server, ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n']);
     expect(statusOf(answer.text)).toBe(200);
