@@ -19,7 +19,8 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../server/auth';
 
 const SIGN_INS = 200;
-const BASELINE_ROUNDS = 400;
+/** How long the endpoints are measured alone; all of them all the time, as during the burst. */
+const BASELINE_MS = 4000;
 /** Clients per probed endpoint. */
 const CLIENTS = 2;
 const SCRYPT_COST = 32768;
@@ -105,20 +106,19 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-/** Runs every probe on its own few clients until `rounds` each are done or `until` resolves. */
+/** Runs every probe on its own few clients, all of them until `until` resolves. */
 async function probe(
   url: string,
   token: string,
-  rounds: number,
-  until?: Promise<unknown>,
+  until: Promise<unknown>,
 ): Promise<Map<string, number[]>> {
   const samples = new Map(PROBES.map((p) => [p.name, [] as number[]]));
   let stopped = false;
-  void until?.then(() => (stopped = true));
+  void until.then(() => (stopped = true));
   const client = async (p: Probe) => {
     const done = samples.get(p.name) ?? [];
     const headers: Record<string, string> = p.token ? { Authorization: `Bearer ${token}` } : {};
-    while (!stopped && done.length < rounds) {
+    while (!stopped) {
       const { ms, status } = await timed(url + p.path, { headers });
       if (status !== 200) throw new Error(`${p.path} answered ${status}`);
       done.push(ms);
@@ -186,14 +186,15 @@ async function main(): Promise<void> {
       body: JSON.stringify({ username: 'bench000', password: PASSWORD }),
     });
     const { token } = (await login.json()) as { token: string };
-    await probe(url, token, 50); // warm-up
-    const alone = await probe(url, token, BASELINE_ROUNDS);
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await probe(url, token, sleep(1000)); // warm-up
+    const alone = await probe(url, token, sleep(BASELINE_MS));
 
     const burst = startBurst(url);
     await burst.sent;
     const started = performance.now();
     // Probe for as long as the burst lasts.
-    const during = await probe(url, token, Number.MAX_SAFE_INTEGER, burst.done);
+    const during = await probe(url, token, burst.done);
     const answers = await burst.done;
     const burstMs = performance.now() - started;
 
