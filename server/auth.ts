@@ -145,8 +145,10 @@ export function endOtherSessions(db: Db, userId: number, keepToken: string): voi
 // allowance they cost nothing; beyond it each further attempt must wait, from the last failure, a
 // delay that doubles with every failure (up to a cap). An attempt during the wait is refused with
 // 429 without checking the password and without counting; once the wait is over the right
-// password signs in and clears the user name's failures. So strangers can slow a representative's
-// sign-in down, never lock it, and a sprayer of many user names is slowed by its address.
+// password signs in and clears the user name's failures. So strangers can make a representative
+// wait (at most the cap, from their last guess) but not lock the account for a whole window, and a
+// sprayer of many user names is slowed by its address. What a scripted guesser can still do is
+// try again each time a wait ends, taking that moment before the representative does.
 
 export const usernameKey = (username: string) => username.trim().toLowerCase();
 
@@ -189,10 +191,7 @@ export function checkSignInLimit(ctx: Context, attempt: SignInAttempt): void {
   });
 }
 
-/**
- * Counts a failure of the user name before its password is checked, so that parallel guesses
- * cannot slip past the limit; a success takes it back.
- */
+/** Counts a failure of the user name or the address, and forgets those older than the window. */
 export function recordSignInFailure(ctx: Context, scope: Scope, key: string): void {
   const now = ctx.now();
   const windowStart = new Date(now.getTime() - ctx.settings.loginWindowMinutes * 60000);
