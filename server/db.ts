@@ -53,13 +53,38 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
   return applied;
 }
 
+/**
+ * Statements are compiled once per SQL text and reused: the routes prepare their statements where
+ * they run them, and compiling again on every request was a sizeable share of a read's cost. A
+ * statement holds no state between runs that the routes rely on (none of them changes a
+ * statement's mode with pluck, raw or expand, nor keeps an iterator open).
+ */
+function reusePreparedStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (!statement) {
+      statement = compile(source);
+      statements.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** Opens (creating it and its folder if need be) and migrates the database. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode FULL syncs the log at every commit, so an answered write survives a power loss,
+    // not only a crash of the process (NORMAL would only promise the latter).
+    db.pragma('synchronous = FULL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  reusePreparedStatements(db);
   migrate(db);
   return db;
 }

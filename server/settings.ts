@@ -17,6 +17,8 @@ export type Settings = {
   companyTimeZone: string;
   /** A check-in farther than this from the customer's saved location gets a warning. */
   checkInWarningMeters: number;
+  /** How many entries a list of the past answers at most: orders and visits, newest first. */
+  historyLimit: number;
   tokenTtlHours: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
@@ -104,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
+    historyLimit: integer(env, 'HISTORY_LIMIT', 200, 1, 100_000),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireRep } from '../auth';
 import type { Context } from '../context';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from '../time';
-import { markMissedVisits } from './visits';
+import { TODAY_VISITS } from './visits';
 
 /** How many entries the dashboard's activity feed carries. */
 export const ACTIVITY_LIMIT = 10;
@@ -57,10 +57,11 @@ function dashboard(ctx: Context, repId: number) {
   const monthEnd = stored(startOfMonth(now, zone, 1));
   const one = <T>(sql: string, ...params: unknown[]) => ctx.db.prepare(sql).get(...params) as T;
 
+  // The visits the Today range lists: every one but the cancelled, and those completed.
   const visits = one<{ scheduled: number; completed: number }>(
-    `SELECT COALESCE(SUM(status <> 'cancelled'), 0) AS scheduled,
-            COALESCE(SUM(status = 'completed'), 0) AS completed
-       FROM visits WHERE rep_id = ? AND scheduled_at >= ? AND scheduled_at < ?`,
+    `SELECT COALESCE(SUM(v.status <> 'cancelled'), 0) AS scheduled,
+            COALESCE(SUM(v.status = 'completed'), 0) AS completed
+       FROM visits v WHERE v.rep_id = ? AND ${TODAY_VISITS}`,
     repId,
     dayStart,
     dayEnd,
@@ -103,25 +104,43 @@ function dashboard(ctx: Context, repId: number) {
     monthEnd,
   ).total;
 
+  // The newest entries of each source, each read backwards along its index and cut at the limit,
+  // and only those few merged.
   const activity = ctx.db
     .prepare(
       `SELECT kind, status, customer, amount, order_no, at FROM (
-         SELECT 'visit' AS kind, v.status AS status, c.name AS customer, NULL AS amount,
-                NULL AS order_no, COALESCE(v.checked_out_at, v.checked_in_at) AS at, v.id AS ref
-           FROM visits v JOIN customers c ON c.id = v.customer_id
-          WHERE v.rep_id = ? AND v.checked_in_at IS NOT NULL
+         SELECT * FROM (
+           SELECT 'visit' AS kind, v.status AS status, c.name AS customer, NULL AS amount,
+                  NULL AS order_no, COALESCE(v.checked_out_at, v.checked_in_at) AS at, v.id AS ref
+             FROM visits v JOIN customers c ON c.id = v.customer_id
+            WHERE v.rep_id = ? AND v.checked_in_at IS NOT NULL
+              AND COALESCE(v.checked_out_at, v.checked_in_at) <= ?
+            ORDER BY COALESCE(v.checked_out_at, v.checked_in_at) DESC, v.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'order', ${ORDER_STATUS_WORD}, c.name, o.total_iqd, o.order_no, o.submitted_at, o.id
-           FROM orders o JOIN customers c ON c.id = o.customer_id WHERE o.rep_id = ?
+         SELECT * FROM (
+           SELECT 'order', ${ORDER_STATUS_WORD}, c.name, o.total_iqd, o.order_no,
+                  o.submitted_at, o.id
+             FROM orders o JOIN customers c ON c.id = o.customer_id
+            WHERE o.rep_id = ? AND o.submitted_at <= ?
+            ORDER BY o.submitted_at DESC, o.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'payment', 'completed', c.name, p.amount_iqd, NULL, p.received_at, p.id
-           FROM payments p JOIN customers c ON c.id = p.customer_id WHERE p.rep_id = ?
+         SELECT * FROM (
+           SELECT 'payment', 'completed', c.name, p.amount_iqd, NULL, p.received_at, p.id
+             FROM payments p JOIN customers c ON c.id = p.customer_id
+            WHERE p.rep_id = ? AND p.received_at <= ?
+            ORDER BY p.received_at DESC, p.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'return', r.status, c.name, r.amount_iqd, NULL, r.created_at, r.id
-           FROM returns r JOIN customers c ON c.id = r.customer_id WHERE r.rep_id = ?
-       ) WHERE at <= ? ORDER BY at DESC, ref DESC LIMIT ?`,
+         SELECT * FROM (
+           SELECT 'return', r.status, c.name, r.amount_iqd, NULL, r.created_at, r.id
+             FROM returns r JOIN customers c ON c.id = r.customer_id
+            WHERE r.rep_id = ? AND r.created_at <= ?
+            ORDER BY r.created_at DESC, r.id DESC LIMIT ?)
+       ) ORDER BY at DESC, ref DESC LIMIT ?`,
     )
-    .all(repId, repId, repId, repId, stored(now), ACTIVITY_LIMIT) as ActivityRow[];
+    .all(
+      ...[1, 2, 3, 4].flatMap(() => [repId, stored(now), ACTIVITY_LIMIT]),
+      ACTIVITY_LIMIT,
+    ) as ActivityRow[];
 
   return {
     date: localDate(now, zone),
@@ -145,10 +164,10 @@ function dashboard(ctx: Context, repId: number) {
 export function repRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/rep/dashboard', async (request) => {
     const rep = requireRep(ctx, request);
-    markMissedVisits(ctx);
     return dashboard(ctx, rep.id);
   });
 
+  // The most recent orders, newest first, up to the history limit.
   app.get('/api/rep/orders/mine', async (request) => {
     const rep = requireRep(ctx, request);
     const zone = ctx.settings.companyTimeZone;
@@ -158,9 +177,10 @@ export function repRoutes(app: FastifyInstance, ctx: Context): void {
                 c.name AS customer, c.id AS customer_id
            FROM orders o JOIN customers c ON c.id = o.customer_id
           WHERE o.rep_id = ?
-          ORDER BY o.submitted_at DESC, o.id DESC`,
+          ORDER BY o.submitted_at DESC, o.id DESC
+          LIMIT ?`,
       )
-      .all(rep.id) as OrderRow[];
+      .all(rep.id, ctx.settings.historyLimit) as OrderRow[];
     return rows.map((row) => ({
       id: row.id,
       order_no: row.order_no,

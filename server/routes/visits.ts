@@ -18,9 +18,6 @@ import { isoInZone, startOfDay, stored } from '../time';
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
 type VisitRange = (typeof VISIT_RANGES)[number];
 
-/** A range answers at most this many visits (the past ones newest first); the app has no paging. */
-export const HISTORY_LIMIT = 500;
-
 type VisitRow = {
   id: number;
   status: string;
@@ -41,11 +38,18 @@ const VISIT_SELECT = `
          c.phone AS customer_phone
     FROM visits v JOIN customers c ON c.id = v.customer_id`;
 
-function visitRecord(row: VisitRow, timeZone: string) {
+/**
+ * A visit still scheduled when its company day has passed is missed. Nothing rewrites it: the
+ * lists derive it, so a read never writes, and a check-in takes it as it takes a missed one.
+ */
+const isMissed = (row: { status: string; scheduled_at: string }, today: string) =>
+  row.status === 'missed' || (row.status === 'scheduled' && row.scheduled_at < today);
+
+function visitRecord(row: VisitRow, timeZone: string, today: string) {
   const zoned = (value: string | null) => (value ? isoInZone(new Date(value), timeZone) : null);
   return {
     id: row.id,
-    status: row.status,
+    status: isMissed(row, today) ? 'missed' : row.status,
     scheduled_at: zoned(row.scheduled_at),
     customerName: row.customer_name,
     customerAddress: row.customer_address,
@@ -58,34 +62,59 @@ function visitRecord(row: VisitRow, timeZone: string) {
   };
 }
 
-/** A scheduled visit whose company day has passed without a check-in is missed. */
-export function markMissedVisits(ctx: Context): void {
-  const today = startOfDay(ctx.now(), ctx.settings.companyTimeZone);
-  ctx.db
-    .prepare("UPDATE visits SET status = 'missed' WHERE status = 'scheduled' AND scheduled_at < ?")
-    .run(stored(today));
-}
+/**
+ * Today's visits: those scheduled for the company's day, and every visit in progress whatever its
+ * day, so that a visit checked in is listed until it is checked out. The dashboard counts the
+ * same visits. Parameters: the day's start and the next day's start.
+ */
+export const TODAY_VISITS = `((v.scheduled_at >= ? AND v.scheduled_at < ?) OR v.status = 'in_progress')`;
 
-function listVisits(ctx: Context, repId: number, range: VisitRange): VisitRow[] {
+type Range = {
+  /** The condition after "v.rep_id = ? AND", and its parameters from the day's bounds. */
+  where: string;
+  params: (today: string, tomorrow: string) => string[];
+  order: string;
+};
+
+// Today and upcoming list the first visits in time, the past ranges the most recent ones; each
+// reads an index in its own order and stops at the limit.
+const RANGES: Record<VisitRange, Range> = {
+  today: {
+    where: TODAY_VISITS,
+    params: (today, tomorrow) => [today, tomorrow],
+    order: 'v.scheduled_at, v.id',
+  },
+  upcoming: {
+    where: "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
+    params: (_, tomorrow) => [tomorrow],
+    order: 'v.scheduled_at, v.id',
+  },
+  completed: {
+    where: "v.status = 'completed'",
+    params: () => [],
+    order: 'COALESCE(v.checked_out_at, v.scheduled_at) DESC, v.id DESC',
+  },
+  missed: {
+    where: "(v.status = 'missed' OR (v.status = 'scheduled' AND v.scheduled_at < ?))",
+    params: (today) => [today],
+    order: 'v.scheduled_at DESC, v.id DESC',
+  },
+  cancelled: {
+    where: "v.status = 'cancelled'",
+    params: () => [],
+    order: 'v.scheduled_at DESC, v.id DESC',
+  },
+};
+
+function listVisits(ctx: Context, repId: number, range: VisitRange) {
   const zone = ctx.settings.companyTimeZone;
   const today = stored(startOfDay(ctx.now(), zone));
   const tomorrow = stored(startOfDay(ctx.now(), zone, 1));
-  // condition, its parameters, order
-  const ranges: Record<VisitRange, [string, string[], string]> = {
-    today: ['v.scheduled_at >= ? AND v.scheduled_at < ?', [today, tomorrow], 'v.scheduled_at'],
-    upcoming: [
-      "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
-      [tomorrow],
-      'v.scheduled_at',
-    ],
-    completed: ["v.status = 'completed'", [], 'COALESCE(v.checked_out_at, v.scheduled_at) DESC'],
-    missed: ["v.status = 'missed'", [], 'v.scheduled_at DESC'],
-    cancelled: ["v.status = 'cancelled'", [], 'v.scheduled_at DESC'],
-  };
-  const [condition, params, order] = ranges[range];
-  return ctx.db
-    .prepare(`${VISIT_SELECT} WHERE v.rep_id = ? AND ${condition} ORDER BY ${order}, v.id LIMIT ?`)
-    .all(repId, ...params, HISTORY_LIMIT) as VisitRow[];
+  const { where, params, order } = RANGES[range];
+  const rows = ctx.db
+    .prepare(`${VISIT_SELECT} WHERE v.rep_id = ? AND ${where} ORDER BY ${order} LIMIT ?`)
+    .all(repId, ...params(today, tomorrow), ctx.settings.historyLimit) as VisitRow[];
+  return rows.map((row) => visitRecord(row, zone, today));
 }
 
 function findVisit(db: Db, repId: number, visitId: number) {
@@ -100,8 +129,9 @@ function findVisit(db: Db, repId: number, visitId: number) {
 }
 
 function loadVisit(ctx: Context, visitId: number) {
+  const zone = ctx.settings.companyTimeZone;
   const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(visitId) as VisitRow;
-  return visitRecord(row, ctx.settings.companyTimeZone);
+  return visitRecord(row, zone, stored(startOfDay(ctx.now(), zone)));
 }
 
 const CHECK_IN_REFUSALS: Record<string, string> = {
@@ -127,10 +157,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     if (!VISIT_RANGES.includes(range as VisitRange)) {
       throw badRequest(`Unknown range "${range}": use one of ${VISIT_RANGES.join(', ')}`);
     }
-    markMissedVisits(ctx);
-    return listVisits(ctx, rep.id, range as VisitRange).map((row) =>
-      visitRecord(row, ctx.settings.companyTimeZone),
-    );
+    return listVisits(ctx, rep.id, range as VisitRange);
   });
 
   app.post('/api/visits/:id/checkin', async (request) => {
@@ -138,7 +165,6 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
-    markMissedVisits(ctx);
     const visit = findVisit(ctx.db, rep.id, visitId);
     if (!visit) throw notFound('Visit not found');
     if (visit.status !== 'scheduled' && visit.status !== 'missed') {
