@@ -55,9 +55,8 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
 
 /**
  * Statements are compiled once per SQL text and reused: the routes prepare their statements where
- * they run them, and compiling again on every request was a sizeable share of a read's cost. A
- * statement holds no state between runs that the routes rely on (none of them changes a
- * statement's mode with pluck, raw or expand, nor keeps an iterator open).
+ * they run them, and compiling again on every request was a sizeable share of a read's cost. Each
+ * is handed out in the default mode (rows as objects), whatever mode its last user chose.
  */
 function reusePreparedStatements(db: Db): void {
   const compile = db.prepare.bind(db);
@@ -67,6 +66,8 @@ function reusePreparedStatements(db: Db): void {
     if (!statement) {
       statement = compile(source);
       statements.set(source, statement);
+    } else if (statement.reader) {
+      statement.raw(false).pluck(false).expand(false);
     }
     return statement;
   }) as Db['prepare'];

@@ -24,6 +24,19 @@ type CustomerRow = {
 
 const CUSTOMER_COLUMNS = `id, name, business_type, contact_person, phone, address, notes,
   latitude, longitude, status, created_at`;
+type CustomerTuple = [
+  number,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+  string,
+  string,
+];
 
 function customerRecord(row: CustomerRow, timeZone: string) {
   return {
@@ -44,6 +57,9 @@ function customerRecord(row: CustomerRow, timeZone: string) {
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   const zone = ctx.settings.companyTimeZone;
 
+  // Every customer of the representative (no limit: the app searches them all), read along the
+  // two indexes by representative and name. The rows come as arrays, in CUSTOMER_COLUMNS' order,
+  // which costs a fraction of an object per row.
   app.get('/api/customers/mine', async (request) => {
     const rep = requireRep(ctx, request);
     const rows = ctx.db
@@ -52,8 +68,26 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
           WHERE assigned_rep_id = ? OR created_by = ?
           ORDER BY name_key, id`,
       )
-      .all(rep.id, rep.id) as CustomerRow[];
-    return rows.map((row) => customerRecord(row, zone));
+      .raw()
+      .all(rep.id, rep.id) as CustomerTuple[];
+    return rows.map((row) =>
+      customerRecord(
+        {
+          id: row[0],
+          name: row[1],
+          business_type: row[2],
+          contact_person: row[3],
+          phone: row[4],
+          address: row[5],
+          notes: row[6],
+          latitude: row[7],
+          longitude: row[8],
+          status: row[9],
+          created_at: row[10],
+        },
+        zone,
+      ),
+    );
   });
 
   // A duplicate check before a submission, so it searches the whole company's customers.

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireRep } from '../auth';
 import type { Context } from '../context';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from '../time';
-import { TODAY_VISITS } from './visits';
+import { TODAY_BRANCHES } from './visits';
 
 /** How many entries the dashboard's activity feed carries. */
 export const ACTIVITY_LIMIT = 10;
@@ -15,17 +15,18 @@ const ORDER_STATUS_WORD =
 
 const money = (amount: number) => `${new Intl.NumberFormat('en-US').format(amount)} IQD`;
 
-type OrderRow = {
-  id: number;
-  order_no: number;
-  status: string;
-  stage: string | null;
-  cancelled: number;
-  total_iqd: number;
-  submitted_at: string;
-  customer: string;
-  customer_id: number;
-};
+// The columns of the orders list, in order (read as arrays).
+type OrderRow = [
+  id: number,
+  order_no: number,
+  status: string,
+  stage: string | null,
+  cancelled: number,
+  total_iqd: number,
+  submitted_at: string,
+  customer: string,
+  customer_id: number,
+];
 
 type ActivityRow = {
   kind: 'visit' | 'order' | 'payment' | 'return';
@@ -59,12 +60,13 @@ function dashboard(ctx: Context, repId: number) {
 
   // The visits the Today range lists: every one but the cancelled, and those completed.
   const visits = one<{ scheduled: number; completed: number }>(
-    `SELECT COALESCE(SUM(v.status <> 'cancelled'), 0) AS scheduled,
-            COALESCE(SUM(v.status = 'completed'), 0) AS completed
-       FROM visits v WHERE v.rep_id = ? AND ${TODAY_VISITS}`,
-    repId,
-    dayStart,
-    dayEnd,
+    `SELECT COALESCE(SUM(scheduled), 0) AS scheduled, COALESCE(SUM(completed), 0) AS completed
+       FROM (${TODAY_BRANCHES.map(
+         ({ where }) =>
+           `SELECT v.status <> 'cancelled' AS scheduled, v.status = 'completed' AS completed
+              FROM visits v WHERE v.rep_id = ? AND ${where}`,
+       ).join(' UNION ALL ')})`,
+    ...TODAY_BRANCHES.flatMap(({ params }) => [repId, ...params(dayStart, dayEnd)]),
   );
   const orders = one<{ n: number }>(
     `SELECT COUNT(*) AS n FROM orders
@@ -180,19 +182,24 @@ export function repRoutes(app: FastifyInstance, ctx: Context): void {
           ORDER BY o.submitted_at DESC, o.id DESC
           LIMIT ?`,
       )
+      .raw()
       .all(rep.id, ctx.settings.historyLimit) as OrderRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      order_no: row.order_no,
-      customer: row.customer,
-      customer_id: row.customer_id,
-      // The company's calendar date: an instant in UTC would show late orders on the wrong day.
-      date: localDate(new Date(row.submitted_at), zone),
-      submitted_at: isoInZone(new Date(row.submitted_at), zone),
-      stage: row.stage,
-      status: row.status,
-      cancelled: row.cancelled === 1,
-      total: row.total_iqd,
-    }));
+    return rows.map(([id, orderNo, status, stage, cancelled, total, at, customer, customerId]) => {
+      const submittedAt = isoInZone(new Date(at), zone);
+      return {
+        id,
+        order_no: orderNo,
+        customer,
+        customer_id: customerId,
+        // The company's calendar date (the start of the zoned time): an instant in UTC would
+        // show late orders on the wrong day.
+        date: submittedAt.slice(0, 10),
+        submitted_at: submittedAt,
+        stage,
+        status,
+        cancelled: cancelled === 1,
+        total,
+      };
+    });
   });
 }

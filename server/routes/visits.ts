@@ -18,19 +18,21 @@ import { isoInZone, startOfDay, stored } from '../time';
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
 type VisitRange = (typeof VISIT_RANGES)[number];
 
-type VisitRow = {
-  id: number;
-  status: string;
-  scheduled_at: string;
-  checked_in_at: string | null;
-  checked_out_at: string | null;
-  outcome: string | null;
-  notes: string | null;
-  customer_id: number;
-  customer_name: string;
-  customer_address: string | null;
-  customer_phone: string | null;
-};
+// The columns of VISIT_SELECT, in order: lists read their rows as arrays, which costs a fraction
+// of building an object per row.
+type VisitRow = [
+  id: number,
+  status: string,
+  scheduled_at: string,
+  checked_in_at: string | null,
+  checked_out_at: string | null,
+  outcome: string | null,
+  notes: string | null,
+  customer_id: number,
+  customer_name: string,
+  customer_address: string | null,
+  customer_phone: string | null,
+];
 
 const VISIT_SELECT = `
   SELECT v.id, v.status, v.scheduled_at, v.checked_in_at, v.checked_out_at, v.outcome, v.notes,
@@ -42,78 +44,106 @@ const VISIT_SELECT = `
  * A visit still scheduled when its company day has passed is missed. Nothing rewrites it: the
  * lists derive it, so a read never writes, and a check-in takes it as it takes a missed one.
  */
-const isMissed = (row: { status: string; scheduled_at: string }, today: string) =>
-  row.status === 'missed' || (row.status === 'scheduled' && row.scheduled_at < today);
+const isMissed = (status: string, scheduledAt: string, today: string) =>
+  status === 'missed' || (status === 'scheduled' && scheduledAt < today);
 
 function visitRecord(row: VisitRow, timeZone: string, today: string) {
   const zoned = (value: string | null) => (value ? isoInZone(new Date(value), timeZone) : null);
   return {
-    id: row.id,
-    status: isMissed(row, today) ? 'missed' : row.status,
-    scheduled_at: zoned(row.scheduled_at),
-    customerName: row.customer_name,
-    customerAddress: row.customer_address,
-    customerPhone: row.customer_phone,
-    customer_id: row.customer_id,
-    checked_in_at: zoned(row.checked_in_at),
-    checked_out_at: zoned(row.checked_out_at),
-    outcome: row.outcome,
-    notes: row.notes,
+    id: row[0],
+    status: isMissed(row[1], row[2], today) ? 'missed' : row[1],
+    scheduled_at: zoned(row[2]),
+    customerName: row[8],
+    customerAddress: row[9],
+    customerPhone: row[10],
+    customer_id: row[7],
+    checked_in_at: zoned(row[3]),
+    checked_out_at: zoned(row[4]),
+    outcome: row[5],
+    notes: row[6],
   };
 }
+
+/** A part of a range: the condition after "v.rep_id = ? AND" and its parameters. */
+type Branch = { where: string; params: (today: string, tomorrow: string) => string[] };
 
 /**
  * Today's visits: those scheduled for the company's day, and every visit in progress whatever its
  * day, so that a visit checked in is listed until it is checked out. The dashboard counts the
- * same visits. Parameters: the day's start and the next day's start.
+ * same visits. Two branches, so that each is read along an index.
  */
-export const TODAY_VISITS = `((v.scheduled_at >= ? AND v.scheduled_at < ?) OR v.status = 'in_progress')`;
-
-type Range = {
-  /** The condition after "v.rep_id = ? AND", and its parameters from the day's bounds. */
-  where: string;
-  params: (today: string, tomorrow: string) => string[];
-  order: string;
-};
-
-// Today and upcoming list the first visits in time, the past ranges the most recent ones; each
-// reads an index in its own order and stops at the limit.
-const RANGES: Record<VisitRange, Range> = {
-  today: {
-    where: TODAY_VISITS,
-    params: (today, tomorrow) => [today, tomorrow],
-    order: 'v.scheduled_at, v.id',
+export const TODAY_BRANCHES: Branch[] = [
+  { where: 'v.scheduled_at >= ? AND v.scheduled_at < ?', params: (t, next) => [t, next] },
+  {
+    where: "v.status = 'in_progress' AND NOT (v.scheduled_at >= ? AND v.scheduled_at < ?)",
+    params: (t, next) => [t, next],
   },
+];
+
+/** The branches of a range, their order in SQL and that of the merged rows (by column name). */
+type Range = { branches: Branch[]; order: string; merged: string };
+
+// Today and upcoming list the first visits in time, the past ranges the most recent ones. Each
+// branch reads an index in the range's order and stops at the limit; only then are they merged.
+const RANGES: Record<VisitRange, Range> = {
+  today: { branches: TODAY_BRANCHES, order: 'v.scheduled_at, v.id', merged: 'scheduled_at, id' },
   upcoming: {
-    where: "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
-    params: (_, tomorrow) => [tomorrow],
+    branches: [
+      {
+        where: "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
+        params: (_, tomorrow) => [tomorrow],
+      },
+    ],
     order: 'v.scheduled_at, v.id',
+    merged: 'scheduled_at, id',
   },
   completed: {
-    where: "v.status = 'completed'",
-    params: () => [],
+    branches: [{ where: "v.status = 'completed'", params: () => [] }],
     order: 'COALESCE(v.checked_out_at, v.scheduled_at) DESC, v.id DESC',
+    merged: '',
   },
   missed: {
-    where: "(v.status = 'missed' OR (v.status = 'scheduled' AND v.scheduled_at < ?))",
-    params: (today) => [today],
+    branches: [
+      { where: "v.status = 'missed'", params: () => [] },
+      { where: "v.status = 'scheduled' AND v.scheduled_at < ?", params: (today) => [today] },
+    ],
     order: 'v.scheduled_at DESC, v.id DESC',
+    merged: 'scheduled_at DESC, id DESC',
   },
   cancelled: {
-    where: "v.status = 'cancelled'",
-    params: () => [],
+    branches: [{ where: "v.status = 'cancelled'", params: () => [] }],
     order: 'v.scheduled_at DESC, v.id DESC',
+    merged: '',
   },
 };
+
+const rangeSql = ({ branches, order, merged }: Range) => {
+  const parts = branches.map(
+    ({ where }) => `${VISIT_SELECT} WHERE v.rep_id = ? AND ${where} ORDER BY ${order} LIMIT ?`,
+  );
+  if (parts.length === 1) return parts[0];
+  return `${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}
+    ORDER BY ${merged} LIMIT ?`;
+};
+const RANGE_SQL = Object.fromEntries(
+  VISIT_RANGES.map((range) => [range, rangeSql(RANGES[range])]),
+) as Record<VisitRange, string>;
 
 function listVisits(ctx: Context, repId: number, range: VisitRange) {
   const zone = ctx.settings.companyTimeZone;
   const today = stored(startOfDay(ctx.now(), zone));
   const tomorrow = stored(startOfDay(ctx.now(), zone, 1));
-  const { where, params, order } = RANGES[range];
+  const limit = ctx.settings.historyLimit;
+  const params = RANGES[range].branches.flatMap((branch) => [
+    repId,
+    ...branch.params(today, tomorrow),
+    limit,
+  ]);
+  if (RANGES[range].branches.length > 1) params.push(limit);
   const rows = ctx.db
-    .prepare(`${VISIT_SELECT} WHERE v.rep_id = ? AND ${where} ORDER BY ${order} LIMIT ?`)
-    .all(repId, ...params(today, tomorrow), ctx.settings.historyLimit) as VisitRow[];
+    .prepare(RANGE_SQL[range])
+    .raw()
+    .all(...params) as VisitRow[];
   return rows.map((row) => visitRecord(row, zone, today));
 }
 
@@ -130,7 +160,7 @@ function findVisit(db: Db, repId: number, visitId: number) {
 
 function loadVisit(ctx: Context, visitId: number) {
   const zone = ctx.settings.companyTimeZone;
-  const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(visitId) as VisitRow;
+  const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).raw().get(visitId) as VisitRow;
   return visitRecord(row, zone, stored(startOfDay(ctx.now(), zone)));
 }
 
