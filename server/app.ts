@@ -13,6 +13,7 @@ import Fastify, {
 import type { Context } from './context';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { startReadPool } from './read_pool';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { pushTokenRoutes } from './routes/push_tokens';
@@ -62,7 +63,9 @@ function logRequest(request: FastifyRequest) {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
-  const ctx: Context = { db, settings, now: options.now ?? (() => new Date()) };
+  const now = options.now ?? (() => new Date());
+  const reads = startReadPool({ db, settings, now }, settings.readThreads);
+  const ctx: Context = { db, settings, now, read: reads.read };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -130,6 +133,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     request.log.error({ err: error }, 'request failed');
     reply.code(500).send({ error: 'Internal server error' });
   });
+
+  app.addHook('onClose', () => reads.close());
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);

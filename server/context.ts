@@ -1,9 +1,20 @@
+import type { FastifyReply } from 'fastify';
+
 import type { Db } from './db';
+import type { Read } from './read_pool';
 import type { Settings } from './settings';
 
-/** What every route needs: the database, the settings and the clock (tests move it). */
+/**
+ * What every route needs: the database, the settings, the clock (tests move it), and the read
+ * threads that answer the representative's lists.
+ */
 export type Context = {
   db: Db;
   settings: Settings;
   now: () => Date;
+  read: Read;
 };
+
+/** Sends a JSON text as it is (it was serialised where it was read). */
+export const sendJson = (reply: FastifyReply, text: string) =>
+  reply.type('application/json; charset=utf-8').send(text);

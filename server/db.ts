@@ -90,6 +90,14 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** A connection that only reads (a read thread's), to a database that another has opened. */
+export function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  reusePreparedStatements(db);
+  return db;
+}
+
 /** True when the database holds no account yet: the only time the demo company is seeded. */
 export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;

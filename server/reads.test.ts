@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { READERS, type ReadName } from './readers';
 import { addCustomer, addUser, addVisit, startTestServer, type TestServer } from './testing';
 
 // The clock stands at 12:00 on Wednesday 14 May 2025 in Baghdad (09:00 UTC); the company's day
@@ -181,5 +186,75 @@ describe('reads', () => {
     expect(recentActivity.every((x: { kind: string }) => x.kind === 'order')).toBe(true);
     expect(recentActivity[0].at).toBe('2025-05-14T04:21:00+03:00');
     expect(recentActivity[9].at).toBe('2025-05-14T03:12:00+03:00');
+  });
+});
+
+describe('the read threads', () => {
+  let server: TestServer;
+  let dir: string;
+  let rep1: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-reads-'));
+    server = await startTestServer({
+      env: { DATABASE: path.join(dir, 'zelta.sqlite'), READ_THREADS: '2' },
+    });
+    rep1 = await server.login('rep1', 'rep1pass');
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const CASES: [string, ReadName, string | null][] = [
+    ['/api/rep/dashboard', 'dashboard', null],
+    ['/api/rep/orders/mine', 'orders', null],
+    ['/api/customers/mine', 'customers', null],
+    ...['today', 'upcoming', 'completed', 'missed', 'cancelled'].map(
+      (range): [string, ReadName, string] => [`/api/visits/mine?range=${range}`, 'visits', range],
+    ),
+  ];
+  /** What the main thread's own connection reads at the server's clock. */
+  const inline = (name: ReadName, arg: string | null) => {
+    const ctx = {
+      db: server.db,
+      settings: server.settings,
+      now: () => server.clock.now,
+      read: () => Promise.reject(new Error('inline')),
+    };
+    return JSON.parse(JSON.stringify(READERS[name](ctx, server.seed!.users.rep1, arg)));
+  };
+  const answersAgree = async () => {
+    for (const [route, name, arg] of CASES) {
+      const answer = await server.request('GET', route, { token: rep1 });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect([route, answer.body]).toEqual([route, inline(name, arg)]);
+    }
+  };
+
+  it('answer what the main connection reads, at the server clock', async () => {
+    await answersAgree();
+    server.clock.advance(24 * 3600_000);
+    await answersAgree();
+  });
+
+  it('see every write answered before them', async () => {
+    const [visit] = (await server.request('GET', '/api/visits/mine?range=missed', { token: rep1 }))
+      .body;
+    const checkIn = await server.request('POST', `/api/visits/${visit.id}/checkin`, {
+      token: rep1,
+      body: {},
+    });
+    expect(checkIn.status).toBe(200);
+    const today = await server.request('GET', '/api/visits/mine?range=today', { token: rep1 });
+    expect(today.body.find((v: Visit) => v.id === visit.id)?.status).toBe('in_progress');
+    const added = await server.request('POST', '/api/customers', {
+      token: rep1,
+      body: { name: 'Threaded Shop' },
+    });
+    const mine = await server.request('GET', '/api/customers/mine', { token: rep1 });
+    expect(mine.body.map((c: { id: number }) => c.id)).toContain(added.body.id);
+    await answersAgree();
   });
 });

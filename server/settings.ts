@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -19,6 +20,8 @@ export type Settings = {
   checkInWarningMeters: number;
   /** How many entries a list of the past answers at most: orders and visits, newest first. */
   historyLimit: number;
+  /** Threads that read and serialise the representative's lists (0: on the main thread). */
+  readThreads: number;
   tokenTtlHours: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
@@ -107,6 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
     historyLimit: integer(env, 'HISTORY_LIMIT', 200, 1, 100_000),
+    readThreads: integer(env, 'READ_THREADS', Math.min(4, os.availableParallelism() - 1), 0, 64),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),

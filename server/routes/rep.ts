@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireRep } from '../auth';
-import type { Context } from '../context';
+import { sendJson, type Context } from '../context';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from '../time';
 import { TODAY_BRANCHES } from './visits';
 
@@ -49,7 +49,7 @@ function activityLabel(row: ActivityRow): string {
   }
 }
 
-function dashboard(ctx: Context, repId: number) {
+export function dashboard(ctx: Context, repId: number) {
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
   const dayStart = stored(startOfDay(now, zone));
@@ -163,43 +163,47 @@ function dashboard(ctx: Context, repId: number) {
   };
 }
 
+// The most recent orders, newest first, up to the history limit.
+export function listOrders(ctx: Context, repId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const rows = ctx.db
+    .prepare(
+      `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
+              c.name AS customer, c.id AS customer_id
+         FROM orders o JOIN customers c ON c.id = o.customer_id
+        WHERE o.rep_id = ?
+        ORDER BY o.submitted_at DESC, o.id DESC
+        LIMIT ?`,
+    )
+    .raw()
+    .all(repId, ctx.settings.historyLimit) as OrderRow[];
+  return rows.map(([id, orderNo, status, stage, cancelled, total, at, customer, customerId]) => {
+    const submittedAt = isoInZone(new Date(at), zone);
+    return {
+      id,
+      order_no: orderNo,
+      customer,
+      customer_id: customerId,
+      // The company's calendar date (the start of the zoned time): an instant in UTC would
+      // show late orders on the wrong day.
+      date: submittedAt.slice(0, 10),
+      submitted_at: submittedAt,
+      stage,
+      status,
+      cancelled: cancelled === 1,
+      total,
+    };
+  });
+}
+
 export function repRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/rep/dashboard', async (request) => {
+  app.get('/api/rep/dashboard', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    return dashboard(ctx, rep.id);
+    return sendJson(reply, await ctx.read('dashboard', rep.id));
   });
 
-  // The most recent orders, newest first, up to the history limit.
-  app.get('/api/rep/orders/mine', async (request) => {
+  app.get('/api/rep/orders/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    const zone = ctx.settings.companyTimeZone;
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
-                c.name AS customer, c.id AS customer_id
-           FROM orders o JOIN customers c ON c.id = o.customer_id
-          WHERE o.rep_id = ?
-          ORDER BY o.submitted_at DESC, o.id DESC
-          LIMIT ?`,
-      )
-      .raw()
-      .all(rep.id, ctx.settings.historyLimit) as OrderRow[];
-    return rows.map(([id, orderNo, status, stage, cancelled, total, at, customer, customerId]) => {
-      const submittedAt = isoInZone(new Date(at), zone);
-      return {
-        id,
-        order_no: orderNo,
-        customer,
-        customer_id: customerId,
-        // The company's calendar date (the start of the zoned time): an instant in UTC would
-        // show late orders on the wrong day.
-        date: submittedAt.slice(0, 10),
-        submitted_at: submittedAt,
-        stage,
-        status,
-        cancelled: cancelled === 1,
-        total,
-      };
-    });
+    return sendJson(reply, await ctx.read('orders', rep.id));
   });
 }

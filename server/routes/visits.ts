@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireRep } from '../auth';
-import type { Context } from '../context';
+import { sendJson, type Context } from '../context';
 import type { Db } from '../db';
 import { distanceMeters } from '../geo';
 import {
@@ -16,7 +16,7 @@ import {
 import { isoInZone, startOfDay, stored } from '../time';
 
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
-type VisitRange = (typeof VISIT_RANGES)[number];
+export type VisitRange = (typeof VISIT_RANGES)[number];
 
 // The columns of VISIT_SELECT, in order: lists read their rows as arrays, which costs a fraction
 // of building an object per row.
@@ -129,7 +129,7 @@ const RANGE_SQL = Object.fromEntries(
   VISIT_RANGES.map((range) => [range, rangeSql(RANGES[range])]),
 ) as Record<VisitRange, string>;
 
-function listVisits(ctx: Context, repId: number, range: VisitRange) {
+export function listVisits(ctx: Context, repId: number, range: VisitRange) {
   const zone = ctx.settings.companyTimeZone;
   const today = stored(startOfDay(ctx.now(), zone));
   const tomorrow = stored(startOfDay(ctx.now(), zone, 1));
@@ -178,7 +178,7 @@ const CHECK_OUT_REFUSALS: Record<string, string> = {
 };
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/visits/mine', async (request) => {
+  app.get('/api/visits/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
     const { range } = request.query as { range?: unknown };
     if (typeof range !== 'string' || range === '') {
@@ -187,7 +187,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     if (!VISIT_RANGES.includes(range as VisitRange)) {
       throw badRequest(`Unknown range "${range}": use one of ${VISIT_RANGES.join(', ')}`);
     }
-    return listVisits(ctx, rep.id, range as VisitRange);
+    return sendJson(reply, await ctx.read('visits', rep.id, range));
   });
 
   app.post('/api/visits/:id/checkin', async (request) => {

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { Context } from './context';
+import { READERS, type ReadJob, type ReadName } from './readers';
+import type { Settings } from './settings';
+
+/** Runs one of the representative's lists and answers its JSON text. */
+export type Read = (name: ReadName, repId: number, arg?: string | null) => Promise<string>;
+
+export type ReadPool = { read: Read; close(): Promise<void> };
+
+/**
+ * The lists are read and serialised on a few threads of their own, each with its own read-only
+ * connection (WAL lets them read beside the writer), so that a long list neither holds up the
+ * writes nor the other requests on the main thread, and the process uses more than one core.
+ * Without threads (a setting of 0, or a database in memory, which other connections cannot
+ * open) they run inline on the main thread.
+ */
+export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): ReadPool {
+  if (threads === 0 || ctx.db.memory) {
+    return {
+      read: async (name, repId, arg = null) =>
+        JSON.stringify(READERS[name]({ ...ctx, read: inlineOnly }, repId, arg)),
+      close: async () => {},
+    };
+  }
+  type Waiting = { resolve(text: string): void; reject(error: Error): void; worker: Worker };
+  const waiting = new Map<number, Waiting>();
+  const load = new Map<Worker, number>();
+  let closing = false;
+  const start = (): Worker => {
+    const worker = spawn(ctx.db.name, ctx.settings);
+    load.set(worker, 0);
+    worker.on('message', ({ id, text, error }: { id: number; text?: string; error?: string }) => {
+      const job = waiting.get(id);
+      if (!job) return;
+      waiting.delete(id);
+      load.set(worker, load.get(worker)! - 1);
+      if (error !== undefined) job.reject(new Error(`read failed: ${error}`));
+      else job.resolve(text!);
+    });
+    // A thread that dies fails the jobs it held and is replaced.
+    worker.on('exit', () => {
+      load.delete(worker);
+      for (const [id, job] of waiting) {
+        if (job.worker !== worker) continue;
+        waiting.delete(id);
+        job.reject(new Error('a read thread stopped'));
+      }
+      if (!closing) workers[workers.indexOf(worker)] = start();
+    });
+    worker.on('error', () => {}); // followed by 'exit'
+    return worker;
+  };
+  const workers: Worker[] = [];
+  for (let i = 0; i < threads; i++) workers.push(start());
+  let nextId = 0;
+  return {
+    read(name, repId, arg = null) {
+      // the thread with the fewest jobs in hand
+      let worker = workers[0];
+      for (const candidate of workers) {
+        if (load.get(candidate)! < load.get(worker)!) worker = candidate;
+      }
+      load.set(worker, load.get(worker)! + 1);
+      const id = nextId++;
+      const job: ReadJob = { name, repId, arg, now: ctx.now().getTime() };
+      return new Promise<string>((resolve, reject) => {
+        waiting.set(id, { resolve, reject, worker });
+        worker.postMessage({ id, job });
+      });
+    },
+    async close() {
+      closing = true;
+      await Promise.all(workers.map((worker) => worker.terminate()));
+    },
+  };
+}
+
+const inlineOnly: Read = () => Promise.reject(new Error('reads are inline'));
+
+function spawn(file: string, settings: Settings): Worker {
+  const entry = path.join(__dirname, `read_worker${path.extname(__filename)}`);
+  // The back office runs from its TypeScript sources: a thread registers the same loader first.
+  const loader = entry.endsWith('.ts')
+    ? `require(${JSON.stringify(require.resolve('tsx/cjs'))});`
+    : '';
+  return new Worker(`${loader} require(${JSON.stringify(entry)});`, {
+    eval: true,
+    workerData: { file, settings },
+  });
+}
