@@ -14,6 +14,7 @@
 //   npx tsx scripts/bench_server_load.ts --baseline none      # the working tree alone
 //   npx tsx scripts/bench_server_load.ts --quick              # shorter phases, rougher figures
 //   ... --keep-data <file>                                    # keep the data set (to inspect it)
+//   READ_THREADS=8 npx tsx scripts/bench_server_load.ts        # the servers' setting (default theirs)
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -65,6 +66,7 @@ async function serve(serverDir: string, file: string): Promise<void> {
     COMPANY_TZ: 'Asia/Baghdad',
     SEED_DEMO: '0',
     WEB_DIR: path.join(serverDir, 'no-web-build'),
+    ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
   });
   const db = openDatabase(file);
   const app = await buildServer({ settings, db, log: false });
@@ -705,7 +707,7 @@ async function main() {
       `Data set: ${REPS} representatives, ${REPS * CUSTOMERS_PER_REP} customers, ${VISITS} visits ` +
         `(90 days back, 7 ahead), ${ORDERS} orders, ${PAYMENTS} payments, ${RETURNS} returns; ` +
         `built in ${((performance.now() - started) / 1000).toFixed(1)} s. ${os.cpus().length} CPUs, ` +
-        `Node ${process.version}.`,
+        `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
     const figures: Figures[] = [];
@@ -716,6 +718,7 @@ async function main() {
       figures.push(await measure(version.label, version.dir, file, data, scale));
     }
     report(figures);
+    console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
     const keep = option('--keep-data');
     if (keep) fs.copyFileSync(base, keep);
   } finally {

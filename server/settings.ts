@@ -110,7 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
     historyLimit: integer(env, 'HISTORY_LIMIT', 200, 1, 100_000),
-    readThreads: integer(env, 'READ_THREADS', Math.min(4, os.availableParallelism() - 1), 0, 64),
+    readThreads: integer(env, 'READ_THREADS', Math.min(8, os.availableParallelism() - 1), 0, 64),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),

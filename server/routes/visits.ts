@@ -47,18 +47,20 @@ const VISIT_SELECT = `
 const isMissed = (status: string, scheduledAt: string, today: string) =>
   status === 'missed' || (status === 'scheduled' && scheduledAt < today);
 
+const zoned = (value: string | null, timeZone: string) =>
+  value ? isoInZone(new Date(value), timeZone) : null;
+
 function visitRecord(row: VisitRow, timeZone: string, today: string) {
-  const zoned = (value: string | null) => (value ? isoInZone(new Date(value), timeZone) : null);
   return {
     id: row[0],
     status: isMissed(row[1], row[2], today) ? 'missed' : row[1],
-    scheduled_at: zoned(row[2]),
+    scheduled_at: zoned(row[2], timeZone),
     customerName: row[8],
     customerAddress: row[9],
     customerPhone: row[10],
     customer_id: row[7],
-    checked_in_at: zoned(row[3]),
-    checked_out_at: zoned(row[4]),
+    checked_in_at: zoned(row[3], timeZone),
+    checked_out_at: zoned(row[4], timeZone),
     outcome: row[5],
     notes: row[6],
   };
