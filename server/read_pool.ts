@@ -18,21 +18,21 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  * open) they run inline on the main thread.
  */
 export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): ReadPool {
-  if (threads === 0 || ctx.db.memory) {
-    return {
-      read: async (name, repId, arg = null) =>
-        JSON.stringify(READERS[name]({ ...ctx, read: inlineOnly }, repId, arg)),
-      close: async () => {},
-    };
-  }
+  const inline: Read = async (name, repId, arg = null) =>
+    JSON.stringify(READERS[name]({ ...ctx, read: inlineOnly }, repId, arg));
+  if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
+
   type Waiting = { resolve(text: string): void; reject(error: Error): void; worker: Worker };
   const waiting = new Map<number, Waiting>();
   const load = new Map<Worker, number>();
+  const workers: Worker[] = [];
   let closing = false;
   const start = (): Worker => {
     const worker = spawn(ctx.db.name, ctx.settings);
+    let answered = false;
     load.set(worker, 0);
     worker.on('message', ({ id, text, error }: { id: number; text?: string; error?: string }) => {
+      answered = true;
       const job = waiting.get(id);
       if (!job) return;
       waiting.delete(id);
@@ -40,7 +40,9 @@ export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): Read
       if (error !== undefined) job.reject(new Error(`read failed: ${error}`));
       else job.resolve(text!);
     });
-    // A thread that dies fails the jobs it held and is replaced.
+    // A thread that dies fails the jobs it held and is replaced, unless it never got as far as
+    // answering (it could not start, and a new one would fare no better): then it is dropped,
+    // and with no thread left the lists are read inline.
     worker.on('exit', () => {
       load.delete(worker);
       for (const [id, job] of waiting) {
@@ -48,16 +50,19 @@ export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): Read
         waiting.delete(id);
         job.reject(new Error('a read thread stopped'));
       }
-      if (!closing) workers[workers.indexOf(worker)] = start();
+      const at = workers.indexOf(worker);
+      if (closing || at === -1) return;
+      if (answered) workers[at] = start();
+      else workers.splice(at, 1);
     });
     worker.on('error', () => {}); // followed by 'exit'
     return worker;
   };
-  const workers: Worker[] = [];
   for (let i = 0; i < threads; i++) workers.push(start());
   let nextId = 0;
   return {
     read(name, repId, arg = null) {
+      if (workers.length === 0) return inline(name, repId, arg);
       // the thread with the fewest jobs in hand
       let worker = workers[0];
       for (const candidate of workers) {

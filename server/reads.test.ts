@@ -257,4 +257,15 @@ describe('the read threads', () => {
     expect(mine.body.map((c: { id: number }) => c.id)).toContain(added.body.id);
     await answersAgree();
   });
+
+  it('answer 500 for a read that fails on its thread, and go on reading', async () => {
+    server.db.exec('ALTER TABLE monthly_targets RENAME TO monthly_targets_away');
+    try {
+      const failed = await server.request('GET', '/api/rep/dashboard', { token: rep1 });
+      expect([failed.status, failed.body]).toEqual([500, { error: 'Internal server error' }]);
+    } finally {
+      server.db.exec('ALTER TABLE monthly_targets_away RENAME TO monthly_targets');
+    }
+    await answersAgree();
+  });
 });
