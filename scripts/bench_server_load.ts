@@ -321,8 +321,8 @@ function send(
   route: string,
   token: string,
   body?: unknown,
+  start = performance.now(),
 ): Promise<Result> {
-  const start = performance.now();
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
     let done = false;
@@ -352,11 +352,14 @@ function send(
         response.on('error', () => finish(0, bytes));
       },
     );
-    // The time counts from when the request was due, queueing in the client included.
-    const timer = setTimeout(() => {
-      request.destroy();
-      finish(-1, 0);
-    }, TIMEOUT_MS);
+    // The time counts from when the request was due (`start`), queueing in the client included.
+    const timer = setTimeout(
+      () => {
+        request.destroy();
+        finish(-1, 0);
+      },
+      Math.max(0, start + TIMEOUT_MS - performance.now()),
+    );
     request.on('error', () => finish(0, 0));
     request.end(payload);
   });
@@ -437,7 +440,7 @@ async function saturate(
 async function atRate(
   rate: number,
   seconds: number,
-  request: (i: number) => Promise<Result>,
+  request: (i: number, due: number) => Promise<Result>,
 ): Promise<Result[]> {
   const pending: Promise<Result>[] = [];
   const total = Math.round(rate * seconds);
@@ -446,7 +449,7 @@ async function atRate(
     const due = start + (i * 1000) / rate;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    pending.push(request(i));
+    pending.push(request(i, due));
   }
   return Promise.all(pending);
 }
@@ -470,22 +473,27 @@ async function mixed(server: Server, data: DataSet, seconds: number, file: strin
   const kinds: Record<'in' | 'out' | 'customer', Result[]> = { in: [], out: [], customer: [] };
   const marker = `Bench ${randomBytes(4).toString('hex')}`;
 
-  const writes = atRate(WRITE_RATE, seconds, async (i) => {
+  const writes = atRate(WRITE_RATE, seconds, async (i, due) => {
     const rep = i % REPS;
     const token = data.tokens[rep];
     const kind = i % 3 === 1 && checkedIn.length > 0 ? 'out' : i % 3 === 2 ? 'customer' : 'in';
     let result: Result;
     if (kind === 'customer') {
       const name = `${marker} ${i}`;
-      result = await send(server.port, 'POST', '/api/customers', token, { name, phone: '0750' });
+      result = await send(
+        server.port,
+        'POST',
+        '/api/customers',
+        token,
+        { name, phone: '0750' },
+        due,
+      );
       if (result.status === 201) acked.customers.add(name);
     } else if (kind === 'in') {
       const id = queue[rep].shift();
       if (id === undefined) return { status: 0, ms: 0, bytes: 0 };
-      result = await send(server.port, 'POST', `/api/visits/${id}/checkin`, token, {
-        lat: 36.2,
-        lng: 44.0,
-      });
+      const body = { lat: 36.2, lng: 44.0 };
+      result = await send(server.port, 'POST', `/api/visits/${id}/checkin`, token, body, due);
       if (result.status === 200) {
         acked.in.add(id);
         checkedIn.push({ rep, id });
@@ -497,18 +505,23 @@ async function mixed(server: Server, data: DataSet, seconds: number, file: strin
         'POST',
         `/api/visits/${visit.id}/checkout`,
         data.tokens[visit.rep],
-        {
-          outcome: 'Order taken',
-          notes: '',
-        },
+        { outcome: 'Order taken', notes: '' },
+        due,
       );
       if (result.status === 200) acked.out.add(visit.id);
     }
     kinds[kind].push(result);
     return result;
   });
-  const readResults = atRate(READ_RATE, seconds, (i) =>
-    send(server.port, 'GET', reads[i % reads.length].path, data.tokens[(i * 7) % REPS]),
+  const readResults = atRate(READ_RATE, seconds, (i, due) =>
+    send(
+      server.port,
+      'GET',
+      reads[i % reads.length].path,
+      data.tokens[(i * 7) % REPS],
+      undefined,
+      due,
+    ),
   );
   const [readsDone] = await Promise.all([readResults, writes]);
   const stats = await server.ask<Stats>('stats');
@@ -582,8 +595,8 @@ async function measure(
   {
     const server = await startServer(serverDir, file);
     await saturate(server, '/api/rep/dashboard', data.tokens, 0.5 * scale); // warm
-    const results = await atRate(READ_RATE, 10 * scale, (i) =>
-      send(server.port, 'GET', '/api/rep/dashboard', data.tokens[i % REPS]),
+    const results = await atRate(READ_RATE, 10 * scale, (i, due) =>
+      send(server.port, 'GET', '/api/rep/dashboard', data.tokens[i % REPS], undefined, due),
     );
     figures.dashboardAtRate = summarise(results);
     await server.stop();
