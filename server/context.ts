@@ -15,6 +15,6 @@ export type Context = {
   read: Read;
 };
 
-/** Sends a JSON text as it is (it was serialised where it was read). */
-export const sendJson = (reply: FastifyReply, text: string) =>
-  reply.type('application/json; charset=utf-8').send(text);
+/** Sends a JSON text as it is (it was serialised, and encoded, where it was read). */
+export const sendJson = (reply: FastifyReply, body: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(body);

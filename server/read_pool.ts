@@ -5,8 +5,8 @@ import type { Context } from './context';
 import { READERS, type ReadJob, type ReadName } from './readers';
 import type { Settings } from './settings';
 
-/** Runs one of the representative's lists and answers its JSON text. */
-export type Read = (name: ReadName, repId: number, arg?: string | null) => Promise<string>;
+/** Runs one of the representative's lists and answers its JSON text, encoded in UTF-8. */
+export type Read = (name: ReadName, repId: number, arg?: string | null) => Promise<Buffer>;
 
 export type ReadPool = { read: Read; close(): Promise<void> };
 
@@ -19,10 +19,11 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  */
 export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): ReadPool {
   const inline: Read = async (name, repId, arg = null) =>
-    JSON.stringify(READERS[name]({ ...ctx, read: inlineOnly }, repId, arg));
+    Buffer.from(JSON.stringify(READERS[name]({ ...ctx, read: inlineOnly }, repId, arg)));
   if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
 
-  type Waiting = { resolve(text: string): void; reject(error: Error): void; worker: Worker };
+  type Waiting = { resolve(body: Buffer): void; reject(error: Error): void; worker: Worker };
+  type Answer = { id: number; bytes?: Uint8Array; error?: string };
   const waiting = new Map<number, Waiting>();
   const load = new Map<Worker, number>();
   const workers: Worker[] = [];
@@ -31,14 +32,14 @@ export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): Read
     const worker = spawn(ctx.db.name, ctx.settings);
     let answered = false;
     load.set(worker, 0);
-    worker.on('message', ({ id, text, error }: { id: number; text?: string; error?: string }) => {
+    worker.on('message', ({ id, bytes, error }: Answer) => {
       answered = true;
       const job = waiting.get(id);
       if (!job) return;
       waiting.delete(id);
       load.set(worker, load.get(worker)! - 1);
       if (error !== undefined) job.reject(new Error(`read failed: ${error}`));
-      else job.resolve(text!);
+      else job.resolve(Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength));
     });
     // A thread that dies fails the jobs it held and is replaced, unless it never got as far as
     // answering (it could not start, and a new one would fare no better): then it is dropped,
@@ -71,7 +72,7 @@ export function startReadPool(ctx: Omit<Context, 'read'>, threads: number): Read
       load.set(worker, load.get(worker)! + 1);
       const id = nextId++;
       const job: ReadJob = { name, repId, arg, now: ctx.now().getTime() };
-      return new Promise<string>((resolve, reject) => {
+      return new Promise<Buffer>((resolve, reject) => {
         waiting.set(id, { resolve, reject, worker });
         worker.postMessage({ id, job });
       });
