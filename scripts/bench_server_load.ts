@@ -6,7 +6,7 @@
 // of the server code on copies of it: the baseline (by default the back office as it stood before
 // the read-path work, taken from git) and the working tree. Each phase gets a fresh server
 // process on a loopback port; the load comes from this process, with many representatives'
-// tokens. It stops by itself (about three minutes) and prints both versions side by side with
+// tokens. It stops by itself (four to five minutes) and prints both versions side by side with
 // the goals.
 //
 //   npx tsx scripts/bench_server_load.ts                      # baseline and working tree
