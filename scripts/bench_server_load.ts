@@ -4,10 +4,10 @@
 //
 // It builds the data set through the schema once, then runs the same phases against two versions
 // of the server code on copies of it: the baseline (by default the back office as it stood before
-// the read-path work, taken from git) and the working tree. Each phase gets a fresh server
-// process on a loopback port; the load comes from this process, with many representatives'
-// tokens. It stops by itself (four to five minutes) and prints both versions side by side with
-// the goals.
+// the read-path work, taken from git) and the working tree, phase by phase in turn. Each phase
+// gets a fresh server process on a loopback port; the load comes from this process, with many
+// representatives' tokens. It stops by itself (four to five minutes) and prints both versions
+// side by side with the goals.
 //
 //   npx tsx scripts/bench_server_load.ts                      # baseline and working tree
 //   npx tsx scripts/bench_server_load.ts --baseline <git ref> # another baseline
@@ -568,45 +568,45 @@ type Figures = {
   mixed: Mixed;
 };
 
-async function measure(
-  label: string,
-  serverDir: string,
-  file: string,
-  data: DataSet,
-  scale: number,
-) {
-  const figures: Figures = {
+type Version = { label: string; dir: string; file: string };
+
+/**
+ * Every phase runs for each version in turn before the next phase starts, so that both meet
+ * much the same load from whatever else the machine runs.
+ */
+async function measure(versions: Version[], data: DataSet, scale: number): Promise<Figures[]> {
+  const figures: Figures[] = versions.map(({ label }) => ({
     label,
     saturation: {},
     dashboardAtRate: undefined!,
     mixed: undefined!,
+  }));
+  const each = async (phase: (server: Server, f: Figures, v: Version) => Promise<void>) => {
+    for (const [i, version] of versions.entries()) {
+      const server = await startServer(version.dir, version.file);
+      await phase(server, figures[i], version);
+      process.stdout.write('.');
+    }
   };
   for (const endpoint of ENDPOINTS) {
-    const server = await startServer(serverDir, file);
-    figures.saturation[endpoint.name] = await saturate(
-      server,
-      endpoint.path,
-      data.tokens,
-      4 * scale,
-    );
-    await server.stop();
-    process.stdout.write('.');
+    await each(async (server, f) => {
+      f.saturation[endpoint.name] = await saturate(server, endpoint.path, data.tokens, 4 * scale);
+      await server.stop();
+    });
   }
-  {
-    const server = await startServer(serverDir, file);
+  await each(async (server, f) => {
     await saturate(server, '/api/rep/dashboard', data.tokens, 0.5 * scale); // warm
     const results = await atRate(READ_RATE, 10 * scale, (i, due) =>
       send(server.port, 'GET', '/api/rep/dashboard', data.tokens[i % REPS], undefined, due),
     );
-    figures.dashboardAtRate = summarise(results);
+    f.dashboardAtRate = summarise(results);
     await server.stop();
-    process.stdout.write('.');
-  }
-  {
-    const server = await startServer(serverDir, file);
-    figures.mixed = await mixed(server, data, 15 * scale, file);
-    process.stdout.write('.\n');
-  }
+  });
+  // the last phase, as it writes; it stops the server itself to look into the database
+  await each(async (server, f, v) => {
+    f.mixed = await mixed(server, data, 15 * scale, v.file);
+  });
+  process.stdout.write('\n');
   return figures;
 }
 
@@ -694,7 +694,7 @@ async function main() {
   const scale = args.includes('--quick') ? 0.4 : 1;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-load-'));
   try {
-    const versions: { label: string; dir: string }[] = [];
+    const versions: Version[] = [];
     if (baseline !== 'none') {
       const commit = execFileSync('git', ['rev-parse', '--short', baseline], { cwd: REPO })
         .toString()
@@ -708,9 +708,17 @@ async function main() {
       execFileSync('tar', ['-x', '-C', tree], { input: archive });
       // its imports resolve to this checkout's packages
       fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(tree, 'node_modules'), 'dir');
-      versions.push({ label: `before ${commit}`, dir: path.join(tree, 'server') });
+      versions.push({
+        label: `before ${commit}`,
+        dir: path.join(tree, 'server'),
+        file: path.join(work, 'before.sqlite'),
+      });
     }
-    versions.push({ label: 'after (tree)', dir: path.join(REPO, 'server') });
+    versions.push({
+      label: 'after (tree)',
+      dir: path.join(REPO, 'server'),
+      file: path.join(work, 'after.sqlite'),
+    });
 
     // The data set is built with the oldest schema; each version migrates its copy on start.
     const base = path.join(work, 'base.sqlite');
@@ -723,14 +731,9 @@ async function main() {
         `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
-    const figures: Figures[] = [];
-    for (const version of versions) {
-      const file = path.join(work, `${figures.length}.sqlite`);
-      fs.copyFileSync(base, file);
-      process.stdout.write(`Measuring ${version.label} `);
-      figures.push(await measure(version.label, version.dir, file, data, scale));
-    }
-    report(figures);
+    for (const version of versions) fs.copyFileSync(base, version.file);
+    process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
+    report(await measure(versions, data, scale));
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
     const keep = option('--keep-data');
     if (keep) fs.copyFileSync(base, keep);
