@@ -18,6 +18,7 @@ import type { Db } from './db';
 import { HashPool } from './hash_pool';
 import { badRequest, HttpError } from './http';
 import { rememberBody } from './idempotency';
+import { startReadPool } from './read_pool';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { pushTokenRoutes } from './routes/push_tokens';
@@ -115,10 +116,12 @@ function clientErrorAnswer(error: { code?: string }): [number, string] {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const now = options.now ?? (() => new Date());
   const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
-  const ctx: Context = { db, settings, now: options.now ?? (() => new Date()), hashes };
+  const reads = startReadPool({ db, settings, now }, settings.readThreads);
+  const ctx: Context = { db, settings, now, hashes, read: reads.read };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -251,6 +254,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     request.log.error({ err: error }, 'request failed');
     reply.code(500).send({ error: 'Internal server error' });
   });
+
+  app.addHook('onClose', () => reads.close());
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);

@@ -53,6 +53,26 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
   return applied;
 }
 
+/**
+ * Statements are compiled once per SQL text and reused: the routes prepare their statements where
+ * they run them, and compiling again on every request was a sizeable share of a read's cost. Each
+ * is handed out in the default mode (rows as objects), whatever mode its last user chose.
+ */
+function reusePreparedStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const statements = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (!statement) {
+      statement = compile(source);
+      statements.set(source, statement);
+    } else if (statement.reader) {
+      statement.raw(false).pluck(false).expand(false);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
 /** A start-up failure that is expected and explained in one line (no stack trace). */
 export class StartupError extends Error {
   constructor(message: string) {
@@ -105,13 +125,27 @@ export function openDatabase(file: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     checkWritable(db, file);
-    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    if (file !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      // In WAL mode FULL syncs the log at every commit, so an answered write survives a power
+      // loss, not only a crash of the process (NORMAL would only promise the latter).
+      db.pragma('synchronous = FULL');
+    }
+    reusePreparedStatements(db);
     migrate(db);
   } catch (error) {
     db.close();
     if (error instanceof StartupError) throw error;
     throw new StartupError(`The database ${file} cannot be used: ${reason(error)}`);
   }
+  return db;
+}
+
+/** A connection that only reads (a read thread's), to a database that another has opened. */
+export function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  reusePreparedStatements(db);
   return db;
 }
 

@@ -114,6 +114,9 @@ describe('the database file', () => {
       expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual(
         readMigrations().map(({ version }) => ({ version })),
       );
+      // An answered write is in the synced log: it outlives a crash and a power loss.
+      expect(again.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(again.pragma('synchronous', { simple: true })).toBe(2);
       again.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

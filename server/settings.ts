@@ -18,6 +18,10 @@ export type Settings = {
   companyTimeZone: string;
   /** A check-in farther than this from the customer's saved location gets a warning. */
   checkInWarningMeters: number;
+  /** How many entries a list of the past answers at most: orders and visits, newest first. */
+  historyLimit: number;
+  /** Threads that read and serialise the representative's lists (0: on the main thread). */
+  readThreads: number;
   tokenTtlHours: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
@@ -131,6 +135,8 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
+    historyLimit: integer(env, 'HISTORY_LIMIT', 200, 1, 100_000),
+    readThreads: integer(env, 'READ_THREADS', Math.min(8, os.availableParallelism() - 1), 0, 64),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),

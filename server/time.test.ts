@@ -1,6 +1,8 @@
+import * as fc from 'fast-check';
+
 import { distanceMeters } from './geo';
 import { loadSettings } from './settings';
-import { isoInZone, localDate, startOfDay, startOfMonth } from './time';
+import { isoInZone, localDate, offsetMinutes, startOfDay, startOfMonth, zonedParts } from './time';
 
 describe('company calendar', () => {
   it.each([
@@ -35,6 +37,130 @@ describe('company calendar', () => {
     );
     expect(localDate(firstOfJune, 'Asia/Baghdad')).toBe('2025-06-01');
     expect(localDate(firstOfJune, 'UTC')).toBe('2025-05-31');
+  });
+});
+
+describe('zoned times without asking Intl for each one', () => {
+  // What the wall clock and offset of an instant are, taken straight from Intl for every call.
+  const formats = new Map<string, Intl.DateTimeFormat>();
+  const intl = (zone: string) => {
+    const options = {
+      hourCycle: 'h23',
+      year: 'numeric',
+      day: '2-digit',
+      month: '2-digit',
+    } as const;
+    if (!formats.has(zone)) {
+      formats.set(
+        zone,
+        new Intl.DateTimeFormat('en-US', {
+          timeZone: zone,
+          ...options,
+          hour: '2-digit',
+          minute: '2-digit',
+          second: '2-digit',
+        }),
+      );
+    }
+    return formats.get(zone)!;
+  };
+  function reference(instant: Date, zone: string) {
+    const p: Record<string, number> = {};
+    for (const part of intl(zone).formatToParts(instant)) {
+      if (part.type !== 'literal') p[part.type] = Number(part.value);
+    }
+    const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+    const offset = Math.round((asUtc - Math.floor(instant.getTime() / 1000) * 1000) / 60000);
+    const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, '0');
+    const date = `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+    const iso =
+      `${date}T${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}` +
+      `${offset < 0 ? '-' : '+'}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`;
+    const parts = {
+      year: p.year,
+      month: p.month,
+      day: p.day,
+      hour: p.hour,
+      minute: p.minute,
+      second: p.second,
+    };
+    return { parts, offset, date, iso };
+  }
+  const actual = (instant: Date, zone: string) => ({
+    parts: zonedParts(instant, zone),
+    offset: offsetMinutes(instant, zone),
+    date: localDate(instant, zone),
+    iso: isoInZone(instant, zone),
+  });
+
+  // Zones with summer time on either hemisphere, half-hour and 45-minute offsets, a 30-minute
+  // summer shift, past changes of standard time, and local mean time (offsets in seconds) before
+  // the 20th century.
+  const ZONES = [
+    'Asia/Baghdad',
+    'UTC',
+    'Europe/Berlin',
+    'America/New_York',
+    'America/St_Johns',
+    'Australia/Lord_Howe',
+    'Pacific/Chatham',
+    'Asia/Kathmandu',
+    'Asia/Tehran',
+    'America/Sao_Paulo',
+    'Africa/Casablanca',
+    'Europe/Dublin',
+    'Pacific/Apia',
+  ];
+
+  it('agree with Intl at any instant from 1800 to 2200', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...ZONES),
+        fc.integer({ min: Date.UTC(1800, 0, 1), max: Date.UTC(2200, 0, 1) }),
+        (zone, time) => {
+          expect(actual(new Date(time), zone)).toEqual(reference(new Date(time), zone));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('agree with Intl around every clock change of 2010 to 2030', () => {
+    // Every change of offset in those years (days whose ends disagree, then the hour in them),
+    // then instants close to it.
+    const offsetAt = (t: number, zone: string) => reference(new Date(t), zone).offset;
+    const changes: [string, number][] = [];
+    const DAY = 24 * 3600_000;
+    for (const zone of ZONES) {
+      for (let day = Date.UTC(2010, 0, 1); day < Date.UTC(2030, 0, 1); day += DAY) {
+        if (offsetAt(day, zone) === offsetAt(day + DAY, zone)) continue;
+        for (let t = day; t < day + DAY; t += 3600_000) {
+          if (offsetAt(t, zone) !== offsetAt(t + 3600_000, zone)) changes.push([zone, t]);
+        }
+      }
+    }
+    expect(changes.length).toBeGreaterThan(200);
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...changes),
+        fc.integer({ min: -2 * 3600_000, max: 2 * 3600_000 }),
+        ([zone, change], delta) => {
+          const instant = new Date(change + delta);
+          expect(actual(instant, zone)).toEqual(reference(instant, zone));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('agree with Intl at the edges of the years it computes itself', () => {
+    for (const zone of ZONES) {
+      for (const iso of ['0999-12-31T23:59:59.999Z', '1000-01-01T00:00:00Z', '9998-12-31T23:00Z']) {
+        const instant = new Date(iso);
+        expect(actual(instant, zone)).toEqual(reference(instant, zone));
+      }
+    }
+    expect(() => isoInZone(new Date('not a date'), 'UTC')).toThrow(RangeError);
   });
 });
 

@@ -32,7 +32,7 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return found;
 }
 
-export function zonedParts(instant: Date, timeZone: string): ZonedParts {
+function partsByIntl(instant: Date, timeZone: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const part of formatter(timeZone).formatToParts(instant)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -47,12 +47,62 @@ export function zonedParts(instant: Date, timeZone: string): ZonedParts {
   };
 }
 
+function offsetByIntl(instant: Date, timeZone: string): number {
+  const p = partsByIntl(instant, timeZone);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
+}
+
+// Asking Intl costs some 15-20 µs a call, and lists format thousands of instants. A zone's offset
+// changes a few times a year at most, so it is looked up once per UTC hour and kept: the wall
+// clock of any instant in that hour is then plain arithmetic. An hour with a change in it (its
+// first and last second disagree) is left to Intl, as are instants outside the years 1000-9999,
+// where Date.UTC and four-digit years no longer hold.
+const HOUR_MS = 3600_000;
+const FAST_FROM = Date.UTC(1000, 0, 1);
+const FAST_UNTIL = Date.UTC(9999, 0, 1);
+const MAX_CACHED_HOURS = 200_000;
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/** The zone's offset in ms throughout the instant's UTC hour, or null when it changes in it. */
+function cachedOffset(time: number, timeZone: string): number | null {
+  if (!(time >= FAST_FROM && time < FAST_UNTIL)) return null;
+  let hours = hourOffsets.get(timeZone);
+  if (!hours) {
+    hours = new Map();
+    hourOffsets.set(timeZone, hours);
+  }
+  const hour = Math.floor(time / HOUR_MS);
+  let offset = hours.get(hour);
+  if (offset === undefined) {
+    const start = hour * HOUR_MS;
+    const first = offsetByIntl(new Date(start), timeZone);
+    const last = offsetByIntl(new Date(start + HOUR_MS - 1000), timeZone);
+    offset = first === last ? first : null;
+    if (hours.size >= MAX_CACHED_HOURS) hours.clear();
+    hours.set(hour, offset);
+  }
+  return offset;
+}
+
+export function zonedParts(instant: Date, timeZone: string): ZonedParts {
+  const offset = cachedOffset(instant.getTime(), timeZone);
+  if (offset === null) return partsByIntl(instant, timeZone);
+  const wall = new Date(instant.getTime() + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
+}
+
 /** Minutes the zone's wall clock is ahead of UTC at the instant. */
 export function offsetMinutes(instant: Date, timeZone: string): number {
-  const p = zonedParts(instant, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  const whole = Math.floor(instant.getTime() / 1000) * 1000;
-  return Math.round((asUtc - whole) / 60000);
+  const offset = cachedOffset(instant.getTime(), timeZone) ?? offsetByIntl(instant, timeZone);
+  return Math.round(offset / 60000);
 }
 
 /**
@@ -98,14 +148,30 @@ export function localMonth(instant: Date, timeZone: string): string {
   return localDate(instant, timeZone).slice(0, 7);
 }
 
+const offsetTexts = new Map<number, string>();
+
+function offsetText(minutes: number): string {
+  let text = offsetTexts.get(minutes);
+  if (text === undefined) {
+    const sign = minutes < 0 ? '-' : '+';
+    text = `${sign}${pad(Math.trunc(minutes / 60))}:${pad(minutes % 60)}`;
+    offsetTexts.set(minutes, text);
+  }
+  return text;
+}
+
 /** ISO 8601 with the zone's offset at that instant: "2025-05-05T13:00:00+03:00". */
 export function isoInZone(instant: Date, timeZone: string): string {
+  const offset = cachedOffset(instant.getTime(), timeZone);
+  if (offset !== null) {
+    // The wall clock written as UTC has the same fields; only the zone designator differs.
+    const wall = new Date(instant.getTime() + offset).toISOString();
+    return wall.slice(0, 19) + offsetText(Math.round(offset / 60000));
+  }
   const p = zonedParts(instant, timeZone);
-  const offset = offsetMinutes(instant, timeZone);
-  const sign = offset < 0 ? '-' : '+';
   return (
     `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}:` +
-    `${pad(p.second)}${sign}${pad(Math.trunc(offset / 60))}:${pad(offset % 60)}`
+    `${pad(p.second)}${offsetText(offsetMinutes(instant, timeZone))}`
   );
 }
 

@@ -172,11 +172,12 @@ describe('check-in and check-out', () => {
     expect(row(id).status).toBe('in_progress');
   });
 
-  it('turns a scheduled visit of an earlier day into a missed one', async () => {
+  it('lists a scheduled visit of an earlier day as missed without rewriting it', async () => {
     const id = addVisit(server.db, rep, customer, '2025-05-13T15:00:00Z');
     const missed = await server.request('GET', '/api/visits/mine?range=missed', { token });
     expect(missed.body.find((v: Visit) => v.id === id)?.status).toBe('missed');
-    expect(row(id).status).toBe('missed');
+    expect(row(id).status).toBe('scheduled');
+    expect((await checkIn(id)).body.visit).toMatchObject({ id, status: 'in_progress' });
   });
 
   it.each([

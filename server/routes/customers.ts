@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireRep } from '../auth';
-import type { Context } from '../context';
+import { sendJson, type Context, type ReadContext } from '../context';
 import { badRequest, bodyObject, optionalPosition, optionalText, requiredText } from '../http';
 import { idempotentWrite } from '../idempotency';
 import { isoInZone, stored } from '../time';
@@ -25,6 +25,19 @@ type CustomerRow = {
 
 const CUSTOMER_COLUMNS = `id, name, business_type, contact_person, phone, address, notes,
   latitude, longitude, status, created_at`;
+type CustomerTuple = [
+  number,
+  string,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+  string,
+  string,
+];
 
 function customerRecord(row: CustomerRow, timeZone: string) {
   return {
@@ -42,19 +55,45 @@ function customerRecord(row: CustomerRow, timeZone: string) {
   };
 }
 
+// Every customer of the representative (no limit: the app searches them all), read along the
+// two indexes by representative and name. The rows come as arrays, in CUSTOMER_COLUMNS' order,
+// which costs a fraction of an object per row.
+export function listCustomers(ctx: ReadContext, repId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${CUSTOMER_COLUMNS} FROM customers
+        WHERE assigned_rep_id = ? OR created_by = ?
+        ORDER BY name_key, id`,
+    )
+    .raw()
+    .all(repId, repId) as CustomerTuple[];
+  return rows.map((row) =>
+    customerRecord(
+      {
+        id: row[0],
+        name: row[1],
+        business_type: row[2],
+        contact_person: row[3],
+        phone: row[4],
+        address: row[5],
+        notes: row[6],
+        latitude: row[7],
+        longitude: row[8],
+        status: row[9],
+        created_at: row[10],
+      },
+      zone,
+    ),
+  );
+}
+
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   const zone = ctx.settings.companyTimeZone;
 
-  app.get('/api/customers/mine', async (request) => {
+  app.get('/api/customers/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    const rows = ctx.db
-      .prepare(
-        `SELECT ${CUSTOMER_COLUMNS} FROM customers
-          WHERE assigned_rep_id = ? OR created_by = ?
-          ORDER BY name_key, id`,
-      )
-      .all(rep.id, rep.id) as CustomerRow[];
-    return rows.map((row) => customerRecord(row, zone));
+    return sendJson(reply, await ctx.read('customers', rep.id));
   });
 
   // A duplicate check before a submission, so it searches the whole company's customers.

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireRep } from '../auth';
-import type { Context } from '../context';
+import { sendJson, type Context, type ReadContext } from '../context';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from '../time';
-import { markMissedVisits } from './visits';
+import { TODAY_BRANCHES } from './visits';
 
 /** How many entries the dashboard's activity feed carries. */
 export const ACTIVITY_LIMIT = 10;
@@ -15,17 +15,18 @@ const ORDER_STATUS_WORD =
 
 const money = (amount: number) => `${new Intl.NumberFormat('en-US').format(amount)} IQD`;
 
-type OrderRow = {
-  id: number;
-  order_no: number;
-  status: string;
-  stage: string | null;
-  cancelled: number;
-  total_iqd: number;
-  submitted_at: string;
-  customer: string;
-  customer_id: number;
-};
+// The columns of the orders list, in order (read as arrays).
+type OrderRow = [
+  id: number,
+  order_no: number,
+  status: string,
+  stage: string | null,
+  cancelled: number,
+  total_iqd: number,
+  submitted_at: string,
+  customer: string,
+  customer_id: number,
+];
 
 type ActivityRow = {
   kind: 'visit' | 'order' | 'payment' | 'return';
@@ -48,7 +49,7 @@ function activityLabel(row: ActivityRow): string {
   }
 }
 
-function dashboard(ctx: Context, repId: number) {
+export function dashboard(ctx: ReadContext, repId: number) {
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
   const dayStart = stored(startOfDay(now, zone));
@@ -57,13 +58,15 @@ function dashboard(ctx: Context, repId: number) {
   const monthEnd = stored(startOfMonth(now, zone, 1));
   const one = <T>(sql: string, ...params: unknown[]) => ctx.db.prepare(sql).get(...params) as T;
 
+  // The visits the Today range lists: every one but the cancelled, and those completed.
   const visits = one<{ scheduled: number; completed: number }>(
-    `SELECT COALESCE(SUM(status <> 'cancelled'), 0) AS scheduled,
-            COALESCE(SUM(status = 'completed'), 0) AS completed
-       FROM visits WHERE rep_id = ? AND scheduled_at >= ? AND scheduled_at < ?`,
-    repId,
-    dayStart,
-    dayEnd,
+    `SELECT COALESCE(SUM(scheduled), 0) AS scheduled, COALESCE(SUM(completed), 0) AS completed
+       FROM (${TODAY_BRANCHES.map(
+         ({ where }) =>
+           `SELECT v.status <> 'cancelled' AS scheduled, v.status = 'completed' AS completed
+              FROM visits v WHERE v.rep_id = ? AND ${where}`,
+       ).join(' UNION ALL ')})`,
+    ...TODAY_BRANCHES.flatMap(({ params }) => [repId, ...params(dayStart, dayEnd)]),
   );
   const orders = one<{ n: number }>(
     `SELECT COUNT(*) AS n FROM orders
@@ -103,25 +106,43 @@ function dashboard(ctx: Context, repId: number) {
     monthEnd,
   ).total;
 
+  // The newest entries of each source, each read backwards along its index and cut at the limit,
+  // and only those few merged.
   const activity = ctx.db
     .prepare(
       `SELECT kind, status, customer, amount, order_no, at FROM (
-         SELECT 'visit' AS kind, v.status AS status, c.name AS customer, NULL AS amount,
-                NULL AS order_no, COALESCE(v.checked_out_at, v.checked_in_at) AS at, v.id AS ref
-           FROM visits v JOIN customers c ON c.id = v.customer_id
-          WHERE v.rep_id = ? AND v.checked_in_at IS NOT NULL
+         SELECT * FROM (
+           SELECT 'visit' AS kind, v.status AS status, c.name AS customer, NULL AS amount,
+                  NULL AS order_no, COALESCE(v.checked_out_at, v.checked_in_at) AS at, v.id AS ref
+             FROM visits v JOIN customers c ON c.id = v.customer_id
+            WHERE v.rep_id = ? AND v.checked_in_at IS NOT NULL
+              AND COALESCE(v.checked_out_at, v.checked_in_at) <= ?
+            ORDER BY COALESCE(v.checked_out_at, v.checked_in_at) DESC, v.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'order', ${ORDER_STATUS_WORD}, c.name, o.total_iqd, o.order_no, o.submitted_at, o.id
-           FROM orders o JOIN customers c ON c.id = o.customer_id WHERE o.rep_id = ?
+         SELECT * FROM (
+           SELECT 'order', ${ORDER_STATUS_WORD}, c.name, o.total_iqd, o.order_no,
+                  o.submitted_at, o.id
+             FROM orders o JOIN customers c ON c.id = o.customer_id
+            WHERE o.rep_id = ? AND o.submitted_at <= ?
+            ORDER BY o.submitted_at DESC, o.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'payment', 'completed', c.name, p.amount_iqd, NULL, p.received_at, p.id
-           FROM payments p JOIN customers c ON c.id = p.customer_id WHERE p.rep_id = ?
+         SELECT * FROM (
+           SELECT 'payment', 'completed', c.name, p.amount_iqd, NULL, p.received_at, p.id
+             FROM payments p JOIN customers c ON c.id = p.customer_id
+            WHERE p.rep_id = ? AND p.received_at <= ?
+            ORDER BY p.received_at DESC, p.id DESC LIMIT ?)
          UNION ALL
-         SELECT 'return', r.status, c.name, r.amount_iqd, NULL, r.created_at, r.id
-           FROM returns r JOIN customers c ON c.id = r.customer_id WHERE r.rep_id = ?
-       ) WHERE at <= ? ORDER BY at DESC, ref DESC LIMIT ?`,
+         SELECT * FROM (
+           SELECT 'return', r.status, c.name, r.amount_iqd, NULL, r.created_at, r.id
+             FROM returns r JOIN customers c ON c.id = r.customer_id
+            WHERE r.rep_id = ? AND r.created_at <= ?
+            ORDER BY r.created_at DESC, r.id DESC LIMIT ?)
+       ) ORDER BY at DESC, ref DESC LIMIT ?`,
     )
-    .all(repId, repId, repId, repId, stored(now), ACTIVITY_LIMIT) as ActivityRow[];
+    .all(
+      ...[1, 2, 3, 4].flatMap(() => [repId, stored(now), ACTIVITY_LIMIT]),
+      ACTIVITY_LIMIT,
+    ) as ActivityRow[];
 
   return {
     date: localDate(now, zone),
@@ -142,37 +163,47 @@ function dashboard(ctx: Context, repId: number) {
   };
 }
 
+// The most recent orders, newest first, up to the history limit.
+export function listOrders(ctx: ReadContext, repId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const rows = ctx.db
+    .prepare(
+      `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
+              c.name AS customer, c.id AS customer_id
+         FROM orders o JOIN customers c ON c.id = o.customer_id
+        WHERE o.rep_id = ?
+        ORDER BY o.submitted_at DESC, o.id DESC
+        LIMIT ?`,
+    )
+    .raw()
+    .all(repId, ctx.settings.historyLimit) as OrderRow[];
+  return rows.map(([id, orderNo, status, stage, cancelled, total, at, customer, customerId]) => {
+    const submittedAt = isoInZone(new Date(at), zone);
+    return {
+      id,
+      order_no: orderNo,
+      customer,
+      customer_id: customerId,
+      // The company's calendar date (the start of the zoned time): an instant in UTC would
+      // show late orders on the wrong day.
+      date: submittedAt.slice(0, 10),
+      submitted_at: submittedAt,
+      stage,
+      status,
+      cancelled: cancelled === 1,
+      total,
+    };
+  });
+}
+
 export function repRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/rep/dashboard', async (request) => {
+  app.get('/api/rep/dashboard', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    markMissedVisits(ctx);
-    return dashboard(ctx, rep.id);
+    return sendJson(reply, await ctx.read('dashboard', rep.id));
   });
 
-  app.get('/api/rep/orders/mine', async (request) => {
+  app.get('/api/rep/orders/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    const zone = ctx.settings.companyTimeZone;
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
-                c.name AS customer, c.id AS customer_id
-           FROM orders o JOIN customers c ON c.id = o.customer_id
-          WHERE o.rep_id = ?
-          ORDER BY o.submitted_at DESC, o.id DESC`,
-      )
-      .all(rep.id) as OrderRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      order_no: row.order_no,
-      customer: row.customer,
-      customer_id: row.customer_id,
-      // The company's calendar date: an instant in UTC would show late orders on the wrong day.
-      date: localDate(new Date(row.submitted_at), zone),
-      submitted_at: isoInZone(new Date(row.submitted_at), zone),
-      stage: row.stage,
-      status: row.status,
-      cancelled: row.cancelled === 1,
-      total: row.total_iqd,
-    }));
+    return sendJson(reply, await ctx.read('orders', rep.id));
   });
 }

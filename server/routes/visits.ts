@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { requireRep } from '../auth';
-import type { Context } from '../context';
+import { sendJson, type Context, type ReadContext } from '../context';
 import type { Db } from '../db';
 import { distanceMeters } from '../geo';
 import {
@@ -18,24 +18,23 @@ import { recordedAt } from '../recorded_at';
 import { isoInZone, startOfDay, stored } from '../time';
 
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
-type VisitRange = (typeof VISIT_RANGES)[number];
+export type VisitRange = (typeof VISIT_RANGES)[number];
 
-/** A range answers at most this many visits (the past ones newest first); the app has no paging. */
-export const HISTORY_LIMIT = 500;
-
-type VisitRow = {
-  id: number;
-  status: string;
-  scheduled_at: string;
-  checked_in_at: string | null;
-  checked_out_at: string | null;
-  outcome: string | null;
-  notes: string | null;
-  customer_id: number;
-  customer_name: string;
-  customer_address: string | null;
-  customer_phone: string | null;
-};
+// The columns of VISIT_SELECT, in order: lists read their rows as arrays, which costs a fraction
+// of building an object per row.
+type VisitRow = [
+  id: number,
+  status: string,
+  scheduled_at: string,
+  checked_in_at: string | null,
+  checked_out_at: string | null,
+  outcome: string | null,
+  notes: string | null,
+  customer_id: number,
+  customer_name: string,
+  customer_address: string | null,
+  customer_phone: string | null,
+];
 
 const VISIT_SELECT = `
   SELECT v.id, v.status, v.scheduled_at, v.checked_in_at, v.checked_out_at, v.outcome, v.notes,
@@ -43,51 +42,113 @@ const VISIT_SELECT = `
          c.phone AS customer_phone
     FROM visits v JOIN customers c ON c.id = v.customer_id`;
 
-function visitRecord(row: VisitRow, timeZone: string) {
-  const zoned = (value: string | null) => (value ? isoInZone(new Date(value), timeZone) : null);
+/**
+ * A visit still scheduled when its company day has passed is missed. Nothing rewrites it: the
+ * lists derive it, so a read never writes, and a check-in takes it as it takes a missed one.
+ */
+const isMissed = (status: string, scheduledAt: string, today: string) =>
+  status === 'missed' || (status === 'scheduled' && scheduledAt < today);
+
+const zoned = (value: string | null, timeZone: string) =>
+  value ? isoInZone(new Date(value), timeZone) : null;
+
+function visitRecord(row: VisitRow, timeZone: string, today: string) {
   return {
-    id: row.id,
-    status: row.status,
-    scheduled_at: zoned(row.scheduled_at),
-    customerName: row.customer_name,
-    customerAddress: row.customer_address,
-    customerPhone: row.customer_phone,
-    customer_id: row.customer_id,
-    checked_in_at: zoned(row.checked_in_at),
-    checked_out_at: zoned(row.checked_out_at),
-    outcome: row.outcome,
-    notes: row.notes,
+    id: row[0],
+    status: isMissed(row[1], row[2], today) ? 'missed' : row[1],
+    scheduled_at: zoned(row[2], timeZone),
+    customerName: row[8],
+    customerAddress: row[9],
+    customerPhone: row[10],
+    customer_id: row[7],
+    checked_in_at: zoned(row[3], timeZone),
+    checked_out_at: zoned(row[4], timeZone),
+    outcome: row[5],
+    notes: row[6],
   };
 }
 
-/** A scheduled visit whose company day has passed without a check-in is missed. */
-export function markMissedVisits(ctx: Context): void {
-  const today = startOfDay(ctx.now(), ctx.settings.companyTimeZone);
-  ctx.db
-    .prepare("UPDATE visits SET status = 'missed' WHERE status = 'scheduled' AND scheduled_at < ?")
-    .run(stored(today));
-}
+/** A part of a range: the condition after "v.rep_id = ? AND" and its parameters. */
+type Branch = { where: string; params: (today: string, tomorrow: string) => string[] };
 
-function listVisits(ctx: Context, repId: number, range: VisitRange): VisitRow[] {
+/**
+ * Today's visits: those scheduled for the company's day, and every visit in progress whatever its
+ * day, so that a visit checked in is listed until it is checked out. The dashboard counts the
+ * same visits. Two branches, so that each is read along an index.
+ */
+export const TODAY_BRANCHES: Branch[] = [
+  { where: 'v.scheduled_at >= ? AND v.scheduled_at < ?', params: (t, next) => [t, next] },
+  {
+    where: "v.status = 'in_progress' AND NOT (v.scheduled_at >= ? AND v.scheduled_at < ?)",
+    params: (t, next) => [t, next],
+  },
+];
+
+/** The branches of a range, their order in SQL and that of the merged rows (by column name). */
+type Range = { branches: Branch[]; order: string; merged: string };
+
+// Today and upcoming list the first visits in time, the past ranges the most recent ones. Each
+// branch reads an index in the range's order and stops at the limit; only then are they merged.
+const RANGES: Record<VisitRange, Range> = {
+  today: { branches: TODAY_BRANCHES, order: 'v.scheduled_at, v.id', merged: 'scheduled_at, id' },
+  upcoming: {
+    branches: [
+      {
+        where: "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
+        params: (_, tomorrow) => [tomorrow],
+      },
+    ],
+    order: 'v.scheduled_at, v.id',
+    merged: 'scheduled_at, id',
+  },
+  completed: {
+    branches: [{ where: "v.status = 'completed'", params: () => [] }],
+    order: 'COALESCE(v.checked_out_at, v.scheduled_at) DESC, v.id DESC',
+    merged: '',
+  },
+  missed: {
+    branches: [
+      { where: "v.status = 'missed'", params: () => [] },
+      { where: "v.status = 'scheduled' AND v.scheduled_at < ?", params: (today) => [today] },
+    ],
+    order: 'v.scheduled_at DESC, v.id DESC',
+    merged: 'scheduled_at DESC, id DESC',
+  },
+  cancelled: {
+    branches: [{ where: "v.status = 'cancelled'", params: () => [] }],
+    order: 'v.scheduled_at DESC, v.id DESC',
+    merged: '',
+  },
+};
+
+const rangeSql = ({ branches, order, merged }: Range) => {
+  const parts = branches.map(
+    ({ where }) => `${VISIT_SELECT} WHERE v.rep_id = ? AND ${where} ORDER BY ${order} LIMIT ?`,
+  );
+  if (parts.length === 1) return parts[0];
+  return `${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}
+    ORDER BY ${merged} LIMIT ?`;
+};
+const RANGE_SQL = Object.fromEntries(
+  VISIT_RANGES.map((range) => [range, rangeSql(RANGES[range])]),
+) as Record<VisitRange, string>;
+
+export function listVisits(ctx: ReadContext, repId: number, range: VisitRange) {
   const zone = ctx.settings.companyTimeZone;
   const today = stored(startOfDay(ctx.now(), zone));
   const tomorrow = stored(startOfDay(ctx.now(), zone, 1));
-  // condition, its parameters, order
-  const ranges: Record<VisitRange, [string, string[], string]> = {
-    today: ['v.scheduled_at >= ? AND v.scheduled_at < ?', [today, tomorrow], 'v.scheduled_at'],
-    upcoming: [
-      "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
-      [tomorrow],
-      'v.scheduled_at',
-    ],
-    completed: ["v.status = 'completed'", [], 'COALESCE(v.checked_out_at, v.scheduled_at) DESC'],
-    missed: ["v.status = 'missed'", [], 'v.scheduled_at DESC'],
-    cancelled: ["v.status = 'cancelled'", [], 'v.scheduled_at DESC'],
-  };
-  const [condition, params, order] = ranges[range];
-  return ctx.db
-    .prepare(`${VISIT_SELECT} WHERE v.rep_id = ? AND ${condition} ORDER BY ${order}, v.id LIMIT ?`)
-    .all(repId, ...params, HISTORY_LIMIT) as VisitRow[];
+  const limit = ctx.settings.historyLimit;
+  const params = RANGES[range].branches.flatMap((branch) => [
+    repId,
+    ...branch.params(today, tomorrow),
+    limit,
+  ]);
+  if (RANGES[range].branches.length > 1) params.push(limit);
+  const rows = ctx.db
+    .prepare(RANGE_SQL[range])
+    .raw()
+    .all(...params) as VisitRow[];
+  return rows.map((row) => visitRecord(row, zone, today));
 }
 
 function findVisit(db: Db, repId: number, visitId: number) {
@@ -102,8 +163,9 @@ function findVisit(db: Db, repId: number, visitId: number) {
 }
 
 function loadVisit(ctx: Context, visitId: number) {
-  const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(visitId) as VisitRow;
-  return visitRecord(row, ctx.settings.companyTimeZone);
+  const zone = ctx.settings.companyTimeZone;
+  const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).raw().get(visitId) as VisitRow;
+  return visitRecord(row, zone, stored(startOfDay(ctx.now(), zone)));
 }
 
 const CHECK_IN_REFUSALS: Record<string, string> = {
@@ -120,7 +182,7 @@ const CHECK_OUT_REFUSALS: Record<string, string> = {
 };
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/visits/mine', async (request) => {
+  app.get('/api/visits/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
     const { range } = request.query as { range?: unknown };
     if (typeof range !== 'string' || range === '') {
@@ -129,10 +191,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     if (!VISIT_RANGES.includes(range as VisitRange)) {
       throw badRequest(`Unknown range "${range}": use one of ${VISIT_RANGES.join(', ')}`);
     }
-    markMissedVisits(ctx);
-    return listVisits(ctx, rep.id, range as VisitRange).map((row) =>
-      visitRecord(row, ctx.settings.companyTimeZone),
-    );
+    return sendJson(reply, await ctx.read('visits', rep.id, range));
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
@@ -142,7 +201,6 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     const position = optionalPosition(fields, 'lat', 'lng');
     const at = recordedAt(ctx, request);
     return idempotentWrite(ctx, request, reply, rep.id, () => {
-      markMissedVisits(ctx);
       const visit = findVisit(ctx.db, rep.id, visitId);
       if (!visit) throw notFound('Visit not found');
       if (visit.status !== 'scheduled' && visit.status !== 'missed') {
