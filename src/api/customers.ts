@@ -113,6 +113,11 @@ export function suggestionName(customer: CustomerRecord): string {
   return (textField(customer, 'name') ?? '').trim();
 }
 
+/** Whether two names are the same customer's name: equal once trimmed, in any letter case. */
+export function sameCustomerName(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
 /**
  * The first known customer whose trimmed name equals the trimmed text in any letter case; never
  * a prefix or a part of a name.
