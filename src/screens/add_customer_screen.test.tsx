@@ -151,6 +151,29 @@ describe('local autofill', () => {
     expect(backend.calls('GET', LOOKUP)).toHaveLength(0);
   });
 
+  it('keeps the typed name on the action key when the suggestion matched only its address', async () => {
+    const backend = new FakeBackend().on('GET', `${LOOKUP}Gulan`, { json: { matched: false } });
+    await renderForm(KNOWN, backend);
+    typeName('Gulan');
+    // Offered for its address, "Gulan St, Erbil".
+    expect(screen.getByText('Zelta Market')).toBeTruthy();
+    fireEvent(field('name'), 'submitEditing');
+    await act(async () => {});
+    expect(formValues()).toMatchObject({ name: 'Gulan', phone: '', address: '', businessType: '' });
+    expect(backend.calls('GET', LOOKUP).map((r) => r.path)).toEqual([`${LOOKUP}Gulan`]);
+  });
+
+  it('accepts the first suggestion whose own name matches, passing one found by phone', async () => {
+    await renderForm([
+      { name: 'Zagros Restaurant', phone: '0750 777 1234' },
+      { name: 'Shop 777', phone: '0770 1' },
+    ]);
+    typeName('777');
+    expect(screen.getByText('Zagros Restaurant')).toBeTruthy();
+    fireEvent(field('name'), 'submitEditing');
+    expect(formValues()).toMatchObject({ name: 'Shop 777', phone: '0770 1' });
+  });
+
   it('does not apply the same customer twice in a row', async () => {
     await renderForm();
     typeName('Zelta Market');

@@ -21,6 +21,7 @@ import {
   sameCustomerName,
   suggestCustomers,
   suggestionName,
+  suggestionNameMatches,
   type CustomerRecord,
 } from '@/api/customers';
 import { useL10n } from '@/l10n/app_localizations';
@@ -148,6 +149,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const suggestions = useMemo(() => suggestCustomers(knownCustomers, name), [knownCustomers, name]);
   const showSuggestions = (nameFocused || pressingSuggestion) && !suggestionsHidden;
   const visibleSuggestions = showSuggestions ? suggestions : [];
+  const highlighted = visibleSuggestions.findIndex((customer) =>
+    suggestionNameMatches(customer, name),
+  );
 
   /** Puts `text` into the name field with the cursor at its end. */
   const replaceName = (text: string) => {
@@ -247,8 +251,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   };
 
   const submitName = () => {
-    // The keyboard's action key accepts the highlighted (first) suggestion.
-    if (visibleSuggestions.length > 0) chooseSuggestion(visibleSuggestions[0]);
+    // The keyboard's action key accepts the highlighted suggestion: the first one whose own name
+    // holds what was typed. One found by its phone or address keeps the typed name.
+    if (highlighted >= 0) chooseSuggestion(visibleSuggestions[highlighted]);
     void lookupRemoteIfNeeded();
   };
 
@@ -414,7 +419,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
                 accessibilityRole="button"
                 style={({ pressed }) => [
                   styles.suggestion,
-                  (index === 0 || pressed) && styles.suggestionHighlighted,
+                  (index === highlighted || pressed) && styles.suggestionHighlighted,
                 ]}
               >
                 <AppText style={styles.suggestionText} numberOfLines={1}>
