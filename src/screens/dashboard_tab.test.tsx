@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonValue } from '@/api/api_client';
+import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
@@ -216,6 +218,34 @@ describe('DashboardTab', () => {
 
     fireEvent.press(screen.getByText('Add Customer'));
     expect(await screen.findByText('Add-customer page')).toBeTruthy();
+  });
+
+  it('opens one add-customer page for a quick double tap', async () => {
+    let opened = 0;
+    // Like the real page, it settles its opener's request when it goes.
+    function AddCustomerStub({ route }: RootScreenProps<'AddCustomer'>) {
+      const navigation = useRootNavigation();
+      const requestId = route.params?.requestId;
+      useEffect(() => {
+        opened++;
+        return () => settleRequest(requestId, undefined);
+      }, [requestId]);
+      return <Text onPress={() => navigation.goBack()}>Add-customer page</Text>;
+    }
+    renderDashboard({ json: {} }, { routes: { AddCustomer: AddCustomerStub } });
+    await screen.findByText('Add Customer');
+    // Both taps land on the button before the new page covers it.
+    const button = screen.getByText('Add Customer');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findAllByText('Add-customer page')).toHaveLength(1);
+    expect(opened).toBe(1);
+    // Leaving the page lets the next tap open it again.
+    fireEvent.press(screen.getByText('Add-customer page'));
+    await waitFor(() => expect(screen.queryByText('Add-customer page')).toBeNull());
+    fireEvent.press(screen.getByText('Add Customer'));
+    expect(await screen.findByText('Add-customer page')).toBeTruthy();
+    expect(opened).toBe(2);
   });
 
   it.each<[string, RepUser | null, string]>([

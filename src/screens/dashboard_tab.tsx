@@ -16,7 +16,7 @@ import {
 } from '@/api/dashboard';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
-import { useRootNavigation } from '@/navigation';
+import { usePushForResultOnce } from '@/navigation';
 import { repDisplayName } from '@/state/app_state';
 import { useAppState } from '@/state/app_state_context';
 import { componentStyles, palette, withAlpha } from '@/theme';
@@ -52,7 +52,7 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
   // Listening, so that a language change redraws the greeting and texts without a reload.
   const appState = useAppState();
   const l10n = useL10n();
-  const navigation = useRootNavigation();
+  const openAddCustomer = usePushForResultOnce<boolean>('AddCustomer');
   const { data, loading, error, load, refreshing, refresh } = useLoad(
     requestDashboard,
     decodeDashboard,
@@ -123,7 +123,7 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
           label={l10n.t('addCustomer')}
           color={palette.green}
           // The dashboard shows nothing of the new customer, so the result is not awaited.
-          onTap={() => navigation.push('AddCustomer')}
+          onTap={() => void openAddCustomer()}
         />
         <SalesQuickAction
           icon="receipt-long"
