@@ -79,6 +79,24 @@ describe('DashboardTab', () => {
   });
   afterEach(() => jest.useRealTimers());
 
+  it('writes huge figures in digits, never with an exponent', async () => {
+    renderDashboard({
+      json: {
+        today: { visits: { completed: 1e21, scheduled: 2 }, orders: 3, collected: 5e27 },
+        target: { targetAmount: 2e21, achieved: 1e21, remaining: 1e21, percent: 50 },
+      },
+    });
+    expect(await screen.findByText('1,000,000,000,000,000,000,000 IQD')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '1,000,000,000,000,000,000,000 IQD remaining of 2,000,000,000,000,000,000,000 IQD',
+      ),
+    ).toBeTruthy();
+    expect(screen.getAllByText('1000000000000000000000')).toHaveLength(2);
+    expect(screen.getByText('5000000000000000000000.0M')).toBeTruthy();
+    expect(screen.queryAllByText(/\de[+-]\d/)).toHaveLength(0);
+  });
+
   it('shows a progress indicator and nothing else until the answer arrives', async () => {
     const backend = new FakeBackend();
     const answer = backend.deferred('GET', PATH);
