@@ -101,6 +101,14 @@ describe('decodeDashboard', () => {
     );
   });
 
+  it('keeps the newest fifty activities, in the order sent, of a huge list', () => {
+    const recentActivity = Array.from({ length: 30_000 }, (_, i) => ({ label: `#${i}` }));
+    const { recentActivity: kept } = decodeDashboard({ recentActivity });
+    expect(kept).toHaveLength(50);
+    expect(kept[0].label).toBe('#0');
+    expect(kept[49].label).toBe('#49');
+  });
+
   it('writes huge and tiny counts in digits, never with an exponent', () => {
     const dashboard = decodeDashboard({
       today: { visits: { completed: 1e21, scheduled: 1.5e-7 }, orders: 2e25, returns: -1e22 },

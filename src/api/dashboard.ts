@@ -27,6 +27,12 @@ export type Dashboard = {
   recentActivity: DashboardActivity[];
 };
 
+/**
+ * The most activities the feed shows: the newest, as the back office sends them first and never
+ * more than that. Every row is drawn at once, and tens of thousands froze the tab for seconds.
+ */
+export const MAX_ACTIVITY_ROWS = 50;
+
 /** What the tab shows before its first answer, and what an empty answer decodes to. */
 export const EMPTY_DASHBOARD: Dashboard = {
   visitsCompleted: '0',
@@ -90,7 +96,9 @@ export function decodeDashboard(answer: JsonValue): Dashboard {
     achieved: numberField(target, 'achieved') ?? 0,
     remaining: numberField(target, 'remaining') ?? 0,
     percent: numberField(target, 'percent'),
-    recentActivity: Array.isArray(activity) ? activity.map(decodeActivity) : [],
+    recentActivity: Array.isArray(activity)
+      ? activity.slice(0, MAX_ACTIVITY_ROWS).map(decodeActivity)
+      : [],
   };
 }
 

@@ -97,6 +97,19 @@ describe('DashboardTab', () => {
     expect(screen.queryAllByText(/\de[+-]\d/)).toHaveLength(0);
   });
 
+  it('draws only the newest fifty of a huge activity list', async () => {
+    const recentActivity = Array.from({ length: 30_000 }, (_, i) => ({
+      kind: 'order',
+      status: 'approved',
+      label: `Order #${30_000 - i}`,
+    }));
+    renderDashboard({ json: { recentActivity } });
+    expect(await screen.findByText('Order · Order #30000')).toBeTruthy();
+    expect(screen.getAllByText(/^Order · Order #/)).toHaveLength(50);
+    expect(screen.getByText('Order · Order #29951')).toBeTruthy();
+    expect(screen.queryByText('Order · Order #29950')).toBeNull();
+  });
+
   it('shows a progress indicator and nothing else until the answer arrives', async () => {
     const backend = new FakeBackend();
     const answer = backend.deferred('GET', PATH);
@@ -346,5 +359,34 @@ describe('DashboardTab', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('DashboardTab across midnight', () => {
+  // Every timer fake here, so that the midnight timer can be run.
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 4, 5, 23, 59, 30) }));
+  afterEach(() => jest.useRealTimers());
+
+  it('moves the date under the greeting on to the new day at midnight', async () => {
+    const timeouts = jest.spyOn(globalThis, 'setTimeout');
+    const clears = jest.spyOn(globalThis, 'clearTimeout');
+    const { unmount } = renderDashboard({ json: {} });
+    expect(await screen.findByText('Monday, 5 May')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(29_000));
+    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText('Tuesday, 6 May')).toBeTruthy();
+    // And again a day later.
+    act(() => jest.advanceTimersByTime(24 * 60 * 60_000));
+    expect(screen.getByText('Wednesday, 7 May')).toBeTruthy();
+
+    // The timer to the next midnight goes with the tab.
+    const index = timeouts.mock.calls.findLastIndex(([, delay]) => (delay ?? 0) > 60 * 60_000);
+    const midnightTimer = timeouts.mock.results[index].value;
+    expect(clears).not.toHaveBeenCalledWith(midnightTimer);
+    unmount();
+    expect(clears).toHaveBeenCalledWith(midnightTimer);
+    timeouts.mockRestore();
+    clears.mockRestore();
   });
 });
