@@ -195,3 +195,22 @@ test('an empty name is refused without a request', async ({ page }) => {
   await expect(page.getByRole('alert').getByText('Required', { exact: true })).toBeVisible();
   expect(posts).toEqual([]);
 });
+
+test('a double tap on Add Customer opens one form', async ({ page }) => {
+  await signIn(page, accounts.rep1);
+  await openCustomers(page);
+  // Two taps in one go: both reach the button before the form has covered it.
+  await customersPage(page)
+    .getByRole('button', { name: 'Add Customer' })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  const name = page.getByRole('textbox', { name: 'Business / Customer Name *', exact: true });
+  await expect(name).toHaveCount(1);
+  await expect(name).toBeVisible();
+  // One back leads to the list: no second form was waiting underneath.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(appBarTitle(page)).toHaveText('Customers');
+  await expect(name).toHaveCount(0);
+});
