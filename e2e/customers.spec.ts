@@ -140,9 +140,16 @@ test.describe('at a new shop', () => {
     await expect(details.phone).toHaveValue('0770 330 1188');
     await expect(details.address).toHaveValue('Salim Street, Sulaymaniyah');
 
-    // The shop is a new branch: its own name and phone, the rest as filled.
-    await name.fill('Salim Street Grocery – Erbil branch');
+    // The shop is a new branch. The representative gives it its own phone; once the name no
+    // longer names the known shop, what the lookup filled and nobody edited is taken back.
     await details.phone.fill(' 0750 555 0142 ');
+    await name.fill('Salim Street Grocery – Erbil branch');
+    await expect(details.type).toHaveValue('');
+    await expect(details.contact).toHaveValue('');
+    await expect(details.address).toHaveValue('');
+    await expect(details.phone).toHaveValue(' 0750 555 0142 ');
+    await details.type.fill('Grocery');
+    await details.address.fill('100m Street, Erbil');
     await field('Notes (optional)').fill('Opens at 8');
 
     await page.getByRole('button', { name: 'Capture GPS Location' }).click();
@@ -157,9 +164,9 @@ test.describe('at a new shop', () => {
     expect((await submitted).postDataJSON()).toEqual({
       name: 'Salim Street Grocery – Erbil branch',
       business_type: 'Grocery',
-      contact_person: 'Goran Mahmood',
+      contact_person: '',
       phone: '0750 555 0142',
-      address: 'Salim Street, Sulaymaniyah',
+      address: '100m Street, Erbil',
       notes: 'Opens at 8',
       latitude: 36.1912348,
       longitude: 44.0098762,
@@ -187,4 +194,23 @@ test('an empty name is refused without a request', async ({ page }) => {
   await page.getByRole('button', { name: 'Submit Customer' }).click();
   await expect(page.getByRole('alert').getByText('Required', { exact: true })).toBeVisible();
   expect(posts).toEqual([]);
+});
+
+test('a double tap on Add Customer opens one form', async ({ page }) => {
+  await signIn(page, accounts.rep1);
+  await openCustomers(page);
+  // Two taps in one go: both reach the button before the form has covered it.
+  await customersPage(page)
+    .getByRole('button', { name: 'Add Customer' })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  const name = page.getByRole('textbox', { name: 'Business / Customer Name *', exact: true });
+  await expect(name).toHaveCount(1);
+  await expect(name).toBeVisible();
+  // One back leads to the list: no second form was waiting underneath.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(appBarTitle(page)).toHaveText('Customers');
+  await expect(name).toHaveCount(0);
 });

@@ -154,3 +154,43 @@ test('the quick actions switch tabs, open the form and the More sheet', async ({
     await expect(appBarTitle(page)).toHaveText('Dashboard');
   }
 });
+
+test('a double tap on the Add Customer quick action opens one form', async ({ page }) => {
+  await signIn(page, accounts.rep1);
+  // Two taps in one go: both reach the button before the form has covered it.
+  await page
+    .getByRole('button', { name: 'Add Customer', exact: true })
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  const name = page.getByRole('textbox', { name: 'Business / Customer Name *', exact: true });
+  await expect(name).toHaveCount(1);
+  await expect(name).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(appBarTitle(page)).toHaveText('Dashboard');
+  await expect(name).toHaveCount(0);
+});
+
+test('a huge activity list shows its newest fifty rows, and huge figures in digits', async ({
+  page,
+}) => {
+  const rows = 30_000;
+  await page.route('**/api/rep/dashboard', async (route) => {
+    const answer = (await (await route.fetch()).json()) as DashboardAnswer;
+    answer.recentActivity = Array.from({ length: rows }, (_, i) => ({
+      kind: 'order',
+      status: 'approved',
+      label: `Order #${rows - i}`,
+    }));
+    answer.target = { targetAmount: 2e21, achieved: 1e21, remaining: 1e21, percent: 50 };
+    await route.fulfill({ json: answer });
+  });
+  await signIn(page, accounts.rep1);
+  const feed = page.getByTestId('tab-page-0').getByText(/^Order · Order #\d+$/);
+  await expect(feed).toHaveCount(50);
+  await expect(feed.first()).toHaveText(`Order · Order #${rows}`);
+  await expect(feed.last()).toHaveText(`Order · Order #${rows - 49}`);
+  await expect(page.getByText('1,000,000,000,000,000,000,000 IQD', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('tab-page-0').getByText(/\de\+\d/)).toHaveCount(0);
+});

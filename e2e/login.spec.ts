@@ -172,3 +172,25 @@ test.describe('session', () => {
     await expectRightOf(destination(page, 'ckb', 'navHome'), destination(page, 'ckb', 'navMore'));
   });
 });
+
+test('a second Enter in the password field while signing in sends no second sign-in', async ({
+  page,
+}) => {
+  const logins: string[] = [];
+  // The answer is held back, so that the second Enter lands while "Signing in..." is shown.
+  await page.route('**/api/auth/login', async (route) => {
+    logins.push(route.request().method());
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username', exact: true }).fill(accounts.rep1.username);
+  const password = page.getByRole('textbox', { name: 'Password', exact: true });
+  await password.fill(accounts.rep1.password);
+  await password.press('Enter');
+  await password.press('Enter');
+  await expect(page.getByRole('button', { name: 'Signing in...' })).toBeVisible();
+  await password.press('Enter');
+  await expectDashboard(page);
+  expect(logins).toEqual(['POST']);
+});

@@ -68,3 +68,20 @@ test('the orders list shows every order with its stage, date and number', async 
     orders.slice(0, numbers.length).map((o) => o.order_no),
   );
 });
+
+test('an order number too long for a JS number is shown in digits', async ({ page }) => {
+  await page.route('**/api/rep/orders/mine', async (route) => {
+    const answer = (await (await route.fetch()).json()) as OrderAnswer[];
+    // The back office's JSON carries the number as written; the app reads it as a double.
+    const body = JSON.stringify([{ ...answer[0], order_no: 1 }]).replace(
+      '"order_no":1',
+      '"order_no":123456789012345678901234567890',
+    );
+    await route.fulfill({ body, contentType: 'application/json' });
+  });
+  await signIn(page, accounts.rep1);
+  await destination(page, 'en', 'navOrders').click();
+  const list = page.getByTestId('orders-list');
+  await expect(list.getByText(/Order #123456789012345680000000000000$/)).toBeVisible();
+  await expect(list.getByText(/e\+/)).toHaveCount(0);
+});

@@ -247,3 +247,47 @@ test('a refused check-in keeps the sheet open with the back end’s message', as
   await expect(sheet).toBeHidden();
   await expect(visitRow(page, customer)).toContainText('Scheduled');
 });
+
+test('a visit whose id names no single visit offers no action and posts nothing', async ({
+  page,
+}) => {
+  // Ids a back end might send that would lead a request elsewhere: another endpoint, or (past
+  // 2^53, where JSON numbers are rounded) another visit.
+  const broken = [
+    { id: '..', status: 'scheduled', customerName: 'Dot Dot Market', customerAddress: null },
+    {
+      id: 2 ** 53 + 2,
+      status: 'in_progress',
+      customerName: 'Rounded Foods',
+      customerAddress: null,
+    },
+  ];
+  await page.route('**/api/visits/mine?range=today', async (route) => {
+    const answer = (await (await route.fetch()).json()) as unknown[];
+    await route.fulfill({ json: [...broken, ...answer] });
+  });
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/visits/')) posts.push(r.url());
+  });
+  await signIn(page, accounts.rep1);
+  await openVisitsTab(page);
+  for (const [visit, label] of [
+    [broken[0], 'Check In'],
+    [broken[1], 'Check Out'],
+  ] as const) {
+    const sheet = await openVisit(page, visit.customerName);
+    await expect(
+      alertWith(
+        page,
+        'This visit cannot be checked in or out from the app: its record is not valid. Contact the office.',
+      ),
+    ).toBeVisible();
+    const button = sheet.getByRole('button', { name: label });
+    await expect(button).toBeDisabled();
+    await button.click({ force: true });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+  }
+  expect(posts).toEqual([]);
+});

@@ -1,5 +1,6 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
 
 /** The app's pages. The gate is the first base page; sign-in and sign-out replace the base page. */
 export type RootStackParamList = {
@@ -42,4 +43,22 @@ export function settleRequest(requestId: string | undefined, result: unknown): v
   const resolve = pending.get(requestId);
   pending.delete(requestId);
   resolve?.(result);
+}
+
+/**
+ * `pushForResult` for a button: one page per tap. A quick double tap lands twice before the new
+ * page covers the button; taps while the page is opening or open push nothing and get no result.
+ */
+export function usePushForResultOnce<R>(name: 'AddCustomer'): () => Promise<R | undefined> {
+  const navigation = useRootNavigation();
+  const isOpen = useRef(false);
+  return useCallback(async () => {
+    if (isOpen.current) return undefined;
+    isOpen.current = true;
+    try {
+      return await pushForResult<R>(navigation, name);
+    } finally {
+      isOpen.current = false;
+    }
+  }, [navigation, name]);
 }

@@ -114,6 +114,20 @@ export function suggestionName(customer: CustomerRecord): string {
 }
 
 /**
+ * Whether a suggestion's own name contains the typed text (trimmed, in any letter case), rather
+ * than only its phone, business type or address: only such a suggestion may replace the name.
+ */
+export function suggestionNameMatches(customer: CustomerRecord, text: string): boolean {
+  const query = text.trim().toLowerCase();
+  return query !== '' && suggestionName(customer).toLowerCase().includes(query);
+}
+
+/** Whether two names are the same customer's name: equal once trimmed, in any letter case. */
+export function sameCustomerName(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/**
  * The first known customer whose trimmed name equals the trimmed text in any letter case; never
  * a prefix or a part of a name.
  */

@@ -101,6 +101,26 @@ describe('decodeDashboard', () => {
     );
   });
 
+  it('keeps the newest fifty activities, in the order sent, of a huge list', () => {
+    const recentActivity = Array.from({ length: 30_000 }, (_, i) => ({ label: `#${i}` }));
+    const { recentActivity: kept } = decodeDashboard({ recentActivity });
+    expect(kept).toHaveLength(50);
+    expect(kept[0].label).toBe('#0');
+    expect(kept[49].label).toBe('#49');
+  });
+
+  it('writes huge and tiny counts in digits, never with an exponent', () => {
+    const dashboard = decodeDashboard({
+      today: { visits: { completed: 1e21, scheduled: 1.5e-7 }, orders: 2e25, returns: -1e22 },
+    });
+    expect(dashboard).toMatchObject({
+      visitsCompleted: '1000000000000000000000',
+      visitsScheduled: '0.00000015',
+      orders: '20000000000000000000000000',
+      returns: '-10000000000000000000000',
+    });
+  });
+
   it('reads an activity that is not an object, or has wrongly typed fields, with the defaults', () => {
     expect(
       decodeDashboard({ recentActivity: [null, 4, { kind: 1, status: ['x'], label: {} }] })
@@ -182,6 +202,8 @@ describe('shortMoney', () => {
     [-2_000_000, '-2000000'],
     [-2.5, '-3'],
     [-0.4, '0'],
+    [1e27, '1000000000000000000000.0M'],
+    [-1e27, '-1000000000000000000000000000'],
   ])('%p gives %p', (amount, text) => {
     expect(shortMoney(amount)).toBe(text);
   });
@@ -197,6 +219,7 @@ describe('percentText', () => {
     [150, '150%'],
     [-0.2, '0%'],
     [-2.5, '-3%'],
+    [1e21, '1000000000000000000000%'],
   ])('%p gives %p', (percent, text) => {
     expect(percentText(percent)).toBe(text);
   });

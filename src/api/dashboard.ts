@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
-import { AnswerShapeError, field, textField } from '@/api/json_fields';
+import { AnswerShapeError, field, plainNumberText, textField } from '@/api/json_fields';
 
 /** One element of "recentActivity". */
 export type DashboardActivity = {
@@ -26,6 +26,12 @@ export type Dashboard = {
   percent: number | undefined;
   recentActivity: DashboardActivity[];
 };
+
+/**
+ * The most activities the feed shows: the newest, as the back office sends them first and never
+ * more than that. Every row is drawn at once, and tens of thousands froze the tab for seconds.
+ */
+export const MAX_ACTIVITY_ROWS = 50;
 
 /** What the tab shows before its first answer, and what an empty answer decodes to. */
 export const EMPTY_DASHBOARD: Dashboard = {
@@ -56,10 +62,10 @@ function numberField(record: JsonObject, key: string): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** A count in the form the back end wrote it: 3 as "3", 2.5 as "2.5". */
+/** A count in the form the back end wrote it: 3 as "3", 2.5 as "2.5", 1e21 in digits. */
 function countField(record: JsonObject, key: string): string {
   const value = numberField(record, key);
-  return value === undefined ? '0' : String(value);
+  return value === undefined ? '0' : plainNumberText(value);
 }
 
 export function decodeActivity(element: JsonValue): DashboardActivity {
@@ -90,15 +96,22 @@ export function decodeDashboard(answer: JsonValue): Dashboard {
     achieved: numberField(target, 'achieved') ?? 0,
     remaining: numberField(target, 'remaining') ?? 0,
     percent: numberField(target, 'percent'),
-    recentActivity: Array.isArray(activity) ? activity.map(decodeActivity) : [],
+    recentActivity: Array.isArray(activity)
+      ? activity.slice(0, MAX_ACTIVITY_ROWS).map(decodeActivity)
+      : [],
   };
 }
 
 /** `value` rounded to `decimals` places, halves away from zero, without a "-0". */
 function fixed(value: number, decimals: number): string {
   const factor = 10 ** decimals;
-  // toFixed on the magnitude rounds halves up; the sign is put back afterwards.
-  const magnitude = (Math.round(Math.abs(value) * factor) / factor).toFixed(decimals);
+  // toFixed on the magnitude rounds halves up; the sign is put back afterwards. From 1e21 on,
+  // where every number is whole, toFixed writes an exponent: those are written out in digits.
+  const rounded = Math.round(Math.abs(value) * factor) / factor;
+  const magnitude =
+    rounded < 1e21
+      ? rounded.toFixed(decimals)
+      : plainNumberText(rounded) + (decimals > 0 ? `.${'0'.repeat(decimals)}` : '');
   const isZero = Number(magnitude) === 0;
   return value < 0 && !isZero ? `-${magnitude}` : magnitude;
 }

@@ -44,13 +44,31 @@ export function decodeObjectList(answer: JsonValue, what: string): JsonObject[] 
 }
 
 /**
- * The text form of a JSON value: texts as they are, numbers and booleans as JavaScript writes
- * them, lists and objects as JSON. Missing and null have none.
+ * A number as people write it: the digits JavaScript gives it, but never in exponent form
+ * (1e+21 is 1000000000000000000000, 1.5e-7 is 0.00000015).
+ */
+export function plainNumberText(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = '', exponent] = match;
+  const digits = lead + rest;
+  // Where the decimal point falls within `digits`.
+  const point = 1 + Number(exponent);
+  if (point >= digits.length) return sign + digits.padEnd(point, '0');
+  if (point > 0) return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  return `${sign}0.${'0'.repeat(-point)}${digits}`;
+}
+
+/**
+ * The text form of a JSON value: texts as they are, numbers in plain digits, booleans as
+ * JavaScript writes them, lists and objects as JSON. Missing and null have none.
  */
 export function jsonText(value: JsonValue | undefined): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number') return plainNumberText(value);
+  if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
 

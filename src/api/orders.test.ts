@@ -79,10 +79,7 @@ describe('formatOrderDate', () => {
     const expected = ['8 Mar 2025', '7 Mar 2025', '8 Mar 2025', '7 Mar 2025', '7 Mar 2025'];
     const format = `${JSON.stringify(dates)}.map((d) => m.formatOrderDate(d))`;
     for (const zone of ['Asia/Baghdad', 'America/New_York', 'Pacific/Kiritimati']) {
-      expect([zone, inTimeZone(zone, 'src/api/orders.ts', format)]).toEqual([
-        zone,
-        expected,
-      ]);
+      expect([zone, inTimeZone(zone, 'src/api/orders.ts', format)]).toEqual([zone, expected]);
     }
   }, 30_000);
 });
@@ -112,6 +109,16 @@ describe('orderRow', () => {
       { title: 'Customer', subtitle: '7 Mar 2025' },
     ],
     ['text order number', { order_no: 'SO-17' }, { title: 'Customer', subtitle: 'Order #SO-17' }],
+    [
+      'huge order number in digits',
+      { order_no: 123456789012345678901234567890 },
+      { title: 'Customer', subtitle: 'Order #123456789012345680000000000000' },
+    ],
+    [
+      'order number in exponent form as a text, as sent',
+      { order_no: '1.2e+3' },
+      { title: 'Customer', subtitle: 'Order #1.2e+3' },
+    ],
     ['boolean order number', { order_no: false }, { title: 'Customer', subtitle: 'Order #false' }],
     [
       'list order number in JSON form',

@@ -5,6 +5,7 @@ import { AnswerShapeError } from '@/api/json_fields';
 import {
   checkInBody,
   checkOutBody,
+  decodeVisit,
   decodeVisits,
   formatScheduledAt,
   hasDistanceWarning,
@@ -33,6 +34,7 @@ const visitRecord = fc.dictionary<JsonValue>(
 function visit(fields: Partial<Visit> = {}): Visit {
   return {
     id: '1',
+    actionId: '1',
     status: 'scheduled',
     scheduledAt: undefined,
     customerName: undefined,
@@ -64,6 +66,7 @@ describe('decodeVisits', () => {
     expect(decodeVisits(answer)).toEqual([
       {
         id: '12',
+        actionId: '12',
         status: 'in_progress',
         scheduledAt: '2024-05-01T09:30:00Z',
         customerName: 'Nawroz Market',
@@ -71,6 +74,7 @@ describe('decodeVisits', () => {
       },
       {
         id: 'v-7',
+        actionId: undefined,
         status: '',
         scheduledAt: undefined,
         customerName: undefined,
@@ -78,6 +82,7 @@ describe('decodeVisits', () => {
       },
       {
         id: '',
+        actionId: undefined,
         status: '',
         scheduledAt: '20240501',
         customerName: undefined,
@@ -238,11 +243,33 @@ describe('visitRow', () => {
 });
 
 describe('check-in and check-out requests', () => {
-  it('puts the id into the path, encoded', () => {
-    expect(visitActionPath(visit({ id: '12' }), 'checkin')).toBe('/api/visits/12/checkin');
-    expect(visitActionPath(visit({ id: '../../auth/x?y' }), 'checkout')).toBe(
-      '/api/visits/..%2F..%2Fauth%2Fx%3Fy/checkout',
-    );
+  it.each<[JsonValue, string | undefined]>([
+    [12, '/api/visits/12/checkin'],
+    ['12', '/api/visits/12/checkin'],
+    ['0012', '/api/visits/0012/checkin'],
+    [Number.MAX_SAFE_INTEGER, '/api/visits/9007199254740991/checkin'],
+    // Beyond 2^53 the JSON reader has rounded the number onto another visit's id.
+    [2 ** 53, undefined],
+    [9007199254740993, undefined],
+    [1e21, undefined],
+    ['.', undefined],
+    ['..', undefined],
+    ['../../auth/x?y', undefined],
+    ['12/checkout', undefined],
+    [' 12', undefined],
+    ['١٢', undefined],
+    ['', undefined],
+    ['0', undefined],
+    [0, undefined],
+    [-3, undefined],
+    [1.5, undefined],
+    [true, undefined],
+    [null, undefined],
+    [[12], undefined],
+  ])('the check-in path of id %j is %s', (id, path) => {
+    const decoded = decodeVisit({ id, status: 'scheduled' });
+    expect(visitActionPath(decoded, 'checkin')).toBe(path);
+    expect(visitActionPath(decoded, 'checkout')).toBe(path?.replace(/checkin$/, 'checkout'));
   });
 
   it.each([

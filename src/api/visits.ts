@@ -19,6 +19,8 @@ export type VisitRange = (typeof VISIT_RANGES)[number];
 export type Visit = {
   /** Text form of "id"; the empty text when the back end left it out. */
   id: string;
+  /** The id as it may stand in a check-in or check-out path; undefined when it may not. */
+  actionId: string | undefined;
   /** "status" as sent; the empty text when missing or not a text. */
   status: string;
   /** Text form of "scheduled_at"; any JSON value other than null counts. */
@@ -27,9 +29,21 @@ export type Visit = {
   customerAddress: string | undefined;
 };
 
+/**
+ * The id of a visit that can be checked in or out: a positive safe integer, or a text of digits.
+ * Anything else has none: a "." or ".." would lead the request to another endpoint, and a number
+ * beyond 2^53 has already been rounded to another visit's id by the JSON reader.
+ */
+export function visitActionId(id: JsonValue | undefined): string | undefined {
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? String(id) : undefined;
+  if (typeof id === 'string') return /^[0-9]*[1-9][0-9]*$/.test(id) ? id : undefined;
+  return undefined;
+}
+
 export function decodeVisit(record: JsonObject): Visit {
   return {
     id: jsonText(field(record, 'id')) ?? '',
+    actionId: visitActionId(field(record, 'id')),
     status: textField(record, 'status') ?? '',
     scheduledAt: jsonText(field(record, 'scheduled_at')),
     customerName: textField(record, 'customerName'),
@@ -97,11 +111,14 @@ export function visitRow(visit: Visit, l10n: Texts): VisitRow {
 }
 
 /**
- * The path of a check-in or check-out. The id comes from the back end's answer; encoding it keeps
- * a stray "/" or "?" in it from pointing the request at another endpoint.
+ * The path of a check-in or check-out, or undefined for a visit whose id cannot name it (see
+ * `visitActionId`): nothing may be posted for such a visit.
  */
-export function visitActionPath(visit: Visit, action: 'checkin' | 'checkout'): string {
-  return `/api/visits/${encodeURIComponent(visit.id)}/${action}`;
+export function visitActionPath(
+  visit: Pick<Visit, 'actionId'>,
+  action: 'checkin' | 'checkout',
+): string | undefined {
+  return visit.actionId === undefined ? undefined : `/api/visits/${visit.actionId}/${action}`;
 }
 
 /** A captured position; either coordinate may be missing when no fix could be had. */

@@ -75,6 +75,9 @@ describe('formatIqd', () => {
     [-0.4, '0 IQD'],
     [0, '0 IQD'],
     [1234567, '1,234,567 IQD'],
+    [1e21, '1,000,000,000,000,000,000,000 IQD'],
+    [-1.2345678901234568e29, '-123,456,789,012,345,680,000,000,000,000 IQD'],
+    [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991 IQD'],
   ])('%d', (amount, expected) => {
     expect(en.formatIqd(amount)).toBe(expected);
   });

@@ -347,9 +347,16 @@ export class AppLocalizations {
   /** An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the currency. */
   formatIqd(amount: number): string {
     const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-    const digits = String(Math.abs(rounded)).replace(GROUPS, '$1,');
+    const digits = wholeDigits(Math.abs(rounded)).replace(GROUPS, '$1,');
     return `${rounded < 0 ? '-' : ''}${digits} ${this.t('currencyIqd')}`;
   }
+}
+
+/** A whole number of 0 or more in digits; from 1e21 on String writes an exponent ("1e+21"). */
+function wholeDigits(value: number): string {
+  const text = String(value);
+  const match = /^(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
+  return match ? (match[1] + (match[2] ?? '')).padEnd(Number(match[3]) + 1, '0') : text;
 }
 
 /**

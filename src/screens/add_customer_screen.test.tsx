@@ -151,6 +151,29 @@ describe('local autofill', () => {
     expect(backend.calls('GET', LOOKUP)).toHaveLength(0);
   });
 
+  it('keeps the typed name on the action key when the suggestion matched only its address', async () => {
+    const backend = new FakeBackend().on('GET', `${LOOKUP}Gulan`, { json: { matched: false } });
+    await renderForm(KNOWN, backend);
+    typeName('Gulan');
+    // Offered for its address, "Gulan St, Erbil".
+    expect(screen.getByText('Zelta Market')).toBeTruthy();
+    fireEvent(field('name'), 'submitEditing');
+    await act(async () => {});
+    expect(formValues()).toMatchObject({ name: 'Gulan', phone: '', address: '', businessType: '' });
+    expect(backend.calls('GET', LOOKUP).map((r) => r.path)).toEqual([`${LOOKUP}Gulan`]);
+  });
+
+  it('accepts the first suggestion whose own name matches, passing one found by phone', async () => {
+    await renderForm([
+      { name: 'Zagros Restaurant', phone: '0750 777 1234' },
+      { name: 'Shop 777', phone: '0770 1' },
+    ]);
+    typeName('777');
+    expect(screen.getByText('Zagros Restaurant')).toBeTruthy();
+    fireEvent(field('name'), 'submitEditing');
+    expect(formValues()).toMatchObject({ name: 'Shop 777', phone: '0770 1' });
+  });
+
   it('does not apply the same customer twice in a row', async () => {
     await renderForm();
     typeName('Zelta Market');
@@ -160,13 +183,27 @@ describe('local autofill', () => {
     expect(valueOf('name')).toBe('Zelta Market ');
   });
 
-  it('never clears a field: a customer without a phone keeps the earlier phone', async () => {
+  it('never clears the representative’s own phone for a customer without one', async () => {
     await renderForm();
-    typeName('Zelta Market');
+    fireEvent.changeText(field('phone'), '0771 999 0000');
     typeName('Nali Bakery');
     expect(formValues()).toMatchObject({
       name: 'Nali Bakery',
-      phone: '0750 123 4567',
+      phone: '0771 999 0000',
+      businessType: 'Bakery',
+      contactPerson: 'Karwan Aziz',
+      address: '60m Road',
+    });
+  });
+
+  it('takes back an earlier customer’s details that the next one does not replace', async () => {
+    await renderForm();
+    typeName('Zelta Market');
+    typeName('Nali Bakery');
+    // Nali Bakery has no phone: Zelta Market's must not stay behind.
+    expect(formValues()).toMatchObject({
+      name: 'Nali Bakery',
+      phone: '',
       businessType: 'Bakery',
       contactPerson: 'Karwan Aziz',
       address: '60m Road',
@@ -184,6 +221,78 @@ describe('local autofill', () => {
     await act(async () => {});
     expect(backend.calls('GET', LOOKUP)).toHaveLength(1);
     expect(screen.queryByText(/500/)).toBeNull();
+  });
+});
+
+describe('a name that goes on past a known customer', () => {
+  const EMPTY = { phone: '', address: '', businessType: '', contactPerson: '' };
+
+  it('takes back every detail autofill put in, and fills them again for the name', async () => {
+    await renderForm();
+    typeName('Zelta');
+    typeName('Zelta Market');
+    expect(valueOf('phone')).toBe('0750 123 4567');
+    typeName('Zelta Market Two');
+    expect(formValues()).toEqual({ name: 'Zelta Market Two', notes: '', ...EMPTY });
+    typeName('Zelta Market');
+    expect(formValues()).toMatchObject({ phone: '0750 123 4567', address: 'Gulan St, Erbil' });
+  });
+
+  it('keeps what the representative typed, before or after the autofill', async () => {
+    await renderForm();
+    fireEvent.changeText(field('phone'), '0771 999 0000');
+    fireEvent.changeText(field('notes'), 'new branch');
+    typeName('Zelta Market');
+    expect(valueOf('phone')).toBe('0750 123 4567');
+    fireEvent.changeText(field('address'), 'Koya Road');
+    typeName('Zelta Market 2');
+    expect(formValues()).toEqual({
+      name: 'Zelta Market 2',
+      phone: '0771 999 0000',
+      address: 'Koya Road',
+      businessType: '',
+      contactPerson: '',
+      notes: 'new branch',
+    });
+  });
+
+  it('keeps the details while the name still names the customer in other case or spacing', async () => {
+    await renderForm();
+    typeName('Zelta Market');
+    typeName(' zelta market  ');
+    expect(valueOf('phone')).toBe('0750 123 4567');
+  });
+
+  it('takes back a chosen suggestion’s details, and sends none of them', async () => {
+    const { backend } = await renderForm();
+    backend.on('POST', '/api/customers', { status: 201 });
+    typeName('Zel');
+    fireEvent.press(screen.getByText('Zelta Market'));
+    expect(valueOf('phone')).toBe('0750 123 4567');
+    typeName('Zelta Market Erbil');
+    await submit();
+    await waitFor(() => expect(backend.calls('POST', '/api/customers')).toHaveLength(1));
+    expect(backend.calls('POST', '/api/customers')[0].body).toEqual({
+      name: 'Zelta Market Erbil',
+      business_type: '',
+      contact_person: '',
+      phone: '',
+      address: '',
+      notes: '',
+    });
+  });
+
+  it('takes back what a lookup match filled', async () => {
+    const backend = new FakeBackend();
+    backend.on('GET', `${LOOKUP}Dara%20Shop`, {
+      json: { matched: true, name: 'Dara Shop', phone: '0751', business_type: 'Kiosk' },
+    });
+    await renderForm(KNOWN, backend);
+    typeName('Dara Shop');
+    fireEvent(field('name'), 'blur');
+    await waitFor(() => expect(valueOf('phone')).toBe('0751'));
+    typeName('Dara Shop 2');
+    expect(formValues()).toMatchObject({ phone: '', businessType: '' });
   });
 });
 

@@ -18,8 +18,10 @@ import {
   findLocalMatch,
   lookupMatch,
   prepareSuggestions,
+  sameCustomerName,
   suggestCustomers,
   suggestionName,
+  suggestionNameMatches,
   type CustomerRecord,
 } from '@/api/customers';
 import { useL10n } from '@/l10n/app_localizations';
@@ -35,6 +37,15 @@ import { AppTextField } from '@/widgets/text_field';
 
 type Position = { latitude: number; longitude: number };
 type Selection = { start: number; end: number };
+
+/** The fields an applied customer fills. */
+type DetailKey = 'phone' | 'address' | 'businessType' | 'contactPerson';
+type Details = Record<DetailKey, string>;
+const NO_DETAILS: Details = { phone: '', address: '', businessType: '', contactPerson: '' };
+const DETAIL_KEYS: readonly DetailKey[] = ['phone', 'address', 'businessType', 'contactPerson'];
+
+/** A value autofill put into a field, and what the field held before (the representative's own). */
+type Autofilled = { filled: string; before: string };
 
 /** The body of POST "/api/customers": trimmed texts, then the position only when captured. */
 export function customerSubmission(
@@ -87,10 +98,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [nameFocused, setNameFocused] = useState(false);
   const [suggestionsHidden, setSuggestionsHidden] = useState(false);
-  const [businessType, setBusinessType] = useState('');
-  const [contactPerson, setContactPerson] = useState('');
-  const [phone, setPhone] = useState('');
-  const [address, setAddress] = useState('');
+  const [details, setDetails] = useState<Details>(NO_DETAILS);
+  const { businessType, contactPerson, phone, address } = details;
   const [notes, setNotes] = useState('');
   const [knownCustomers, setKnownCustomers] = useState<readonly CustomerRecord[]>([]);
   const [position, setPosition] = useState<Position | undefined>(undefined);
@@ -106,6 +115,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const nameRef = useRef('');
   const knownRef = useRef<readonly CustomerRecord[]>([]);
   const lastAppliedName = useRef<string | undefined>(undefined);
+  const detailsRef = useRef<Details>(NO_DETAILS);
+  // The fields autofill filled and the representative has not edited since.
+  const autofilled = useRef<Partial<Record<DetailKey, Autofilled>>>({});
   const lastLookup = useRef<string | undefined>(undefined);
   const choosingSuggestion = useRef(false);
   const busy = useRef({ locating: false, submitting: false });
@@ -137,6 +149,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const suggestions = useMemo(() => suggestCustomers(knownCustomers, name), [knownCustomers, name]);
   const showSuggestions = (nameFocused || pressingSuggestion) && !suggestionsHidden;
   const visibleSuggestions = showSuggestions ? suggestions : [];
+  const highlighted = visibleSuggestions.findIndex((customer) =>
+    suggestionNameMatches(customer, name),
+  );
 
   /** Puts `text` into the name field with the cursor at its end. */
   const replaceName = (text: string) => {
@@ -145,18 +160,49 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     setNameSelection({ start: text.length, end: text.length });
   };
 
+  const writeDetails = (next: Details) => {
+    detailsRef.current = next;
+    setDetails(next);
+  };
+
+  /** The representative's own input: autofill never takes it back. */
+  const editDetail = (key: DetailKey, text: string) => {
+    delete autofilled.current[key];
+    writeDetails({ ...detailsRef.current, [key]: text });
+  };
+
+  /**
+   * The form no longer holds the applied customer: the details autofill put in, and that are
+   * unchanged since, give way to what the representative had there before, so that a new
+   * customer never goes to the office with another one's phone or address.
+   */
+  const takeBackAutofill = () => {
+    const next = { ...detailsRef.current };
+    for (const key of DETAIL_KEYS) {
+      const entry = autofilled.current[key];
+      if (entry && next[key] === entry.filled) next[key] = entry.before;
+    }
+    autofilled.current = {};
+    lastAppliedName.current = undefined;
+    writeDetails(next);
+  };
+
   const applyCustomer = (customer: CustomerRecord) => {
-    const details = customerDetails(customer);
-    if (details.name === '') return;
+    const record = customerDetails(customer);
+    if (record.name === '') return;
     // Not twice in a row: details edited after an autofill stay while the name stays the same.
-    if (details.name === lastAppliedName.current) return;
-    lastAppliedName.current = details.name;
-    if (nameRef.current.trim() !== details.name) replaceName(details.name);
+    if (record.name === lastAppliedName.current) return;
+    if (lastAppliedName.current !== undefined) takeBackAutofill();
+    lastAppliedName.current = record.name;
+    if (nameRef.current.trim() !== record.name) replaceName(record.name);
     // Autofill never clears a field: an empty detail leaves what is there.
-    if (details.phone !== '') setPhone(details.phone);
-    if (details.address !== '') setAddress(details.address);
-    if (details.businessType !== '') setBusinessType(details.businessType);
-    if (details.contactPerson !== '') setContactPerson(details.contactPerson);
+    const next = { ...detailsRef.current };
+    for (const key of DETAIL_KEYS) {
+      if (record[key] === '') continue;
+      autofilled.current[key] = { filled: record[key], before: next[key] };
+      next[key] = record[key];
+    }
+    writeDetails(next);
   };
 
   const tryLocalAutofill = (text: string) => {
@@ -192,6 +238,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     setNameSelection(undefined);
     setSuggestionsHidden(false);
     if (text.trim() !== '') setNameError(undefined);
+    const applied = lastAppliedName.current;
+    if (applied !== undefined && !sameCustomerName(text, applied)) takeBackAutofill();
     tryLocalAutofill(text);
   };
 
@@ -203,8 +251,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   };
 
   const submitName = () => {
-    // The keyboard's action key accepts the highlighted (first) suggestion.
-    if (visibleSuggestions.length > 0) chooseSuggestion(visibleSuggestions[0]);
+    // The keyboard's action key accepts the highlighted suggestion: the first one whose own name
+    // holds what was typed. One found by its phone or address keeps the typed name.
+    if (highlighted >= 0) chooseSuggestion(visibleSuggestions[highlighted]);
     void lookupRemoteIfNeeded();
   };
 
@@ -370,7 +419,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
                 accessibilityRole="button"
                 style={({ pressed }) => [
                   styles.suggestion,
-                  (index === 0 || pressed) && styles.suggestionHighlighted,
+                  (index === highlighted || pressed) && styles.suggestionHighlighted,
                 ]}
               >
                 <AppText style={styles.suggestionText} numberOfLines={1}>
@@ -383,14 +432,14 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         <AppTextField
           label={l10n.t('businessTypeLabel')}
           value={businessType}
-          onChangeText={setBusinessType}
+          onChangeText={(text) => editDetail('businessType', text)}
           style={styles.field}
           testID="add-customer-business-type"
         />
         <AppTextField
           label={l10n.t('contactPersonLabel')}
           value={contactPerson}
-          onChangeText={setContactPerson}
+          onChangeText={(text) => editDetail('contactPerson', text)}
           autoCapitalize="words"
           style={styles.field}
           testID="add-customer-contact-person"
@@ -398,7 +447,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         <AppTextField
           label={l10n.t('phoneLabel')}
           value={phone}
-          onChangeText={setPhone}
+          onChangeText={(text) => editDetail('phone', text)}
           keyboardType="phone-pad"
           style={styles.field}
           testID="add-customer-phone"
@@ -406,7 +455,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         <AppTextField
           label={l10n.t('addressLabel')}
           value={address}
-          onChangeText={setAddress}
+          onChangeText={(text) => editDetail('address', text)}
           multiline
           numberOfLines={2}
           style={styles.field}

@@ -269,6 +269,22 @@ describe('CustomersScreen', () => {
       expect(backend.calls('GET', MINE)).toHaveLength(3);
     });
 
+    it('opens one form for a quick double tap, and another after it closed', async () => {
+      renderCustomers();
+      await waitFor(() => expect(titles()).toHaveLength(4));
+      // Both taps land on the button before the new page covers it.
+      const button = screen.getByText('Add Customer');
+      fireEvent.press(button);
+      fireEvent.press(button);
+      await screen.findByText('Submit Customer');
+      expect(screen.getAllByTestId('add-customer-form')).toHaveLength(1);
+      // One back leaves no second form underneath.
+      fireEvent.press(screen.getByTestId('add-customer-back'));
+      await waitFor(() => expect(screen.queryByTestId('add-customer-form')).toBeNull());
+      fireEvent.press(screen.getByText('Add Customer'));
+      expect(await screen.findAllByTestId('add-customer-form')).toHaveLength(1);
+    });
+
     it('does not reload when the form is left with back', async () => {
       const { backend } = await openForm();
       const before = backend.calls('GET', MINE).length;

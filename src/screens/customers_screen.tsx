@@ -15,7 +15,7 @@ import { textField } from '@/api/json_fields';
 import { useLoad } from '@/data/use_load';
 import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
-import { pushForResult, useRootNavigation } from '@/navigation';
+import { usePushForResultOnce } from '@/navigation';
 import { palette } from '@/theme';
 import { LoadList } from '@/widgets/load_list';
 import {
@@ -88,7 +88,7 @@ const NO_CUSTOMERS: CustomerRecord[] = [];
 /** The customers tab: the representative's customers with a search, and the add button. */
 export function CustomersScreen() {
   const l10n = useL10n();
-  const navigation = useRootNavigation();
+  const openForm = usePushForResultOnce<boolean>('AddCustomer');
   const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const { data: customers, load } = state;
   const [searchText, setSearchText] = useState('');
@@ -103,7 +103,7 @@ export function CustomersScreen() {
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
   const openAddCustomer = async () => {
-    const result = await pushForResult<boolean>(navigation, 'AddCustomer');
+    const result = await openForm();
     if (result === true && mounted.current) await load();
   };
 

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonValue } from '@/api/api_client';
+import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
@@ -76,6 +78,37 @@ describe('DashboardTab', () => {
     });
   });
   afterEach(() => jest.useRealTimers());
+
+  it('writes huge figures in digits, never with an exponent', async () => {
+    renderDashboard({
+      json: {
+        today: { visits: { completed: 1e21, scheduled: 2 }, orders: 3, collected: 5e27 },
+        target: { targetAmount: 2e21, achieved: 1e21, remaining: 1e21, percent: 50 },
+      },
+    });
+    expect(await screen.findByText('1,000,000,000,000,000,000,000 IQD')).toBeTruthy();
+    expect(
+      screen.getByText(
+        '1,000,000,000,000,000,000,000 IQD remaining of 2,000,000,000,000,000,000,000 IQD',
+      ),
+    ).toBeTruthy();
+    expect(screen.getAllByText('1000000000000000000000')).toHaveLength(2);
+    expect(screen.getByText('5000000000000000000000.0M')).toBeTruthy();
+    expect(screen.queryAllByText(/\de[+-]\d/)).toHaveLength(0);
+  });
+
+  it('draws only the newest fifty of a huge activity list', async () => {
+    const recentActivity = Array.from({ length: 30_000 }, (_, i) => ({
+      kind: 'order',
+      status: 'approved',
+      label: `Order #${30_000 - i}`,
+    }));
+    renderDashboard({ json: { recentActivity } });
+    expect(await screen.findByText('Order · Order #30000')).toBeTruthy();
+    expect(screen.getAllByText(/^Order · Order #/)).toHaveLength(50);
+    expect(screen.getByText('Order · Order #29951')).toBeTruthy();
+    expect(screen.queryByText('Order · Order #29950')).toBeNull();
+  });
 
   it('shows a progress indicator and nothing else until the answer arrives', async () => {
     const backend = new FakeBackend();
@@ -218,6 +251,34 @@ describe('DashboardTab', () => {
     expect(await screen.findByText('Add-customer page')).toBeTruthy();
   });
 
+  it('opens one add-customer page for a quick double tap', async () => {
+    let opened = 0;
+    // Like the real page, it settles its opener's request when it goes.
+    function AddCustomerStub({ route }: RootScreenProps<'AddCustomer'>) {
+      const navigation = useRootNavigation();
+      const requestId = route.params?.requestId;
+      useEffect(() => {
+        opened++;
+        return () => settleRequest(requestId, undefined);
+      }, [requestId]);
+      return <Text onPress={() => navigation.goBack()}>Add-customer page</Text>;
+    }
+    renderDashboard({ json: {} }, { routes: { AddCustomer: AddCustomerStub } });
+    await screen.findByText('Add Customer');
+    // Both taps land on the button before the new page covers it.
+    const button = screen.getByText('Add Customer');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findAllByText('Add-customer page')).toHaveLength(1);
+    expect(opened).toBe(1);
+    // Leaving the page lets the next tap open it again.
+    fireEvent.press(screen.getByText('Add-customer page'));
+    await waitFor(() => expect(screen.queryByText('Add-customer page')).toBeNull());
+    fireEvent.press(screen.getByText('Add Customer'));
+    expect(await screen.findByText('Add-customer page')).toBeTruthy();
+    expect(opened).toBe(2);
+  });
+
   it.each<[string, RepUser | null, string]>([
     ['a blank full name by user name', new RepUser(7, 'rep1', '   '), 'Hi, rep1'],
     ['no full name by user name', new RepUser(7, 'rep1'), 'Hi, rep1'],
@@ -298,5 +359,34 @@ describe('DashboardTab', () => {
       }),
       { numRuns: 25 },
     );
+  });
+});
+
+describe('DashboardTab across midnight', () => {
+  // Every timer fake here, so that the midnight timer can be run.
+  beforeEach(() => jest.useFakeTimers({ now: new Date(2025, 4, 5, 23, 59, 30) }));
+  afterEach(() => jest.useRealTimers());
+
+  it('moves the date under the greeting on to the new day at midnight', async () => {
+    const timeouts = jest.spyOn(globalThis, 'setTimeout');
+    const clears = jest.spyOn(globalThis, 'clearTimeout');
+    const { unmount } = renderDashboard({ json: {} });
+    expect(await screen.findByText('Monday, 5 May')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(29_000));
+    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.getByText('Tuesday, 6 May')).toBeTruthy();
+    // And again a day later.
+    act(() => jest.advanceTimersByTime(24 * 60 * 60_000));
+    expect(screen.getByText('Wednesday, 7 May')).toBeTruthy();
+
+    // The timer to the next midnight goes with the tab.
+    const index = timeouts.mock.calls.findLastIndex(([, delay]) => (delay ?? 0) > 60 * 60_000);
+    const midnightTimer = timeouts.mock.results[index].value;
+    expect(clears).not.toHaveBeenCalledWith(midnightTimer);
+    unmount();
+    expect(clears).toHaveBeenCalledWith(midnightTimer);
+    timeouts.mockRestore();
+    clears.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
@@ -16,7 +16,7 @@ import {
 } from '@/api/dashboard';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
-import { useRootNavigation } from '@/navigation';
+import { usePushForResultOnce } from '@/navigation';
 import { repDisplayName } from '@/state/app_state';
 import { useAppState } from '@/state/app_state_context';
 import { componentStyles, palette, withAlpha } from '@/theme';
@@ -41,23 +41,59 @@ export type DashboardTabProps = {
   onSelectTab: (index: number) => void;
   /** Opens the home shell's More sheet. */
   onOpenMore: () => void;
+  /** Whether the shell shows this tab now; the figures are refreshed when it comes back late. */
+  isShown?: boolean;
 };
+
+/** The figures are reloaded when the tab is shown again this long after its last load. */
+export const DASHBOARD_STALE_MS = 5 * 60_000;
+
+/** The current date, renewed at every local midnight while the tab lives. */
+function useToday(): Date {
+  const [today, setToday] = useState(() => new Date());
+  useEffect(() => {
+    const midnight = new Date(today);
+    midnight.setHours(24, 0, 0, 0);
+    // A timer that fires a little early only sets the same day again and waits anew.
+    const timer = setTimeout(() => setToday(new Date()), midnight.getTime() - Date.now());
+    return () => clearTimeout(timer);
+  }, [today]);
+  return today;
+}
 
 const requestDashboard = (api: ApiClient) => api.get('/api/rep/dashboard');
 
 export const TODAY_PATTERN = 'EEEE, d MMM';
 
 /** The first tab: greeting, today's figures, the monthly target, quick actions and activity. */
-export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
+export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: DashboardTabProps) {
   // Listening, so that a language change redraws the greeting and texts without a reload.
   const appState = useAppState();
   const l10n = useL10n();
-  const navigation = useRootNavigation();
+  const openAddCustomer = usePushForResultOnce<boolean>('AddCustomer');
   const { data, loading, error, load, refreshing, refresh } = useLoad(
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
   );
+  const today = useToday();
+
+  // When the last load ended; the tab stays alive behind the others, and its figures age there.
+  const lastLoaded = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (!loading) lastLoaded.current = Date.now();
+  }, [loading]);
+  const wasShown = useRef(isShown);
+  useEffect(() => {
+    const cameBack = isShown && !wasShown.current;
+    wasShown.current = isShown;
+    const loadedAt = lastLoaded.current;
+    if (cameBack && loadedAt !== undefined && Date.now() - loadedAt > DASHBOARD_STALE_MS) {
+      lastLoaded.current = Date.now();
+      void load();
+    }
+  }, [isShown, load]);
+
   const refreshControl = (
     <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
   );
@@ -87,7 +123,7 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
 
       <SalesHeroCard
         title={l10n.t('hiName', { name })}
-        subtitle={format(new Date(), TODAY_PATTERN, { locale: enUS })}
+        subtitle={format(today, TODAY_PATTERN, { locale: enUS })}
         trailing={
           <View style={styles.brandPill}>
             <AppText style={styles.brandPillText}>{l10n.t('brandSubtitle')}</AppText>
@@ -123,7 +159,7 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
           label={l10n.t('addCustomer')}
           color={palette.green}
           // The dashboard shows nothing of the new customer, so the result is not awaited.
-          onTap={() => navigation.push('AddCustomer')}
+          onTap={() => void openAddCustomer()}
         />
         <SalesQuickAction
           icon="receipt-long"

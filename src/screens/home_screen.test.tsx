@@ -99,6 +99,31 @@ describe('HomeScreen shell', () => {
     expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
   });
 
+  it('refreshes the dashboard when it is shown again more than five minutes after its load', async () => {
+    jest.setSystemTime(new Date(2025, 4, 5, 9, 0));
+    const { backend } = renderHome();
+    expect(await screen.findByText('Hi, Aram Karim')).toBeTruthy();
+    backend.on('GET', DASHBOARD, { json: { today: { orders: 42 } } });
+
+    // Back within five minutes: the figures stand.
+    fireEvent.press(tab('Visits'));
+    act(() => jest.setSystemTime(new Date(2025, 4, 5, 9, 4, 59)));
+    fireEvent.press(tab('Home'));
+    await act(async () => {});
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
+
+    // A long while on another tab: showing the dashboard loads it again, once.
+    fireEvent.press(tab('Orders'));
+    act(() => jest.setSystemTime(new Date(2025, 4, 5, 9, 6)));
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
+    fireEvent.press(tab('Home'));
+    expect((await screen.findAllByText('42')).length).toBeGreaterThan(0);
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(2);
+    // The other pages are not reloaded by it.
+    expect(backend.calls('GET', '/api/visits/mine')).toHaveLength(1);
+    expect(backend.calls('GET', ORDERS)).toHaveLength(1);
+  });
+
   it('More opens the sheet and leaves the current tab as it was', async () => {
     renderHome();
     fireEvent.press(tab('Orders'));

@@ -123,7 +123,12 @@ export function HomeScreen() {
   const tab = Math.min(3, Math.max(0, currentTab));
   const name = repDisplayName(appState.user);
   const pages: ReactNode[] = [
-    <DashboardTab key="dashboard" onSelectTab={selectTab} onOpenMore={openMoreSheet} />,
+    <DashboardTab
+      key="dashboard"
+      onSelectTab={selectTab}
+      onOpenMore={openMoreSheet}
+      isShown={tab === 0}
+    />,
     <VisitsScreen key="visits" />,
     <CustomersScreen key="customers" />,
     <OrdersScreen key="orders" />,

@@ -60,6 +60,33 @@ describe('LoginScreen', () => {
     expect(screen.queryByText('Welcome back')).toBeNull();
   });
 
+  it.each<[string, () => void]>([
+    ['the keyboard’s submit key', () => fireEvent(field('Password'), 'submitEditing')],
+    ['the button', () => fireEvent.press(screen.getByRole('button', { name: /Log In|Signing/ }))],
+  ])('sends one sign-in while "Signing in..." is shown; second press: %s', async (_, second) => {
+    const backend = new FakeBackend();
+    const login = backend.deferred('POST', '/api/auth/login');
+    renderLogin(backend);
+    fill('rep1', 'p');
+    // A quick double submit: both presses arrive before the busy state is drawn.
+    act(() => {
+      fireEvent(field('Password'), 'submitEditing');
+      second();
+    });
+    expect(await screen.findByRole('button', { name: 'Signing in...' })).toBeDisabled();
+    fireEvent(field('Password'), 'submitEditing');
+    await act(async () => {});
+    expect(backend.calls('POST', '/api/auth/login')).toHaveLength(1);
+    await act(async () =>
+      login.answer({ status: 400, json: { error: 'Wrong username or password' } }),
+    );
+    expect(await screen.findByText('Wrong username or password')).toBeTruthy();
+    // Once the answer is in, the next submit signs in again.
+    fireEvent(field('Password'), 'submitEditing');
+    await act(async () => {});
+    expect(backend.calls('POST', '/api/auth/login')).toHaveLength(2);
+  });
+
   it('shows busy while signing in and clears the earlier error', async () => {
     const backend = new FakeBackend();
     const login = backend.deferred('POST', '/api/auth/login');

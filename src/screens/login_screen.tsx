@@ -39,14 +39,19 @@ export function LoginScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const passwordField = useRef<TextInput>(null);
   const mounted = useMountedRef();
+  // Set at once, before the busy state is drawn: the password field's submit key stays live
+  // while the button is disabled, and a second press must not send a second sign-in.
+  const signingIn = useRef(false);
 
   const submit = async () => {
+    if (signingIn.current) return;
     const texts = l10n;
     const name = username.trim();
     if (name === '' || password === '') {
       setError(texts.t('errorEnterCredentials'));
       return;
     }
+    signingIn.current = true;
     setBusy(true);
     setError(undefined);
     try {
@@ -59,6 +64,7 @@ export function LoginScreen() {
         failure instanceof ApiException ? texts.apiError(failure.error) : texts.t('errorNoServer'),
       );
     } finally {
+      signingIn.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -29,7 +29,8 @@ const SCHEDULED = {
   customerName: 'Nawroz Market',
   customerAddress: '60m Street, Erbil',
 };
-const IN_PROGRESS = { id: 'v-9', status: 'in_progress', customerName: 'Zagros Foods' };
+// The back end may send ids as texts of digits.
+const IN_PROGRESS = { id: '9', status: 'in_progress', customerName: 'Zagros Foods' };
 const COMPLETED = { id: 3, status: 'completed', customerName: 'Ararat Bakery' };
 const CANCELLED = { id: 4, status: 'cancelled', customerName: 'Hawler Sweets' };
 const MISSED = { id: 5, status: 'missed', customerName: 'Shaqlawa Grocers' };
@@ -381,7 +382,7 @@ describe('VisitsScreen', () => {
 
     it('check-out sends empty outcome and notes after the coordinates', async () => {
       const { backend } = renderVisits();
-      backend.on('POST', '/api/visits/v-9/checkout', { json: {} });
+      backend.on('POST', '/api/visits/9/checkout', { json: {} });
       const sheet = await openSheetFor('Zagros Foods');
       fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
       expect(await screen.findByText('Visit completed')).toBeOnTheScreen();
@@ -394,7 +395,7 @@ describe('VisitsScreen', () => {
     it('check-out sends the texts trimmed, without coordinates when there is no fix', async () => {
       capture.mockResolvedValue(locationFailure('errorLocationUnavailable'));
       const { backend } = renderVisits();
-      backend.on('POST', '/api/visits/v-9/checkout', { json: {} });
+      backend.on('POST', '/api/visits/9/checkout', { json: {} });
       const sheet = await openSheetFor('Zagros Foods');
       const outcome = within(sheet).getByLabelText('Outcome (optional)');
       const notes = within(sheet).getByLabelText('Notes (optional)');
@@ -468,11 +469,48 @@ describe('VisitsScreen', () => {
       expect(backend.calls('POST', '/')).toHaveLength(0);
     });
 
+    it.each<[string, JsonValue, string, string]>([
+      ['"."', '.', 'scheduled', 'Check In'],
+      ['".."', '..', 'missed', 'Check In'],
+      ['with a slash', '12/checkout', 'in_progress', 'Check Out'],
+      ['beyond 2^53', 2 ** 53 + 2, 'scheduled', 'Check In'],
+      ['that is no integer', 12.5, 'in_progress', 'Check Out'],
+      ['that is missing', null, 'scheduled', 'Check In'],
+    ])(
+      'offers no action for an id %s, says why, and posts nothing',
+      async (_, id, status, label) => {
+        const { backend } = renderVisits({
+          json: [{ id, status, customerName: 'Broken Record' }, SCHEDULED],
+        });
+        const sheet = await openSheetFor('Broken Record');
+        expect(
+          within(sheet).getByText(
+            'This visit cannot be checked in or out from the app: its record is not valid. Contact the office.',
+          ),
+        ).toBeOnTheScreen();
+        const button = within(sheet).getByRole('button', { name: label });
+        expect(button).toBeDisabled();
+        fireEvent.press(button);
+        await act(async () => {});
+        expect(backend.calls('POST', '/')).toHaveLength(0);
+        expect(capture).not.toHaveBeenCalled();
+      },
+    );
+
+    it('says in Kurdish why a visit with an unusable id offers no action', async () => {
+      const backend = new FakeBackend().on('GET', `${LIST}today`, {
+        json: [{ id: '..', status: 'scheduled', customerName: 'Broken Record' }],
+      });
+      renderWithApp(<VisitsScreen />, { backend, locale: 'ckb' });
+      const sheet = await openSheetFor('Broken Record');
+      expect(within(sheet).getByText(/تۆمارەکەی دروست نییە/)).toBeOnTheScreen();
+    });
+
     it('reads the fields when the position has been captured', async () => {
       let release: (result: LocationResult) => void = () => {};
       capture.mockReturnValue(new Promise((resolve) => (release = resolve)));
       const { backend } = renderVisits();
-      backend.on('POST', '/api/visits/v-9/checkout', { json: {} });
+      backend.on('POST', '/api/visits/9/checkout', { json: {} });
       const sheet = await openSheetFor('Zagros Foods');
       fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
       const outcome = within(sheet).getByLabelText('Outcome (optional)');

@@ -12,6 +12,7 @@ import {
   type VisitPosition,
 } from '@/api/visits';
 import { useL10n } from '@/l10n/app_localizations';
+import { fixesText } from '@/l10n/fixes_texts';
 import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette, textStyles } from '@/theme';
@@ -72,24 +73,26 @@ export function VisitActionSheet({
   }, [isOpen]);
 
   const checkingOut = isCheckOut(visit);
+  const path = visitActionPath(visit, checkingOut ? 'checkout' : 'checkin');
+  // A record the app cannot name in a request: it says so, and offers no action.
+  const notActionable =
+    path === undefined ? fixesText(l10n.locale, 'visitNotActionable') : undefined;
 
   const run = async () => {
     const texts = l10n;
     const api = appState.api;
+    if (path === undefined) return;
     setBusy(true);
     setError(undefined);
     try {
       const position = await capturePosition();
       if (checkingOut) {
         const { outcome: outcomeText, notes: notesText } = fields.current;
-        await api.post(
-          visitActionPath(visit, 'checkout'),
-          checkOutBody(position, outcomeText, notesText),
-        );
+        await api.post(path, checkOutBody(position, outcomeText, notesText));
         if (!displayed.current) return;
         messenger.show(texts.t('visitCompleted'));
       } else {
-        const answer = await api.post(visitActionPath(visit, 'checkin'), checkInBody(position));
+        const answer = await api.post(path, checkInBody(position));
         if (!displayed.current) return;
         messenger.show(texts.t(hasDistanceWarning(answer) ? 'checkedInFar' : 'checkedIn'));
       }
@@ -128,20 +131,20 @@ export function VisitActionSheet({
           />
         </>
       ) : null}
-      {error !== undefined ? (
+      {(notActionable ?? error) !== undefined ? (
         <AppText style={styles.sheetError} accessibilityRole="alert">
-          {error}
+          {notActionable ?? error}
         </AppText>
       ) : null}
       <Button
         mode="contained"
         onPress={() => void run()}
-        disabled={busy}
+        disabled={busy || notActionable !== undefined}
         style={[componentStyles.buttons.filled.style, styles.sheetButton]}
         contentStyle={styles.sheetButtonContent}
         labelStyle={textStyles.labelLarge}
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
+        accessibilityState={{ disabled: busy || notActionable !== undefined, busy }}
       >
         {busy ? (
           <View style={styles.buttonSpinner} testID="visit-sheet-busy">
