@@ -9,9 +9,11 @@ import { ApiClient } from '@/api/api_client';
 import { AppProviders } from '@/app_providers';
 import { directionOf, resolveLocale, startPushPlatform } from '@/startup';
 import { resolveBaseUrl } from '@/api/base_url';
+import { buildRequestLimits } from '@/api/request_limits';
 import { credentialStore } from '@/platform/credential_store';
 import { debugLog } from '@/platform/debug_log';
 import { useDeviceLanguageTags } from '@/platform/device_locales';
+import { network } from '@/platform/network';
 import { preferences } from '@/platform/preferences';
 import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
@@ -91,11 +93,12 @@ function createAppState(): AppState {
     origin: typeof window !== 'undefined' ? window.location?.origin : undefined,
   });
   return new AppState({
-    api: new ApiClient(baseUrl),
+    api: new ApiClient(baseUrl, undefined, buildRequestLimits()),
     preferences,
     credentials: credentialStore,
     push: pushPlatform,
     log: debugLog,
+    network,
   });
 }
 

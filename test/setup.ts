@@ -22,6 +22,7 @@ jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }), { virtual
 jest.mock(
   '@react-native-firebase/messaging',
   () => ({
+    deleteToken: jest.fn(async () => {}),
     getMessaging: jest.fn(),
     getToken: jest.fn(async () => null),
     onTokenRefresh: jest.fn(() => () => {}),
@@ -29,6 +30,10 @@ jest.mock(
     setBackgroundMessageHandler: jest.fn(),
   }),
   { virtual: true },
+);
+
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
 
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));

@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getMessaging,
   getToken,
   onTokenRefresh,
@@ -22,4 +23,5 @@ export const pushPlatform: PushPlatform = {
     const unsubscribe = onTokenRefresh(getMessaging(), handler);
     return { cancel: async () => unsubscribe() };
   },
+  deleteToken: () => deleteToken(getMessaging()),
 };
