@@ -7,6 +7,7 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 
 import { ApiClient } from '@/api/api_client';
 import { AppProviders } from '@/app_providers';
+import { watchNetwork } from '@/data/query_cache';
 import { directionOf, resolveLocale, startPushPlatform } from '@/startup';
 import { resolveBaseUrl } from '@/api/base_url';
 import { buildRequestLimits } from '@/api/request_limits';
@@ -140,6 +141,7 @@ function Root({ startup }: { startup: Promise<void> }) {
 }
 
 export function main(): void {
+  watchNetwork(network);
   const startup = startPushPlatform(pushPlatform);
   registerRootComponent(() => <Root startup={startup} />);
 }

@@ -14,6 +14,7 @@ import {
   type Dashboard,
   type DashboardActivity,
 } from '@/api/dashboard';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
@@ -53,7 +54,8 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
   const appState = useAppState();
   const l10n = useL10n();
   const navigation = useRootNavigation();
-  const { data, loading, error, load, refreshing, refresh } = useLoad(
+  const { data, loading, error, offlineNote, load, refreshing, refresh } = useLoad(
+    queryKeys.dashboard,
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
@@ -84,6 +86,9 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
       alwaysBounceVertical
     >
       {error !== undefined && <SalesErrorBanner message={error} onRetry={() => void load()} />}
+      {offlineNote !== undefined && (
+        <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
+      )}
 
       <SalesHeroCard
         title={l10n.t('hiName', { name })}

@@ -110,6 +110,7 @@ export class AppState {
   private revision = 0;
 
   private generation = 0;
+  private signOutCount = 0;
   private storeQueue: Promise<unknown> = Promise.resolve();
   /** The restored session has not been confirmed by the back end yet (no network at start-up). */
   private probePending = false;
@@ -128,6 +129,11 @@ export class AppState {
     deps.network?.subscribe((online) => {
       if (online) this.retryPendingProbe();
     });
+  }
+
+  /** How many sign-outs this run has seen; what the device keeps for a session goes with each. */
+  get signOuts(): number {
+    return this.signOutCount;
   }
 
   get isLoggedIn(): boolean {
@@ -293,6 +299,7 @@ export class AppState {
   async logout(): Promise<void> {
     const token = this.api.token;
     this.generation++;
+    this.signOutCount++;
     this.probePending = false;
     this.api.token = undefined;
     this.user = undefined;
