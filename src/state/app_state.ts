@@ -325,7 +325,11 @@ export class AppState {
         limit,
       );
       if (pushToken) {
-        await this.api.delete('/api/push-tokens', { token: pushToken }, { token, timeoutMs: limit });
+        await this.api.delete(
+          '/api/push-tokens',
+          { token: pushToken },
+          { token, timeoutMs: limit },
+        );
       }
     } catch {
       // Best effort: the back end drops stale tokens on its own, and the device token goes below.
