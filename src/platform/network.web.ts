@@ -10,6 +10,9 @@ export const network: NetworkWatch = {
     const offline = () => listener(false);
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
+    // As NetInfo does: the state at subscription first, so that a page opened offline hears of
+    // the network's return.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) listener(false);
     return () => {
       window.removeEventListener('online', online);
       window.removeEventListener('offline', offline);
