@@ -155,6 +155,7 @@ test('signing out ends at the login page at once when the back end never answers
   const stored = await page.evaluate(() => Object.keys(localStorage));
   expect(stored.filter((key) => key.startsWith('zelta.cache.'))).toEqual([]);
   expect(stored.filter((key) => key.startsWith('zelta.prefs.'))).toEqual([]);
+  expect(stored.filter((key) => key.startsWith('zelta.credentials.'))).toEqual([]);
   await page.reload();
   await expect(page.getByRole('button', { name: text('en', 'logInButton') })).toBeVisible();
 });
