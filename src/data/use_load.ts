@@ -1,5 +1,5 @@
 import { useIsRestoring, useQuery, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TransportError, type ApiClient, type JsonValue } from '@/api/api_client';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
@@ -35,6 +35,9 @@ export type LoadState<T> = {
  * the rep has left never shows under the range now chosen. A decoder that throws turns the
  * answer into a failure, shown like any other.
  *
+ * `request` and `decode` belong to `key`: a screen passes closures over the state that makes
+ * the key (the visits range).
+ *
  * `loading` is true while there is nothing to show yet, and during a load the rep asked for
  * (retry, pull-to-refresh, the screen's own reloads), as before.
  */
@@ -46,16 +49,12 @@ export function useLoad<T>(
 ): LoadState<T> {
   const appState = useAppStateRef();
   const l10n = useL10n();
-  const latest = useRef({ request, decode });
-  useLayoutEffect(() => {
-    latest.current = { request, decode };
-  });
-
   const query = useQuery({
     queryKey: key,
+    // The query keeps the function given with its own key, so a range reloaded later (by an
+    // invalidation, by the network's return) sends its own request, not the one on screen.
     queryFn: async () => {
-      const { request: send, decode: read } = latest.current;
-      const data = read(await send(appState.api));
+      const data = decode(await request(appState.api));
       // The back end answered: a session kept without its start-up probe can be confirmed now.
       appState.retryPendingProbe();
       return data;
