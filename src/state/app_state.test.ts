@@ -436,6 +436,24 @@ describe('logout', () => {
     }
   });
 
+  it('signs out when the push platform throws at once, as one never started does', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await settle();
+    s.push.getToken = () => {
+      throw new Error('No Firebase App');
+    };
+    s.push.deleteToken = () => {
+      throw new Error('No Firebase App');
+    };
+    await s.appState.logout();
+    await settle();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.backend.calls('DELETE', '/api/push-tokens')).toHaveLength(0);
+    expect(s.backend.calls('POST', '/api/auth/logout')).toHaveLength(1);
+  });
+
   it('treats a back end without the sign-out endpoint like any best-effort failure', async () => {
     const s = setup();
     s.backend.on('POST', '/api/auth/login', LOGIN_OK);

@@ -305,7 +305,8 @@ export class AppState {
     this.user = undefined;
     const cleared = this.serial(() => this.forgetStoredSession());
     const previous = this.signOutWork;
-    this.signOutWork = cleared.then(() => this.endSessionRemotely(token, previous));
+    // Never rejects: every step of it is best effort.
+    this.signOutWork = cleared.then(() => this.endSessionRemotely(token, previous)).catch(() => {});
     await cleared;
     this.notify();
   }
@@ -340,7 +341,11 @@ export class AppState {
       // Best effort: a back end without the endpoint (404) or out of reach keeps the token alive
       // until it expires there; it is gone from the phone.
     }
-    await bounded(this.push.deleteToken(), limit);
+    try {
+      await bounded(this.push.deleteToken(), limit);
+    } catch {
+      // A push platform that never started has no token to delete.
+    }
   }
 
   /** Removes the stored session and keeps the chosen language. */
