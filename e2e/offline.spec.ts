@@ -6,6 +6,7 @@ import {
   signIn,
   expect,
   test,
+  text,
 } from './support';
 
 /** The back end becomes unreachable while the representative works. */
@@ -25,8 +26,9 @@ test('a list that cannot be loaded shows the error banner, and Retry loads it', 
   await expect(retry).toBeVisible();
   // The banner replaces the rows; the chips stay usable.
   await expect(list.getByRole('button', { name: 'Nali Pharmacy' })).toHaveCount(0);
-  // Lists show the failure's own text: only the sign-in turns a transport failure into a sentence.
-  await expect(list.getByText('TypeError: Failed to fetch', { exact: true })).toBeVisible();
+  // Nothing kept for this range: the error state, in words rather than the platform's text.
+  await expect(list.getByText(text('en', 'errorNoServer'), { exact: true })).toBeVisible();
+  await expect(list.getByText(/Failed to fetch/)).toHaveCount(0);
   await expectAccessible(page);
 
   await page.unroute('**/api/visits/mine*');

@@ -1,9 +1,9 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SessionQueryProvider } from '@/data/session_query_provider';
 import {
   AppLocalizations,
   AppLocalizationsContext,
@@ -15,14 +15,16 @@ import { buildZeltaTheme } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
 
-/** Theme, language, direction, messenger and the query cache: everything a page needs around it. */
+/**
+ * Theme, language, direction, messenger and the signed-in representative's query cache: everything
+ * a page needs around it.
+ */
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
-  const [queryClient] = useState(() => new QueryClient());
   const direction = directionOf(locale);
   const theme = buildZeltaTheme(locale);
   useDocumentLanguage(canonicalLanguage(locale));
   return (
-    <QueryClientProvider client={queryClient}>
+    <SessionQueryProvider>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
@@ -32,7 +34,7 @@ export function AppProviders({ locale, children }: { locale: string; children: R
           </AppLocalizationsContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </QueryClientProvider>
+    </SessionQueryProvider>
   );
 }
 

@@ -7,11 +7,14 @@ import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-nativ
 
 import { ApiClient } from '@/api/api_client';
 import { AppProviders } from '@/app_providers';
+import { watchNetwork } from '@/data/query_cache';
 import { directionOf, resolveLocale, startPushPlatform } from '@/startup';
 import { resolveBaseUrl } from '@/api/base_url';
+import { buildRequestLimits } from '@/api/request_limits';
 import { credentialStore } from '@/platform/credential_store';
 import { debugLog } from '@/platform/debug_log';
 import { useDeviceLanguageTags } from '@/platform/device_locales';
+import { network } from '@/platform/network';
 import { preferences } from '@/platform/preferences';
 import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
@@ -91,11 +94,12 @@ function createAppState(): AppState {
     origin: typeof window !== 'undefined' ? window.location?.origin : undefined,
   });
   return new AppState({
-    api: new ApiClient(baseUrl),
+    api: new ApiClient(baseUrl, undefined, buildRequestLimits()),
     preferences,
     credentials: credentialStore,
     push: pushPlatform,
     log: debugLog,
+    network,
   });
 }
 
@@ -137,6 +141,7 @@ function Root({ startup }: { startup: Promise<void> }) {
 }
 
 export function main(): void {
+  watchNetwork(network);
   const startup = startPushPlatform(pushPlatform);
   registerRootComponent(() => <Root startup={startup} />);
 }

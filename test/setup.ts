@@ -22,6 +22,7 @@ jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }), { virtual
 jest.mock(
   '@react-native-firebase/messaging',
   () => ({
+    deleteToken: jest.fn(async () => {}),
     getMessaging: jest.fn(),
     getToken: jest.fn(async () => null),
     onTokenRefresh: jest.fn(() => () => {}),
@@ -30,6 +31,29 @@ jest.mock(
   }),
   { virtual: true },
 );
+
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// The kept answers of the loads: one empty store for each test.
+jest.mock('@/platform/cache_storage', () => {
+  const values = new Map<string, string>();
+  return {
+    cacheStorage: {
+      values,
+      getItem: async (key: string) => values.get(key) ?? null,
+      setItem: async (key: string, value: string) => void values.set(key, value),
+      removeItem: async (key: string) => void values.delete(key),
+    },
+  };
+});
+beforeEach(() => {
+  const { cacheStorage } = jest.requireMock('@/platform/cache_storage') as {
+    cacheStorage: { values: Map<string, string> };
+  };
+  cacheStorage.values.clear();
+});
 
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 

@@ -4,7 +4,7 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient as Client, ApiException, type Fetcher } from './api_client';
+import { ApiClient as Client, ApiException, TransportError, type Fetcher } from './api_client';
 import { charsetOf, CharsetError, decodeUtf8 } from './charset';
 
 type Reply = { status: number; body?: Buffer | string; contentType?: string | null };
@@ -165,11 +165,93 @@ describe('answers', () => {
     expect(String(caught)).toBe(error);
   });
 
-  it('lets a transport failure through unchanged', async () => {
+  it.each<[string, Reply, string]>([
+    ['a blank message', { status: 422, body: '{"error":""}' }, 'errorRequestFailed:422'],
+    ['a message of spaces', { status: 500, body: '{"error":"  "}' }, 'errorRequestFailed:500'],
+  ])('takes %s as no message', async (_, answer, error) => {
+    reply = answer;
+    const caught = await failure(new ApiClient(baseUrl).get('/x'));
+    expect(String(caught)).toBe(error);
+    expect((caught as ApiException).fromBackEnd).toBe(false);
+  });
+
+  it('marks the messages the back end sent apart from its own keys', async () => {
+    reply = { status: 400, body: '{"error":"errorWrongRole"}' };
+    const sent = (await failure(new ApiClient(baseUrl).get('/x'))) as ApiException;
+    expect([sent.error, sent.fromBackEnd, sent.status]).toEqual(['errorWrongRole', true, 400]);
+    reply = { status: 401, body: '{"error":"errorWrongRole"}' };
+    const own = (await failure(new ApiClient(baseUrl).get('/x'))) as ApiException;
+    expect([own.error, own.fromBackEnd, own.status]).toEqual(['errorSessionExpired', false, 401]);
+  });
+});
+
+describe('transport failures', () => {
+  it('turns a refused connection into a TransportError that keeps the cause', async () => {
     const api = new ApiClient('http://127.0.0.1:1');
     const caught = await failure(api.get('/x'));
+    expect(caught).toBeInstanceOf(TransportError);
     expect(caught).not.toBeInstanceOf(ApiException);
-    expect(caught).toHaveProperty('code', 'ECONNREFUSED');
+    expect((caught as TransportError).cause).toHaveProperty('code', 'ECONNREFUSED');
+  });
+
+  it.each<[string, Fetcher]>([
+    ['a fetch that rejects', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'a header the platform refuses',
+      () => {
+        throw new TypeError("Failed to execute 'fetch': Invalid header value");
+      },
+    ],
+    [
+      'a body that breaks off',
+      async () => ({
+        status: 200,
+        headers: { get: () => null },
+        arrayBuffer: () => Promise.reject(new Error('socket hang up')),
+      }),
+    ],
+  ])('turns %s into a TransportError', async (_, fetcher) => {
+    const caught = await failure(new Client('https://x.test', fetcher).get('/x'));
+    expect(caught).toBeInstanceOf(TransportError);
+    expect((caught as TransportError).timedOut).toBe(false);
+  });
+
+  it("gives up after the time limit, the call's own or the client's", async () => {
+    let signal: AbortSignal | undefined;
+    const hanging: Fetcher = (_url, init) => {
+      signal = init.signal;
+      return new Promise(() => {});
+    };
+    const api = new Client('https://x.test', hanging, { requestMs: 40, bestEffortMs: 10 });
+    const started = Date.now();
+    const own = await failure(api.put('/x', {}, { timeoutMs: api.limits.bestEffortMs }));
+    expect(own).toBeInstanceOf(TransportError);
+    expect((own as TransportError).timedOut).toBe(true);
+    expect(signal?.aborted).toBe(true);
+    const client = await failure(api.get('/x'));
+    expect((client as TransportError).timedOut).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('holds the time limit over a body that never ends', async () => {
+    const api = new Client(
+      'https://x.test',
+      async () => ({
+        status: 200,
+        headers: { get: () => null },
+        arrayBuffer: () => new Promise(() => {}),
+      }),
+      { requestMs: 20, bestEffortMs: 20 },
+    );
+    expect(await failure(api.get('/x'))).toBeInstanceOf(TransportError);
+  });
+
+  it('sends the token of a closed session when the call names it', async () => {
+    reply = { status: 200, body: '{}' };
+    const api = new ApiClient(baseUrl);
+    await api.post('/api/auth/logout', {}, { token: 'old' });
+    expect(seen.at(-1)?.headers.authorization).toBe('Bearer old');
   });
 });
 

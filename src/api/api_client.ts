@@ -1,4 +1,5 @@
 import { decodeBody } from './charset';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './request_limits';
 
 /** A decoded JSON answer: usually an object, sometimes a list or any other JSON value. */
 export type JsonValue =
@@ -6,21 +7,43 @@ export type JsonValue =
 export type JsonObject = { [key: string]: JsonValue };
 
 /**
- * The one error type of back-end calls. `error` is a catalogue key, "errorRequestFailed:<status>"
- * or a message sent by the back end; the text form is exactly that text, so screens can hand
- * `String(error)` of whatever they caught to `apiError`.
+ * The one error type of answers with an error status. `error` is a catalogue key,
+ * "errorRequestFailed:<status>" or a message sent by the back end; the text form is exactly that
+ * text. `fromBackEnd` tells the two apart: a message of the back end is shown as sent, even when
+ * it happens to spell a catalogue key.
  */
 export class ApiException extends Error {
   readonly error: string;
+  readonly fromBackEnd: boolean;
+  /** The HTTP status of the answer; undefined for a failure the app decided on (a wrong role). */
+  readonly status: number | undefined;
 
-  constructor(error: string) {
+  constructor(error: string, options: { fromBackEnd?: boolean; status?: number } = {}) {
     super(error);
     this.name = 'ApiException';
     this.error = error;
+    this.fromBackEnd = options.fromBackEnd ?? false;
+    this.status = options.status;
   }
 
   override toString(): string {
     return this.error;
+  }
+}
+
+/**
+ * A request that never reached an answer: no network, refused, reset, a redirect loop, a header
+ * the platform refuses to send, or no answer within the request's time limit. Not an
+ * `ApiException`: nothing is known of what the back end did with it.
+ */
+export class TransportError extends Error {
+  readonly timedOut: boolean;
+
+  constructor(message: string, options: { cause?: unknown; timedOut?: boolean } = {}) {
+    super(message);
+    this.name = 'TransportError';
+    this.cause = options.cause;
+    this.timedOut = options.timedOut ?? false;
   }
 }
 
@@ -33,7 +56,7 @@ export type RawResponse = {
 
 export type Fetcher = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<RawResponse>;
 
 const JSON_TYPE = 'application/json';
@@ -41,6 +64,13 @@ const JSON_TYPE = 'application/json';
 /** What a single call may add: request headers of its own (never Content-Type or Authorization). */
 export type RequestOptions = {
   headers?: Record<string, string>;
+  /** The call's time limit in milliseconds; the client's `limits.requestMs` without it. */
+  timeoutMs?: number;
+  /**
+   * The bearer token to send in place of the client's own: the calls that finish a session after
+   * the app has already let go of it (sign-out) still carry that session's token.
+   */
+  token?: string;
 };
 
 export class ApiClient {
@@ -50,6 +80,8 @@ export class ApiClient {
   constructor(
     private readonly baseUrl: string,
     private readonly fetcher: Fetcher = (url, init) => fetch(url, init),
+    /** The time limits of this client's calls; best-effort callers pass `bestEffortMs` themselves. */
+    readonly limits: RequestLimits = DEFAULT_REQUEST_LIMITS,
   ) {}
 
   get(path: string, options?: RequestOptions): Promise<JsonValue> {
@@ -68,13 +100,17 @@ export class ApiClient {
     return this.send('DELETE', path, body, options);
   }
 
-  private headers(hasBody: boolean, extra: Record<string, string> = {}): Record<string, string> {
+  private headers(
+    hasBody: boolean,
+    extra: Record<string, string> = {},
+    token: string | undefined = this.token,
+  ): Record<string, string> {
     const headers: Record<string, string> = {
       ...extra,
       'Content-Type': hasBody ? `${JSON_TYPE}; charset=utf-8` : JSON_TYPE,
     };
     // Read once per request, so a call started before sign-out still carries the old token.
-    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -85,19 +121,54 @@ export class ApiClient {
     options: RequestOptions = {},
   ): Promise<JsonValue> {
     const hasBody = body !== undefined;
-    const response = await this.fetcher(this.baseUrl + path, {
+    const init = {
       method,
-      headers: this.headers(hasBody, options.headers),
+      headers: this.headers(hasBody, options.headers, options.token ?? this.token),
       ...(hasBody ? { body: JSON.stringify(body) } : {}),
+    };
+    const limitMs = options.timeoutMs ?? this.limits.requestMs;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Raced rather than left to the signal alone: the time limit holds even for a fetch (or a
+    // body read) that does not honour aborts.
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TransportError(`No answer within ${limitMs} ms`, { timedOut: true }));
+      }, limitMs);
     });
-    return handle(response);
+    try {
+      const response = await Promise.race([
+        transport(() => this.fetcher(this.baseUrl + path, { ...init, signal: controller.signal })),
+        expiry,
+      ]);
+      const bytes = await Promise.race([transport(() => response.arrayBuffer()), expiry]);
+      return handleBody(response, new Uint8Array(bytes));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Runs one step of the exchange; whatever it throws becomes a `TransportError`. */
+async function transport<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof TransportError) throw error;
+    throw new TransportError(error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
   }
 }
 
 /** Turns one response into its JSON result, or fails with `ApiException` for an unsuccessful status. */
 export async function handle(response: RawResponse): Promise<JsonValue> {
+  return handleBody(response, new Uint8Array(await response.arrayBuffer()));
+}
+
+function handleBody(response: RawResponse, bytes: Uint8Array): JsonValue {
   let result: JsonValue = {};
-  const bytes = new Uint8Array(await response.arrayBuffer());
   // Malformed bytes throw here and reach the caller unchanged, like a transport failure.
   const text = decodeBody(bytes, response.headers.get('content-type'));
   if (text.length > 0) {
@@ -109,10 +180,11 @@ export async function handle(response: RawResponse): Promise<JsonValue> {
   }
   const { status } = response;
   if (status >= 200 && status <= 299) return result;
-  if (status === 401) throw new ApiException('errorSessionExpired');
-  if (isJsonObject(result) && typeof result.error === 'string')
-    throw new ApiException(result.error);
-  throw new ApiException(`errorRequestFailed:${status}`);
+  if (status === 401) throw new ApiException('errorSessionExpired', { status });
+  // A blank message says nothing: the status does.
+  if (isJsonObject(result) && typeof result.error === 'string' && result.error.trim() !== '')
+    throw new ApiException(result.error, { fromBackEnd: true, status });
+  throw new ApiException(`errorRequestFailed:${status}`, { status });
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

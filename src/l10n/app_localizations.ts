@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 
+import { appTexts, type AppTextKey } from './app_texts';
+
 /**
  * The app's texts in English and Central Kurdish (Sorani). Both tables hold the same keys in the
  * same order; a test fails when they drift apart.
@@ -302,15 +304,20 @@ export class AppLocalizations {
     const language = canonicalLanguage(this.locale) as LanguageCode;
     const table: Record<string, string> | undefined = catalogue[language];
     const english: Record<string, string> = catalogue.en;
-    let text =
+    const text =
       (table && Object.hasOwn(table, key) ? table[key] : undefined) ??
       (Object.hasOwn(english, key) ? english[key] : key);
-    if (values) {
-      for (const [name, value] of Object.entries(values)) {
-        text = text.split(`{${name}}`).join(value);
-      }
-    }
-    return text;
+    return fill(text, values);
+  }
+
+  /**
+   * Text of one of the app's own texts beyond the catalogue (`app_texts.ts`), with `{name}`
+   * placeholders filled as `t` fills them; falls back to English.
+   */
+  text(key: AppTextKey, values?: Record<string, string>): string {
+    const language = canonicalLanguage(this.locale);
+    const table = language === 'ckb' ? appTexts.ckb : appTexts.en;
+    return fill(table[key] ?? appTexts.en[key], values);
   }
 
   /** Display label of a status or kind word sent by the back end. */
@@ -357,6 +364,17 @@ function wholeDigits(value: number): string {
   const text = String(value);
   const match = /^(\d)(?:\.(\d+))?e\+(\d+)$/.exec(text);
   return match ? (match[1] + (match[2] ?? '')).padEnd(Number(match[3]) + 1, '0') : text;
+}
+
+/** Replaces every `{name}` by its value, entry by entry; placeholders without an entry stay. */
+function fill(template: string, values?: Record<string, string>): string {
+  let text = template;
+  if (values) {
+    for (const [name, value] of Object.entries(values)) {
+      text = text.split(`{${name}}`).join(value);
+    }
+  }
+  return text;
 }
 
 /**

@@ -457,7 +457,7 @@ describe('submission', () => {
     ],
     ['a status', { status: 500, text: '<html>' }, 'Request failed (500)'],
     ['an expired session', { status: 401 }, 'Session expired, please log in again'],
-    ['no connection', 'unreachable', /Network request failed/],
+    ['no connection', 'unreachable', /Could not reach the server/],
   ])('shows %s when refused, and keeps every field', async (_, answer, text) => {
     const { backend } = await renderForm();
     if (answer === 'unreachable') backend.unreachable('POST', '/api/customers');

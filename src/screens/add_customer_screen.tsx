@@ -24,6 +24,7 @@ import {
   suggestionNameMatches,
   type CustomerRecord,
 } from '@/api/customers';
+import { errorText } from '@/data/error_text';
 import { useL10n } from '@/l10n/app_localizations';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { locationPlatform } from '@/platform/location';
@@ -333,7 +334,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       settleRequest(requestId, true);
       if (navigation.canGoBack()) navigation.goBack();
     } catch (failure) {
-      if (mounted.current) setSubmitError(texts.apiError(String(failure)));
+      if (mounted.current) setSubmitError(errorText(failure, texts));
     } finally {
       busy.current.submitting = false;
       if (mounted.current) setSubmitting(false);

@@ -12,6 +12,7 @@ import {
   type CustomerRecord,
 } from '@/api/customers';
 import { textField } from '@/api/json_fields';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
@@ -89,7 +90,7 @@ const NO_CUSTOMERS: CustomerRecord[] = [];
 export function CustomersScreen() {
   const l10n = useL10n();
   const openForm = usePushForResultOnce<boolean>('AddCustomer');
-  const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
+  const state = useLoad(queryKeys.customers, requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const { data: customers, load } = state;
   const [searchText, setSearchText] = useState('');
   const mounted = useMountedRef();

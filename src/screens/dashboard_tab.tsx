@@ -14,6 +14,7 @@ import {
   type Dashboard,
   type DashboardActivity,
 } from '@/api/dashboard';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { usePushForResultOnce } from '@/navigation';
@@ -71,7 +72,8 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
   const appState = useAppState();
   const l10n = useL10n();
   const openAddCustomer = usePushForResultOnce<boolean>('AddCustomer');
-  const { data, loading, error, load, refreshing, refresh } = useLoad(
+  const { data, loading, error, offlineNote, load, refreshing, refresh } = useLoad(
+    queryKeys.dashboard,
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
@@ -120,6 +122,9 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
       alwaysBounceVertical
     >
       {error !== undefined && <SalesErrorBanner message={error} onRetry={() => void load()} />}
+      {offlineNote !== undefined && (
+        <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
+      )}
 
       <SalesHeroCard
         title={l10n.t('hiName', { name })}

@@ -206,24 +206,22 @@ describe('More sheet', () => {
     expect(within(sheet).getByRole('button', { name })).toBeTruthy();
   });
 
-  it('Log Out signs out without asking and leaves the login page as the only page', async () => {
+  it('Log Out signs out at once, leaves the login page as the only page, then tells the back end', async () => {
     const backend = backendWithLists();
     const removal = backend.deferred('DELETE', '/api/push-tokens');
     const { appState, preferences } = renderHome({ backend, locale: 'en' });
     await preferences.set('locale', 'en');
     await chooseInMore('Log Out');
-    // The shell stays until the sign-out, including its call to the back end, has finished.
-    await waitFor(() => expect(removal.pending).toBe(1));
-    expect(screen.queryByText('Login page')).toBeNull();
-    expect(title()).toHaveTextContent('Dashboard');
-
-    await act(async () => removal.answer({ json: {} }));
+    // The login page comes before the back end has answered the sign-out's calls.
     expect(await screen.findByText('Login page')).toBeTruthy();
     expect(appState.isLoggedIn).toBe(false);
+    await waitFor(() => expect(removal.pending).toBe(1));
+    expect(removal.pending).toBe(1);
     expect(appState.locale).toBe('en');
     expect(await preferences.get('locale')).toBe('en');
     // Replaced, not pushed: the shell is gone from the navigator, not just covered.
     expect(screen.queryByTestId('tab-page-0', { includeHiddenElements: true })).toBeNull();
+    await act(async () => removal.answer({ json: {} }));
   });
 });
 
@@ -275,7 +273,7 @@ describe('change-password sheet', () => {
     ],
     ['a 401', { status: 401, json: {} }, 'Session expired, please log in again'],
     ['a refusal without a message', { status: 503, text: 'down' }, 'Request failed (503)'],
-    ['no connection', 'unreachable', 'TypeError: Network request failed'],
+    ['no connection', 'unreachable', 'Could not reach the server. Check your connection.'],
   ])('shows %s in the sheet and lets the representative try again', async (_, answer, text) => {
     const backend = backendWithLists();
     if (answer === 'unreachable') backend.unreachable('POST', CHANGE_PASSWORD);

@@ -14,6 +14,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/api/api_client';
+import { errorText } from '@/data/error_text';
 import { useMountedRef } from '@/data/use_mounted';
 import { useL10n } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
@@ -61,7 +62,7 @@ export function LoginScreen() {
     } catch (failure) {
       if (!mounted.current) return;
       setError(
-        failure instanceof ApiException ? texts.apiError(failure.error) : texts.t('errorNoServer'),
+        failure instanceof ApiException ? errorText(failure, texts) : texts.t('errorNoServer'),
       );
     } finally {
       signingIn.current = false;

@@ -3,6 +3,7 @@ import { StyleSheet, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
 import { decodeOrders, orderRow, type Order } from '@/api/orders';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useL10n } from '@/l10n/app_localizations';
 import { LoadList } from '@/widgets/load_list';
@@ -19,7 +20,7 @@ const requestOrders = (api: ApiClient) => api.get('/api/rep/orders/mine');
 /** The orders tab: what the office has received from the representative, read-only. */
 export function OrdersScreen() {
   const l10n = useL10n();
-  const state = useLoad(requestOrders, decodeOrders, NO_ORDERS);
+  const state = useLoad(queryKeys.orders, requestOrders, decodeOrders, NO_ORDERS);
   const { loading, error } = state;
   return (
     <LoadList

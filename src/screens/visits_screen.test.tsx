@@ -440,7 +440,7 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByTestId('visit-sheet-busy')).toBeOnTheScreen();
       expect(within(sheet).queryByText('Check In')).toBeNull();
       await act(async () => checkIn.fail());
-      expect(await within(sheet).findByText('TypeError: Network request failed')).toBeOnTheScreen();
+      expect(await within(sheet).findByText('Could not reach the server. Check your connection.')).toBeOnTheScreen();
       expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeEnabled();
     });
 

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 're
 
 import type { ApiClient } from '@/api/api_client';
 import { decodeVisits, VISIT_RANGES, visitRow, type Visit, type VisitRange } from '@/api/visits';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type CatalogueKey } from '@/l10n/app_localizations';
 import { VisitActionSheet } from '@/sheets/visit_action_sheet';
@@ -32,10 +33,11 @@ const NO_VISITS: Visit[] = [];
 export function VisitsScreen() {
   const l10n = useL10n();
   const [range, setRange] = useState<VisitRange>('today');
-  // The load started by a chip tap runs before the tap's rebuild, so it reads the range from here.
-  const rangeRef = useRef<VisitRange>('today');
+  // Each range is a load of its own: its kept answer shows at once, and an answer for a range
+  // the rep has already left never lands under the chip now chosen.
   const state = useLoad(
-    (api: ApiClient) => api.get(`/api/visits/mine?range=${rangeRef.current}`),
+    queryKeys.visits(range),
+    (api: ApiClient) => api.get(`/api/visits/mine?range=${range}`),
     decodeVisits,
     NO_VISITS,
   );
@@ -43,9 +45,9 @@ export function VisitsScreen() {
   const { load } = state;
 
   const selectRange = (next: VisitRange) => {
-    rangeRef.current = next;
-    setRange(next);
-    void load();
+    // Another range loads by its own key; the chosen one again is a reload.
+    if (next === range) void load();
+    else setRange(next);
   };
 
   // One sheet at a time; each opening gets its own sheet state. The visit stays after closing so

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { errorText } from '@/data/error_text';
 import { useL10n } from '@/l10n/app_localizations';
 import { useAppState } from '@/state/app_state_context';
 import { componentStyles, palette, textStyles } from '@/theme';
@@ -52,7 +53,7 @@ export function ChangePasswordSheet({
       close(true);
     } catch (failure) {
       if (closed.current) return;
-      setError(texts.apiError(String(failure)));
+      setError(errorText(failure, texts));
     }
   };
 

@@ -11,6 +11,7 @@ import {
   type Visit,
   type VisitPosition,
 } from '@/api/visits';
+import { errorText } from '@/data/error_text';
 import { useL10n } from '@/l10n/app_localizations';
 import { fixesText } from '@/l10n/fixes_texts';
 import { captureLocation } from '@/services/location_service';
@@ -98,7 +99,7 @@ export function VisitActionSheet({
       }
       onSuccess();
     } catch (failure) {
-      if (displayed.current) setError(texts.apiError(String(failure)));
+      if (displayed.current) setError(errorText(failure, texts));
     } finally {
       if (displayed.current) setBusy(false);
     }

@@ -1,6 +1,7 @@
 import { ApiException } from '@/api/api_client';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
+import { FakeNetwork } from '../../test/fakes/fake_network';
 import { FakePush } from '../../test/fakes/fake_push';
 import { MemoryCredentials, MemoryPreferences } from '../../test/fakes/memory_stores';
 import { AppState, RepUser, repDisplayName } from './app_state';
@@ -17,6 +18,7 @@ function setup(options: { prefs?: Record<string, string>; creds?: Record<string,
   const preferences = new MemoryPreferences(options.prefs);
   const credentials = new MemoryCredentials(options.creds);
   const push = new FakePush();
+  const network = new FakeNetwork();
   const log: string[] = [];
   const appState = new AppState({
     api: backend.api,
@@ -24,13 +26,23 @@ function setup(options: { prefs?: Record<string, string>; creds?: Record<string,
     credentials,
     push,
     log: (line) => log.push(line),
+    network,
   });
   let notifications = 0;
   appState.subscribe(() => notifications++);
   backend.on('POST', '/api/push-tokens', { json: {} });
   backend.on('DELETE', '/api/push-tokens', { json: {} });
   backend.on('PUT', '/api/auth/locale', { json: {} });
-  return { appState, backend, preferences, credentials, push, log, notified: () => notifications };
+  return {
+    appState,
+    backend,
+    preferences,
+    credentials,
+    push,
+    network,
+    log,
+    notified: () => notifications,
+  };
 }
 
 /** Lets started-but-not-awaited work (push registration) run to its end. */
@@ -89,9 +101,23 @@ describe('restoreSession', () => {
     expect(s.appState.user?.fullName).toBeUndefined();
   });
 
+  it('signs out only after a 401 probe, keeping the language', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    s.backend.on('GET', '/api/rep/dashboard', { status: 401 });
+    await s.appState.restoreSession();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.preferences.snapshot()).toEqual({ locale: 'ckb' });
+    expect(s.credentials.values.size).toBe(0);
+    expect(s.notified()).toBe(2);
+  });
+
   it.each<[string, (b: FakeBackend) => void]>([
-    ['a 401 probe', (b) => b.on('GET', '/api/rep/dashboard', { status: 401 })],
     ['no network', (b) => b.unreachable('GET', '/api/rep/dashboard')],
+    ['a 503', (b) => b.on('GET', '/api/rep/dashboard', { status: 503 })],
+    [
+      'a 500 with a message',
+      (b) => b.on('GET', '/api/rep/dashboard', { status: 500, json: { error: 'down' } }),
+    ],
     [
       'an undecodable answer',
       (b) =>
@@ -100,14 +126,83 @@ describe('restoreSession', () => {
           contentType: 'application/json; charset=us-ascii',
         }),
     ],
-  ])('signs out after %s, keeping the language', async (_, arrange) => {
+  ])('stays signed in after %s and probes again when the network returns', async (_, arrange) => {
     const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
     arrange(s.backend);
     await s.appState.restoreSession();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.appState.user).toEqual(new RepUser(12, 'rep1', 'Aram'));
+    expect(s.preferences.snapshot()).toEqual(STORED_SESSION);
+    expect(s.credentials.values.get('token')).toBe('tok-1');
+    expect(s.notified()).toBe(1);
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(0);
+
+    // Offline again: nothing. Back, and the token turns out to have expired meanwhile: signed out.
+    s.network.set(false);
+    expect(s.backend.calls('GET', '/api/rep/dashboard')).toHaveLength(1);
+    s.backend.on('GET', '/api/rep/dashboard', { status: 401 });
+    s.network.set(true);
+    await settle();
+    expect(s.backend.calls('GET', '/api/rep/dashboard')).toHaveLength(2);
     expect(s.appState.isLoggedIn).toBe(false);
     expect(s.preferences.snapshot()).toEqual({ locale: 'ckb' });
-    expect(s.credentials.values.size).toBe(0);
-    expect(s.notified()).toBe(2);
+  });
+
+  it('registers the push token once a later probe succeeds, and probes no more', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    s.backend.unreachable('GET', '/api/rep/dashboard');
+    await s.appState.restoreSession();
+    s.backend.on('GET', '/api/rep/dashboard', { json: {} });
+    s.appState.retryPendingProbe();
+    await settle();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(1);
+    s.network.set(true);
+    s.appState.retryPendingProbe();
+    await settle();
+    expect(s.backend.calls('GET', '/api/rep/dashboard')).toHaveLength(2);
+  });
+
+  it('opens signed in when the probe gets no answer within its time limit', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+      s.backend.deferred('GET', '/api/rep/dashboard');
+      const restored = s.appState.restoreSession();
+      await jest.advanceTimersByTimeAsync(s.appState.api.limits.bestEffortMs);
+      await restored;
+      expect(s.appState.isLoggedIn).toBe(true);
+      expect(s.notified()).toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('ignores a probe answer that arrives after a sign-out and a new sign-in', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    s.backend.unreachable('GET', '/api/rep/dashboard');
+    await s.appState.restoreSession();
+    const probe = s.backend.deferred('GET', '/api/rep/dashboard');
+    s.network.set(true);
+    await s.appState.logout();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    probe.answer({ status: 401 });
+    await settle();
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.credentials.values.get('token')).toBe('tok-9');
+  });
+
+  it('applies the stored language when the credential store throws', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    s.credentials.read = async () => {
+      throw new Error('Keystore operation failed');
+    };
+    await expect(s.appState.restoreSession()).resolves.toBeUndefined();
+    expect(s.appState.locale).toBe('ckb');
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.notified()).toBe(1);
   });
 
   it.each(['12abc', '1.5', '', ' 12', '99999999999999999999'])(
@@ -200,6 +295,78 @@ describe('login', () => {
     expect(s.credentials.values.size).toBe(0);
   });
 
+  it.each<[string, unknown]>([
+    ['an empty token', { token: '', user: { id: 1, username: 'u', role: 'rep' } }],
+    [
+      'a token with a line break',
+      { token: 'ab\r\nX-Evil: 1', user: { id: 1, username: 'u', role: 'rep' } },
+    ],
+    ['a token with a space', { token: 'ab cd', user: { id: 1, username: 'u', role: 'rep' } }],
+    [
+      'a token with non-ASCII letters',
+      { token: 'سڵاو', user: { id: 1, username: 'u', role: 'rep' } },
+    ],
+    ['padding inside the token', { token: 'ab=cd', user: { id: 1, username: 'u', role: 'rep' } }],
+    ['an id beyond 2^53', { token: 't', user: { id: 2 ** 53, username: 'u', role: 'rep' } }],
+  ])('refuses %s with errorRequestFailed and stores nothing', async (_, json) => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', { json });
+    const failure = await s.appState.login('u', 'p').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe('errorRequestFailed:200');
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.appState.api.token).toBeUndefined();
+    expect(s.preferences.values.size).toBe(0);
+    expect(s.credentials.values.size).toBe(0);
+    expect(s.notified()).toBe(0);
+  });
+
+  it('accepts a token of every token68 character', async () => {
+    const s = setup();
+    const token = 'Az09-._~+/==';
+    s.backend.on('POST', '/api/auth/login', {
+      json: { token, user: { id: 2 ** 53 - 1, username: 'u', role: 'rep' } },
+    });
+    await s.appState.login('u', 'p');
+    expect(s.credentials.values.get('token')).toBe(token);
+    expect(s.preferences.values.get('user_id')).toBe('9007199254740991');
+  });
+
+  it('leaves no full name of an earlier representative for one without a name', async () => {
+    const s = setup({ prefs: { full_name: 'Earlier Rep', locale: 'en' } });
+    s.backend.on('POST', '/api/auth/login', {
+      json: { token: 't', user: { id: 1, username: 'u', full_name: null, role: 'rep' } },
+    });
+    await s.appState.login('u', 'p');
+    expect(s.preferences.values.has('full_name')).toBe(false);
+    const next = new AppState({
+      api: s.backend.api,
+      preferences: s.preferences,
+      credentials: s.credentials,
+      push: s.push,
+      log: () => {},
+    });
+    s.backend.on('GET', '/api/rep/dashboard', { json: {} });
+    await next.restoreSession();
+    expect(next.user).toEqual(new RepUser(1, 'u', undefined));
+  });
+
+  it('shows home without waiting for the language update', async () => {
+    const s = setup();
+    s.appState.locale = 'ckb';
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    const put = s.backend.deferred('PUT', '/api/auth/locale');
+    await s.appState.login('rep1', 'p');
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.notified()).toBe(1);
+    expect(put.pending).toBe(1);
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(0);
+    put.answer({ json: {} });
+    await settle();
+    // The wire order stays: the language first, then the push token.
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(1);
+  });
+
   it('passes the back end refusal through', async () => {
     const s = setup();
     s.backend.on('POST', '/api/auth/login', {
@@ -221,18 +388,135 @@ describe('login', () => {
 });
 
 describe('logout', () => {
-  it('removes the push token with the old bearer token and keeps only the language', async () => {
+  it('ends the session at once, then tells the back end with the old bearer token', async () => {
     const s = setup({ prefs: { locale: 'en' } });
-    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    s.backend
+      .on('POST', '/api/auth/login', LOGIN_OK)
+      .on('POST', '/api/auth/logout', { status: 204 });
     await s.appState.login('rep1', 'p');
+    await settle();
     await s.appState.logout();
-    const removal = s.backend.calls('DELETE', '/api/push-tokens')[0];
-    expect(removal.body).toEqual({ token: 'push-token-1' });
-    expect(removal.headers.Authorization).toBe('Bearer tok-9');
     expect(s.appState.isLoggedIn).toBe(false);
     expect(s.appState.user).toBeUndefined();
     expect(s.preferences.snapshot()).toEqual({ locale: 'en' });
     expect(s.credentials.values.size).toBe(0);
+    await settle();
+    const [removal, end] = s.backend.requests.slice(-2);
+    expect([removal.method, removal.path, removal.body]).toEqual([
+      'DELETE',
+      '/api/push-tokens',
+      { token: 'push-token-1' },
+    ]);
+    expect([end.method, end.path, end.body]).toEqual(['POST', '/api/auth/logout', {}]);
+    expect(removal.headers.Authorization).toBe('Bearer tok-9');
+    expect(end.headers.Authorization).toBe('Bearer tok-9');
+    expect(s.push.calls.at(-1)).toBe('deleteToken');
+  });
+
+  it('shows the login page at once when the back end never answers', async () => {
+    jest.useFakeTimers();
+    try {
+      const s = setup();
+      s.appState.api.token = 't';
+      s.appState.user = new RepUser(1, 'u');
+      const removal = s.backend.deferred('DELETE', '/api/push-tokens');
+      const end = s.backend.deferred('POST', '/api/auth/logout');
+      await s.appState.logout();
+      expect(s.appState.isLoggedIn).toBe(false);
+      expect(s.notified()).toBe(1);
+      expect(s.credentials.values.size).toBe(0);
+      // Each call gives up within its limit, and the device token still goes.
+      await jest.advanceTimersByTimeAsync(s.appState.api.limits.bestEffortMs);
+      expect(removal.pending).toBe(1);
+      expect(end.pending).toBe(1);
+      await jest.advanceTimersByTimeAsync(s.appState.api.limits.bestEffortMs);
+      expect(s.push.calls).toContain('deleteToken');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('signs out when the push platform throws at once, as one never started does', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await settle();
+    s.push.getToken = () => {
+      throw new Error('No Firebase App');
+    };
+    s.push.deleteToken = () => {
+      throw new Error('No Firebase App');
+    };
+    await s.appState.logout();
+    await settle();
+    expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.backend.calls('DELETE', '/api/push-tokens')).toHaveLength(0);
+    expect(s.backend.calls('POST', '/api/auth/logout')).toHaveLength(1);
+  });
+
+  it('treats a back end without the sign-out endpoint like any best-effort failure', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await s.appState.logout();
+    await settle();
+    expect(s.backend.calls('POST', '/api/auth/logout')).toHaveLength(1);
+    expect(s.push.calls.at(-1)).toBe('deleteToken');
+    expect(s.appState.isLoggedIn).toBe(false);
+  });
+
+  it('never wipes a session signed in while two sign-outs were still finishing', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    // A credential store slow to delete keeps both sign-outs busy while the next sign-in runs.
+    const deleteToken = s.credentials.delete;
+    s.credentials.delete = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await deleteToken(key);
+    };
+    const first = s.appState.logout();
+    const second = s.appState.logout();
+    const signIn = s.appState.login('rep1', 'p');
+    await Promise.all([first, second, signIn]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(s.appState.isLoggedIn).toBe(true);
+    expect(s.credentials.values.get('token')).toBe('tok-9');
+    expect(s.preferences.snapshot()).toEqual({
+      username: 'rep1',
+      user_id: '12',
+      full_name: 'Aram Karim',
+    });
+  });
+
+  it('lets no registration started at sign-in reach the back end after its DELETE', async () => {
+    const s = setup();
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    const post = s.backend.deferred('POST', '/api/push-tokens');
+    await s.appState.login('rep1', 'p');
+    await settle();
+    expect(post.pending).toBe(1);
+    await s.appState.logout();
+    await settle();
+    expect(s.backend.calls('DELETE', '/api/push-tokens')).toHaveLength(0);
+    post.answer({ json: {} });
+    await settle();
+    const order = s.backend.requests.map((r) => `${r.method} ${r.path}`);
+    expect(order.slice(1)).toEqual([
+      'POST /api/push-tokens',
+      'DELETE /api/push-tokens',
+      'POST /api/auth/logout',
+    ]);
+  });
+
+  it('skips the registration when the sign-out comes while the device token is fetched', async () => {
+    const s = setup();
+    s.push.delay('getToken', 5);
+    s.backend.on('POST', '/api/auth/login', LOGIN_OK);
+    await s.appState.login('rep1', 'p');
+    await s.appState.logout();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(0);
   });
 
   it('completes when the push platform or the back end fails', async () => {
@@ -284,17 +568,27 @@ describe('setLocale', () => {
     });
   });
 
-  it('notifies only after the back end answered', async () => {
+  it('switches the texts without waiting for the back end', async () => {
     const s = setup();
     s.appState.api.token = 't';
     s.appState.user = new RepUser(1, 'u');
     const put = s.backend.deferred('PUT', '/api/auth/locale');
-    const done = s.appState.setLocale('ckb');
-    await settle();
+    await s.appState.setLocale('ckb');
     expect(s.appState.locale).toBe('ckb');
-    expect(s.notified()).toBe(0);
+    expect(s.notified()).toBe(1);
+    expect(put.pending).toBe(1);
     put.answer({ status: 500 });
-    await done;
+    await settle();
+    expect(s.backend.calls('POST', '/api/push-tokens')).toHaveLength(1);
+  });
+
+  it('switches the texts and leaves no rejection when the preference store refuses', async () => {
+    const s = setup();
+    s.preferences.set = async () => {
+      throw new Error('disk full');
+    };
+    await expect(s.appState.setLocale('ckb')).resolves.toBeUndefined();
+    expect(s.appState.locale).toBe('ckb');
     expect(s.notified()).toBe(1);
   });
 });

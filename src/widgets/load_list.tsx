@@ -13,6 +13,8 @@ export type ListLoad = {
   load: () => Promise<void>;
   refreshing: boolean;
   refresh: () => Promise<void>;
+  /** Shown over the rows of an earlier load when the last one could not reach the back end. */
+  offlineNote?: string;
 };
 
 export type LoadListProps<T> = Omit<
@@ -32,11 +34,16 @@ const NO_ROWS: readonly never[] = [];
 /**
  * The list of a list screen: rows built as they scroll into view, pull-to-refresh always, and in
  * place of the rows the spinner while a load runs, the error banner after a failure (the rows of an
- * earlier load are not shown then), or the empty state.
+ * earlier load are not shown then), or the empty state. When the last load could not reach the
+ * back end, the rows of the earlier one stay under a note that says so, with Retry.
  */
 export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
-  const { loading, error, load, refreshing, refresh } = state;
+  const { loading, error, load, refreshing, refresh, offlineNote } = state;
   const showRows = !loading && error === undefined;
+  const note =
+    showRows && offlineNote !== undefined ? (
+      <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
+    ) : undefined;
   return (
     <FlatList
       alwaysBounceVertical
@@ -48,6 +55,7 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
       removeClippedSubviews={Platform.OS === 'android'}
       {...list}
       data={showRows ? rows : NO_ROWS}
+      ListHeaderComponent={note}
       ListEmptyComponent={
         loading ? (
           <View style={styles.loading} testID="list-loading">

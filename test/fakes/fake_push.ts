@@ -1,6 +1,6 @@
 import type { PushPlatform, PushSubscription } from '@/platform/push/push_platform';
 
-type Step = 'initializeApp' | 'requestPermission' | 'getToken' | 'cancel';
+type Step = 'initializeApp' | 'requestPermission' | 'getToken' | 'cancel' | 'deleteToken';
 
 /**
  * A push platform whose every step can fail or hang, that counts its active refresh
@@ -63,6 +63,11 @@ export class FakePush implements PushPlatform {
         this.handlers.delete(own);
       },
     };
+  };
+
+  deleteToken = async () => {
+    await this.step('deleteToken');
+    this.token = null;
   };
 
   refresh(token: string): void {

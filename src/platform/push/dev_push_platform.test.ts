@@ -34,4 +34,13 @@ describe('the development push platform', () => {
     expect(await pushPlatform.getToken()).toBe(refreshed);
     await kept.cancel();
   });
+
+  it('deletes the token at sign-out, so the next one is a new token', async () => {
+    const before = await pushPlatform.getToken();
+    await pushPlatform.deleteToken();
+    expect([...storage.values()]).not.toContain(before);
+    const after = await pushPlatform.getToken();
+    expect(after).toMatch(/^dev-[0-9a-f]{32}$/);
+    expect(after).not.toBe(before);
+  });
 });

@@ -31,6 +31,8 @@ export const pushPlatform: PushPlatform & { issueRefreshedToken(): Promise<strin
     listeners.add(handler);
     return { cancel: async () => void listeners.delete(handler) };
   },
+  // The next getToken makes a new one, as the push service does after a deletion.
+  deleteToken: () => store.remove('token'),
   issueRefreshedToken: async () => {
     const token = newToken();
     await store.set('token', token);

@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getMessaging,
   getToken,
   onTokenRefresh,
@@ -48,6 +49,7 @@ export function createAndroidPushPlatform(): PushPlatform {
       const unsubscribe = onTokenRefresh(getMessaging(), handler);
       return { cancel: async () => unsubscribe() };
     },
+    deleteToken: () => deleteToken(getMessaging()),
   };
 }
 

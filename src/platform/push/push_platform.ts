@@ -12,4 +12,9 @@ export type PushPlatform = {
   /** The device's current push token, or null. */
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): PushSubscription;
+  /**
+   * Deletes the device's push token (sign-out), so that messages for the representative who left
+   * stop reaching this phone even when the back end never heard of the sign-out.
+   */
+  deleteToken(): Promise<void>;
 };
