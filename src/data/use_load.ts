@@ -4,6 +4,9 @@ import type { ApiClient, JsonValue } from '@/api/api_client';
 import { useL10n } from '@/l10n/app_localizations';
 import { useAppStateRef } from '@/state/app_state_context';
 
+import { onListRefresh } from './refresh_lists';
+import { outboxOf } from './use_outbox';
+
 export type LoadState<T> = {
   /** The last answer that loaded and decoded successfully (or `initial`); never cleared. */
   data: T;
@@ -21,12 +24,14 @@ export type LoadState<T> = {
 /**
  * The load pattern the list screens share. `request` and `decode` are read at the moment a load
  * starts, so a screen may pass closures over its current state (the visits range). A decoder that
- * throws turns the answer into a failure, shown like any other.
+ * throws turns the answer into a failure, shown like any other. `refreshKey` names the list for
+ * `refreshLists`: the load runs again when a write changes it.
  */
 export function useLoad<T>(
   request: (api: ApiClient) => Promise<JsonValue>,
   decode: (answer: JsonValue) => T,
   initial: T,
+  refreshKey?: readonly unknown[],
 ): LoadState<T> {
   const appState = useAppStateRef();
   const l10n = useL10n();
@@ -66,15 +71,24 @@ export function useLoad<T>(
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);
+    // A pull-to-refresh also sends what waits in the outbox; the list does not wait for it.
+    void outboxOf(appState).flush({ force: true });
     await load();
     if (mounted.current) setRefreshing(false);
-  }, [load]);
+  }, [appState, load]);
 
   useEffect(() => {
     // The first load on mount; `loading` already starts true, so nothing cascades.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
+
+  // Compared by content: screens pass a new array at every render.
+  const keyText = refreshKey === undefined ? undefined : JSON.stringify(refreshKey);
+  useEffect(() => {
+    if (keyText === undefined) return;
+    return onListRefresh(JSON.parse(keyText) as unknown[], () => void load());
+  }, [keyText, load]);
 
   return { data, loading, error, load, refreshing, refresh };
 }

@@ -13,7 +13,7 @@ import {
 } from '@/api/customers';
 import { textField } from '@/api/json_fields';
 import { useLoad } from '@/data/use_load';
-import { useMountedRef } from '@/data/use_mounted';
+import { queryKeys } from '@/data/query_keys';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { pushForResult, useRootNavigation } from '@/navigation';
 import { palette } from '@/theme';
@@ -89,10 +89,9 @@ const NO_CUSTOMERS: CustomerRecord[] = [];
 export function CustomersScreen() {
   const l10n = useL10n();
   const navigation = useRootNavigation();
-  const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
-  const { data: customers, load } = state;
+  const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS, queryKeys.customers);
+  const { data: customers } = state;
   const [searchText, setSearchText] = useState('');
-  const mounted = useMountedRef();
 
   const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
   // Rows keep their place in the loaded list as their key, so filtering reuses their views.
@@ -102,9 +101,10 @@ export function CustomersScreen() {
   );
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
+  // The list reloads when the back office answers a submission (refreshLists), also when the
+  // form has been left before the answer came.
   const openAddCustomer = async () => {
-    const result = await pushForResult<boolean>(navigation, 'AddCustomer');
-    if (result === true && mounted.current) await load();
+    await pushForResult<boolean>(navigation, 'AddCustomer');
   };
 
   const searching = searchText !== '';

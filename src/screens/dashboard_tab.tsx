@@ -14,6 +14,7 @@ import {
   type Dashboard,
   type DashboardActivity,
 } from '@/api/dashboard';
+import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
@@ -57,6 +58,7 @@ export function DashboardTab({ onSelectTab, onOpenMore }: DashboardTabProps) {
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
+    queryKeys.dashboard,
   );
   const refreshControl = (
     <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />

@@ -418,7 +418,8 @@ describe('VisitsScreen', () => {
       expect(await within(sheet).findByText('This visit is already checked in')).toBeOnTheScreen();
       const button = within(sheet).getByRole('button', { name: 'Check In' });
       expect(button).toBeEnabled();
-      expect(listCalls(backend)).toHaveLength(1);
+      // The refusal says the list is out of date: it reloads under the open sheet.
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
 
       backend.on('POST', '/api/visits/12/checkin', { status: 401 });
       fireEvent.press(button);
@@ -438,12 +439,11 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeDisabled();
       expect(within(sheet).getByTestId('visit-sheet-busy')).toBeOnTheScreen();
       expect(within(sheet).queryByText('Check In')).toBeNull();
-      await act(async () => checkIn.fail());
-      expect(await within(sheet).findByText('TypeError: Network request failed')).toBeOnTheScreen();
-      expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeEnabled();
+      await act(async () => checkIn.answer({ json: {} }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
     });
 
-    it('drops the answer of a check-in whose sheet was dismissed', async () => {
+    it('announces and reloads a check-in answered after its sheet was dismissed', async () => {
       const backend = new FakeBackend();
       const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
       renderVisits(undefined, { backend });
@@ -453,10 +453,53 @@ describe('VisitsScreen', () => {
       fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
       await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
       await act(async () => checkIn.answer({ json: { distanceWarning: true } }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(screen.queryByTestId('snack-bar')).toBeNull();
-      expect(listCalls(backend)).toHaveLength(1);
-      expect(screen.getByText('Nawroz Market')).toBeOnTheScreen();
+      expect(
+        await screen.findByText(
+          "Checked in, but this looks far from the customer's saved location",
+        ),
+      ).toBeOnTheScreen();
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+    });
+
+    it('shows a refusal that comes after its sheet was dismissed in the snack bar', async () => {
+      const backend = new FakeBackend();
+      const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
+      renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      await waitFor(() => expect(checkIn.pending).toBe(1));
+      fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      await act(async () =>
+        checkIn.answer({ status: 409, json: { error: 'This visit is already checked in' } }),
+      );
+      expect(
+        within(await screen.findByTestId('snack-bar')).getByText(
+          'This visit is already checked in',
+        ),
+      ).toBeOnTheScreen();
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+    });
+
+    it('keeps a check-in that cannot be sent: the sheet closes, the row waits, then it is sent', async () => {
+      const backend = new FakeBackend();
+      backend.unreachable('POST', '/api/visits/12/checkin');
+      const { outbox, outboxStorage } = renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      expect(await screen.findByText('Saved, will be sent when online')).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      // Shown as checked in and waiting; its sheet now offers the check-out.
+      expect(screen.getByTestId('visit-waiting')).toBeOnTheScreen();
+      expect(outboxStorage.text).toContain('/api/visits/12/checkin');
+      const key = backend.calls('POST', '/api/visits/12/checkin')[0].headers['Idempotency-Key'];
+
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      await act(async () => outbox.flush({ force: true }));
+      const sends = backend.calls('POST', '/api/visits/12/checkin');
+      expect(sends.map((request) => request.headers['Idempotency-Key'])).toEqual([key, key]);
+      await waitFor(() => expect(screen.queryByTestId('visit-waiting')).toBeNull());
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
     });
 
     it('does not reload when dismissed without an action', async () => {
