@@ -365,3 +365,51 @@ describe('language dialog', () => {
     expect(title()).toHaveTextContent('Dashboard');
   });
 });
+
+describe('the More sheet’s outbox', () => {
+  const CHECK_IN = '/api/visits/12/checkin';
+  const write = (path: string, subject: string) =>
+    ({ kind: 'checkin', path, body: {}, subject, visitId: '12' }) as const;
+
+  it('shows nothing while no write waits', async () => {
+    renderHome();
+    const sheet = await openMore();
+    expect(within(sheet).queryByTestId('more-outbox')).toBeNull();
+  });
+
+  it('counts the waiting writes, sends them on "Send now", and lists a refusal until dismissed', async () => {
+    const backend = backendWithLists()
+      .unreachable('POST', CHECK_IN)
+      .unreachable('POST', '/api/visits/13/checkin');
+    const { outbox } = renderHome({ backend });
+    await act(async () => {
+      await outbox.submit(write(CHECK_IN, 'Nawroz Market'));
+      await outbox.submit(write('/api/visits/13/checkin', 'Zagros Foods'));
+    });
+    const sheet = await openMore();
+    expect(within(sheet).getByText('2 waiting')).toBeTruthy();
+    expect(within(sheet).getByText(/^Check In · Nawroz Market · \S+$/)).toBeTruthy();
+
+    backend.on('POST', CHECK_IN, { status: 409, json: { error: 'This visit was cancelled' } });
+    backend.on('POST', '/api/visits/13/checkin', { json: {} });
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Send now' }));
+    // Sending does not close the sheet; the refusal stays listed with what failed.
+    expect(await within(sheet).findByText('This visit was cancelled')).toBeTruthy();
+    expect(within(sheet).queryByText(/waiting$/)).toBeNull();
+    expect(backend.calls('POST', '/api/visits/1')).toHaveLength(4);
+    expect(await snackBar()).toHaveTextContent('An action could not be sent. See More.');
+
+    fireEvent.press(within(sheet).getByRole('button', { name: /^Dismiss: Check In · Nawroz/ }));
+    await waitFor(() => expect(within(sheet).queryByTestId('more-outbox')).toBeNull());
+  });
+
+  it('speaks Kurdish', async () => {
+    const backend = backendWithLists().unreachable('POST', CHECK_IN);
+    const { outbox } = renderHome({ backend, locale: 'ckb' });
+    await act(async () => void (await outbox.submit(write(CHECK_IN, 'Nawroz Market'))));
+    fireEvent.press(tab('زیاتر'));
+    const sheet = await screen.findByTestId('more-sheet');
+    expect(within(sheet).getByText('1 لە چاوەڕێدان')).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: 'ئێستا بینێرە' })).toBeTruthy();
+  });
+});
