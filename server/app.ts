@@ -1,5 +1,7 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -10,9 +12,12 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
+import { decoyHash } from './auth';
 import type { Context } from './context';
 import type { Db } from './db';
-import { HttpError } from './http';
+import { HashPool } from './hash_pool';
+import { badRequest, HttpError } from './http';
+import { rememberBody } from './idempotency';
 import { authRoutes } from './routes/auth';
 import { customerRoutes } from './routes/customers';
 import { pushTokenRoutes } from './routes/push_tokens';
@@ -60,12 +65,77 @@ function logRequest(request: FastifyRequest) {
   return { method: request.method, url: request.url, remoteAddress: request.ip };
 }
 
+/** The charset parameter of a Content-Type, lower-cased; null when there is none. */
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return match ? (match[1] ?? match[2]).toLowerCase() : null;
+}
+
+/** True when a text anywhere in the value (a member name too) holds an unpaired surrogate. */
+function hasLoneSurrogate(value: unknown): boolean {
+  // A lone surrogate can only come from a \u escape; in a Unicode regular expression \p{Cs}
+  // matches exactly the unpaired ones. Walked without recursion: the nesting is the sender's.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (/\p{Cs}/u.test(item)) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, member] of Object.entries(item)) {
+        if (/\p{Cs}/u.test(key)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
+/** Node's own refusals (malformed requests, time limits, oversized headers) as JSON too. */
+function rawJsonAnswer(status: number, text: string): string {
+  const body = JSON.stringify({ error: text });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    'X-Content-Type-Options: nosniff\r\n' +
+    'Connection: close\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
+
+function clientErrorAnswer(error: { code?: string }): [number, string] {
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'The request took too long to arrive'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'The request headers are too large'];
+    default:
+      return [400, 'Malformed request'];
+  }
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
-  const ctx: Context = { db, settings, now: options.now ?? (() => new Date()) };
+  const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
+  // Made now, so that the first unknown user name takes no longer than any other.
+  decoyHash(settings.scryptCost).catch(() => {});
+  const ctx: Context = { db, settings, now: options.now ?? (() => new Date()), hashes };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A request that never finishes (headers or body) does not hold its socket for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the limits only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    clientErrorHandler(error, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text] = clientErrorAnswer(error);
+      if (socket.writable) socket.write(rawJsonAnswer(status, text));
+      socket.destroy();
+    },
     logger:
       options.log === false
         ? false
@@ -80,21 +150,67 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           },
     // Requests the router cannot even read (a broken percent-encoding in the address).
     frameworkErrors: (_error, _request, reply) => {
-      (reply as unknown as FastifyReply).code(400).send({ error: 'Malformed request address' });
+      (reply as unknown as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .send({ error: 'Malformed request address' });
     },
   });
 
-  // JSON only. An empty body is no body: the app sends the JSON content type on every request,
-  // GET included.
+  // JSON in UTF-8 only. An empty body is no body: the app sends the JSON content type on every
+  // request, GET included. Bytes that are not UTF-8 and escapes of lone surrogates are refused:
+  // read leniently they would be stored as something else than what was sent.
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text === '') {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      done(
+        badRequest(
+          'The request body must be UTF-8 (Content-Type: application/json; charset=utf-8)',
+        ),
+      );
+      return;
+    }
+    rememberBody(request, bytes);
+    if (bytes.length === 0) {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    if (!isUtf8(bytes)) {
+      done(badRequest('The request body is not valid UTF-8'));
+      return;
+    }
+    parseJson(request, bytes.toString('utf8'), (error, value) => {
+      if (error) done(error);
+      else if (hasLoneSurrogate(value)) {
+        done(badRequest('The request body holds an unpaired surrogate (\\uD800-\\uDFFF)'));
+      } else done(null, value);
+    });
+  });
+
+  // Every answer, files included: browsers must not guess another type than the one sent.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Node answers these itself, with empty bodies, unless told otherwise.
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: 'Only "Expect: 100-continue" is understood' });
+    response.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    });
+    response.end(body);
+  });
+  app.server.on('connect', (_request: IncomingMessage, socket: Duplex) => {
+    socket.end(rawJsonAnswer(405, 'CONNECT is not supported'));
+  });
+  app.addHook('onClose', async () => {
+    await hashes.close();
   });
 
   if (settings.devMode) {
@@ -106,7 +222,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       if (request.method === 'OPTIONS') {
         reply
           .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header(
+            'access-control-allow-headers',
+            'Authorization, Content-Type, Idempotency-Key, X-Recorded-At',
+          )
           .header('access-control-max-age', '600')
           .code(204)
           .send();

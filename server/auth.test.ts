@@ -148,24 +148,42 @@ describe('the sign-in limit', () => {
   let server: TestServer;
 
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ env: { LOGIN_ADDRESS_MAX_FAILURES: '100' } });
   });
   afterEach(() => server.close());
 
   const attempt = (username: string, password: string) =>
     server.request('POST', '/api/auth/login', { body: { username, password } });
+  const waitOf = (answer: { headers: Headers }) => Number(answer.headers.get('retry-after'));
 
-  it('refuses with 429 after five failures, even the right password, until the window passes', async () => {
+  it('makes a user name wait after five failures; the right password passes once the wait is over', async () => {
     for (let i = 0; i < 5; i++) expect((await attempt('rep1', `wrong${i}`)).status).toBe(400);
-    const locked = await attempt('rep1', 'rep1pass');
-    expect(locked.status).toBe(429);
-    expect(locked.body.error).toMatch(/Too many failed sign-ins/);
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    const waiting = await attempt('rep1', 'rep1pass');
+    expect(waiting.status).toBe(429);
+    expect(waiting.body.error).toBe('Too many failed sign-ins. Try again in 2 seconds.');
+    expect(waitOf(waiting)).toBe(2);
     // Other accounts, and the same name in other letter case, are counted apart / together.
     expect((await attempt('rep2', 'rep2pass')).status).toBe(200);
     expect((await attempt(' REP1 ', 'rep1pass')).status).toBe(429);
 
-    server.clock.advance(15 * 60 * 1000 + 1000);
+    server.clock.advance(2000);
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+  });
+
+  it('doubles the wait with each further failure, up to the cap, and never counts a refused attempt', async () => {
+    for (let i = 0; i < 5; i++) await attempt('rep1', 'wrong');
+    const waits: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const refused = await attempt('rep1', 'wrong');
+      expect(refused.status).toBe(429);
+      // Knocking during the wait does not make it longer.
+      expect(waitOf(await attempt('rep1', 'rep1pass'))).toBe(waitOf(refused));
+      waits.push(waitOf(refused));
+      server.clock.advance(waitOf(refused) * 1000);
+      expect((await attempt('rep1', 'wrong')).status).toBe(400);
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 32, 64, 128, 256, 300]);
+    server.clock.advance(300 * 1000);
     expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
   });
 
@@ -174,6 +192,12 @@ describe('the sign-in limit', () => {
     expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
     for (let i = 0; i < 4; i++) expect((await attempt('rep1', 'wrong')).status).toBe(400);
     expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+  });
+
+  it('forgets failures older than the window', async () => {
+    for (let i = 0; i < 5; i++) await attempt('rep1', 'wrong');
+    server.clock.advance(15 * 60 * 1000 + 1000);
+    for (let i = 0; i < 4; i++) expect((await attempt('rep1', 'wrong')).status).toBe(400);
   });
 
   it('cannot be outrun by parallel guesses', async () => {
@@ -188,6 +212,102 @@ describe('the sign-in limit', () => {
   it('limits unknown user names too', async () => {
     for (let i = 0; i < 5; i++) await attempt('ghost', 'x');
     expect((await attempt('ghost', 'x')).status).toBe(429);
+  });
+});
+
+describe('the sign-in limit of a client address', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { LOGIN_ADDRESS_MAX_FAILURES: '3' } });
+  });
+  afterAll(() => server.close());
+
+  const attempt = (username: string, password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+
+  it('slows an address that sprays user names, and an own account does not reset it', async () => {
+    for (const name of ['ghost1', 'ghost2', 'rep2'])
+      expect((await attempt(name, 'x')).status).toBe(400);
+    const sprayed = await attempt('ghost3', 'x');
+    expect(sprayed.status).toBe(429);
+    expect(sprayed.headers.get('retry-after')).toBe('2');
+    // The wait holds for every name from that address, the right password included.
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(429);
+
+    server.clock.advance(2000);
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(200);
+    expect((await attempt('ghost4', 'x')).status).toBe(400);
+    const again = await attempt('ghost5', 'x');
+    expect(again.status).toBe(429);
+    expect(again.headers.get('retry-after')).toBe('4');
+  });
+});
+
+describe('password checks in flight', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // A cost high enough that the first checks are still running when the others arrive.
+    server = await startTestServer({
+      seed: false,
+      env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_MAX_PENDING_HASHES: '2' },
+    });
+  });
+  afterAll(() => server.close());
+
+  const attempt = (username: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } });
+
+  it('are capped: beyond the cap sign-in answers 503 with Retry-After, and counts nothing', async () => {
+    // Unknown user names cost a hash as known ones do, and count toward the cap alike.
+    const first = [attempt('ghost1'), attempt('ghost2')];
+    // Both user names are counted just before their hashes join the pool.
+    while (count(server.db, 'sign_in_failures') < 2) await new Promise((r) => setTimeout(r, 5));
+    const others = await Promise.all(['ghost3', 'ghost4', 'ghost5'].map(attempt));
+    for (const answer of others) {
+      expect(answer.status).toBe(503);
+      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    expect((await Promise.all(first)).map((a) => a.status)).toEqual([400, 400]);
+    // Two user names and, once their passwords proved wrong, their address twice; nothing else.
+    expect(count(server.db, 'sign_in_failures')).toBe(4);
+    // Once the checks have run, sign-in is let in again.
+    expect((await attempt('ghost3')).status).toBe(400);
+  });
+});
+
+describe('sign-out', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const logout = (token?: string) => server.request('POST', '/api/auth/logout', { token });
+  const dashboard = (token: string) => server.request('GET', '/api/rep/dashboard', { token });
+
+  it('ends the calling token and only that one', async () => {
+    const phone = await server.login('rep1', 'rep1pass');
+    const tablet = await server.login('rep1', 'rep1pass');
+    const answer = await logout(phone);
+    expect([answer.status, answer.body]).toEqual([200, { ok: true }]);
+    expect((await dashboard(phone)).status).toBe(401);
+    expect((await dashboard(tablet)).status).toBe(200);
+    expect(
+      server.db
+        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?')
+        .get(hashToken(phone)),
+    ).toEqual({ n: 0 });
+  });
+
+  it('refuses an ended token, and a call without one, with 401', async () => {
+    const token = await server.login('office', 'officepass');
+    expect((await logout(token)).status).toBe(200);
+    expect((await logout(token)).status).toBe(401);
+    expect((await logout()).status).toBe(401);
   });
 });
 

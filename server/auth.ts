@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Context } from './context';
 import type { Db } from './db';
+import type { HashPool } from './hash_pool';
 import { HttpError } from './http';
 import { stored } from './time';
 
@@ -23,32 +24,42 @@ export type User = {
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 
-function derive(password: string, salt: Buffer, cost: number): Promise<Buffer> {
+/** Runs on the hash pool when one is given (the server's), else on libuv's pool (seeding, tests). */
+function derive(password: string, salt: Buffer, cost: number, pool?: HashPool): Promise<Buffer> {
+  const options = { N: cost, r: BLOCK_SIZE, p: 1, maxmem: 256 * cost * BLOCK_SIZE };
+  const normalized = password.normalize('NFC');
+  if (pool) {
+    return pool.derive({ password: normalized, salt, keyLength: KEY_LENGTH, options }, true);
+  }
   return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { N: cost, r: BLOCK_SIZE, p: 1, maxmem: 256 * cost * BLOCK_SIZE },
-      (error, key) => (error ? reject(error) : resolve(key)),
+    scrypt(normalized, salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
     );
   });
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: number,
+  pool?: HashPool,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, cost);
+  const key = await derive(password, salt, cost, pool);
   return ['scrypt', cost, BLOCK_SIZE, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  pool?: HashPool,
+): Promise<boolean> {
   const [scheme, cost, block, parallel, salt, key] = encoded.split('$');
   const n = Number(cost);
   if (scheme !== 'scrypt' || Number(block) !== BLOCK_SIZE || Number(parallel) !== 1) return false;
   if (!Number.isInteger(n) || n < 2 || n > 1 << 20) return false;
   const expected = Buffer.from(key ?? '', 'base64');
-  const actual = await derive(password, Buffer.from(salt ?? '', 'base64'), n);
+  const actual = await derive(password, Buffer.from(salt ?? '', 'base64'), n, pool);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
@@ -115,6 +126,11 @@ export function requireRep(ctx: Context, request: FastifyRequest): User {
   return user;
 }
 
+/** Ends the session of the token (sign-out). */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+}
+
 /** Ends every other session of the account (after a password change). */
 export function endOtherSessions(db: Db, userId: number, keepToken: string): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
@@ -123,45 +139,71 @@ export function endOtherSessions(db: Db, userId: number, keepToken: string): voi
   );
 }
 
-// --- the sign-in limit: so many failures per user name within a sliding window ---
+// --- the sign-in limit ---
+//
+// Failures are counted per user name and per client address within a sliding window. Up to the
+// allowance they cost nothing; beyond it each further attempt must wait, from the last failure, a
+// delay that doubles with every failure (up to a cap). An attempt during the wait is refused with
+// 429 without checking the password and without counting; once the wait is over the right
+// password signs in and clears the user name's failures. So strangers can slow a representative's
+// sign-in down, never lock it, and a sprayer of many user names is slowed by its address.
 
 export const usernameKey = (username: string) => username.trim().toLowerCase();
 
-/** Refuses with 429 while the user name has used up its failures. */
-export function checkSignInLimit(ctx: Context, username: string): void {
-  const { loginMaxFailures, loginWindowMinutes } = ctx.settings;
-  const now = ctx.now();
-  const windowStart = new Date(now.getTime() - loginWindowMinutes * 60000);
-  const rows = ctx.db
+export type Scope = 'user' | 'address';
+export type SignInAttempt = { username: string; address: string };
+
+/** Seconds until the key may try again; 0 when it may now. */
+function waitSeconds(ctx: Context, scope: Scope, key: string, allowance: number): number {
+  const { loginWindowMinutes, loginDelaySeconds, loginMaxDelaySeconds } = ctx.settings;
+  const now = ctx.now().getTime();
+  const windowStart = new Date(now - loginWindowMinutes * 60000);
+  const { n, last } = ctx.db
     .prepare(
-      `SELECT failed_at FROM login_failures
-        WHERE username_key = ? AND failed_at > ? ORDER BY failed_at DESC LIMIT ?`,
+      `SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM sign_in_failures
+        WHERE scope = ? AND key = ? AND failed_at > ?`,
     )
-    .all(usernameKey(username), stored(windowStart), loginMaxFailures) as { failed_at: string }[];
-  if (rows.length < loginMaxFailures) return;
-  // Free again when the oldest of the counted failures leaves the window.
-  const oldest = new Date(rows[rows.length - 1].failed_at).getTime();
-  const seconds = Math.max(
-    1,
-    Math.ceil((oldest + loginWindowMinutes * 60000 - now.getTime()) / 1000),
+    .get(scope, key, stored(windowStart)) as { n: number; last: string | null };
+  if (n < allowance || last === null) return 0;
+  const delay = Math.min(
+    loginMaxDelaySeconds,
+    loginDelaySeconds * 2 ** Math.min(n - allowance, 30),
   );
-  const minutes = Math.ceil(seconds / 60);
-  throw new HttpError(
-    429,
-    `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'retry-after': String(seconds) },
-  );
+  const until = new Date(last).getTime() + delay * 1000;
+  return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
-export function recordSignInFailure(ctx: Context, username: string): void {
+/** Refuses with 429 while the user name or the client address has to wait. */
+export function checkSignInLimit(ctx: Context, attempt: SignInAttempt): void {
+  const seconds = Math.max(
+    waitSeconds(ctx, 'user', usernameKey(attempt.username), ctx.settings.loginMaxFailures),
+    waitSeconds(ctx, 'address', attempt.address, ctx.settings.loginAddressMaxFailures),
+  );
+  if (seconds === 0) return;
+  const wait =
+    seconds < 60
+      ? `${seconds} second${seconds === 1 ? '' : 's'}`
+      : `${Math.ceil(seconds / 60)} minute${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
+  throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait}.`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/**
+ * Counts a failure of the user name before its password is checked, so that parallel guesses
+ * cannot slip past the limit; a success takes it back.
+ */
+export function recordSignInFailure(ctx: Context, scope: Scope, key: string): void {
   const now = ctx.now();
   const windowStart = new Date(now.getTime() - ctx.settings.loginWindowMinutes * 60000);
-  ctx.db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(stored(windowStart));
+  ctx.db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?').run(stored(windowStart));
   ctx.db
-    .prepare('INSERT INTO login_failures (username_key, failed_at) VALUES (?, ?)')
-    .run(usernameKey(username), stored(now));
+    .prepare('INSERT INTO sign_in_failures (scope, key, failed_at) VALUES (?, ?, ?)')
+    .run(scope, key, stored(now));
 }
 
 export function clearSignInFailures(ctx: Context, username: string): void {
-  ctx.db.prepare('DELETE FROM login_failures WHERE username_key = ?').run(usernameKey(username));
+  ctx.db
+    .prepare("DELETE FROM sign_in_failures WHERE scope = 'user' AND key = ?")
+    .run(usernameKey(username));
 }

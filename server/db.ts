@@ -53,14 +53,65 @@ export function migrate(db: Db, migrations: Migration[] = readMigrations()): num
   return applied;
 }
 
-/** Opens (creating it and its folder if need be) and migrates the database. */
+/** A start-up failure that is expected and explained in one line (no stack trace). */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Refuses a database that cannot be written. SQLite opens a file it may not write read-only
+ * without a word, and the server would then answer every write with 500.
+ */
+export function checkWritable(db: Db, file: string): void {
+  try {
+    db.transaction(() => {
+      db.exec('CREATE TABLE zelta_write_check (x INTEGER)');
+      // Rolls the table back: only the right to write was in question.
+      throw new StartupError('rollback');
+    })();
+  } catch (error) {
+    if (error instanceof StartupError && error.message === 'rollback') return;
+    throw new StartupError(`The database ${file} cannot be written: ${reason(error)}`);
+  }
+}
+
+/** Opens (creating it and its folder if need be), checks and migrates the database. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  if (file !== ':memory:') {
+    const folder = path.dirname(path.resolve(file));
+    try {
+      fs.mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new StartupError(`The data folder ${folder} cannot be created: ${reason(error)}`);
+    }
+  }
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    // Reading the schema is where a file that is not a database shows itself.
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+  } catch (error) {
+    db?.close();
+    const readOnly = /^SQLITE_READONLY/.test((error as { code?: string }).code ?? '');
+    const what = readOnly ? 'cannot be written' : 'cannot be opened';
+    throw new StartupError(`The database ${file} ${what}: ${reason(error)}`);
+  }
+  try {
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    checkWritable(db, file);
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    if (error instanceof StartupError) throw error;
+    throw new StartupError(`The database ${file} cannot be used: ${reason(error)}`);
+  }
   return db;
 }
 

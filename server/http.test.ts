@@ -149,7 +149,9 @@ describe('development mode', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(
+      /Authorization.*Idempotency-Key.*X-Recorded-At/,
+    );
     const login = await server.request('POST', '/api/auth/login', {
       body: { username: 'rep1', password: 'rep1pass' },
       headers: { Origin: origin },

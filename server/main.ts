@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
-import { isEmpty, openDatabase } from './db';
+import { isEmpty, openDatabase, StartupError } from './db';
 import { seedDemo } from './seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -16,16 +16,24 @@ async function main(): Promise<void> {
 
   const db = openDatabase(file);
   let databaseNote = 'existing database';
+  let seeded = false;
   if (isEmpty(db)) {
     databaseNote = 'new database';
     if (settings.seedDemo) {
       await seedDemo(db, settings, new Date());
       databaseNote += ', demo company seeded';
+      seeded = true;
     }
   }
 
   const app = await buildServer({ settings, db });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw listenError(error, settings.host, settings.port);
+  }
 
   const address = app.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::'].includes(address.address)
@@ -44,7 +52,9 @@ async function main(): Promise<void> {
     `  company time zone: ${settings.companyTimeZone}`,
     ...(settings.devMode ? [`  development mode: CORS for ${settings.devOrigins.join(', ')}`] : []),
   ];
-  if (settings.seedDemo) {
+  // The demo passwords are shown once, when they were just written; a deployment that keeps its
+  // database never prints them again.
+  if (seeded) {
     const { rep1, rep2, office } = settings.demo;
     lines.push(
       'Demo sign-ins:',
@@ -64,7 +74,22 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** The listen failures that are the operator's to fix, in one line. */
+function listenError(error: unknown, host: string, port: number): unknown {
+  const code = (error as { code?: string }).code;
+  const where = `${host}:${port}`;
+  if (code === 'EADDRINUSE') return new StartupError(`${where} is already in use (PORT)`);
+  if (code === 'EACCES') return new StartupError(`not allowed to listen on ${where} (PORT)`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new StartupError(`${host} is not an address of this machine (HOST)`);
+  }
+  return error;
+}
+
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Setting error: ${error.message}` : error);
+  // Expected failures get one line; anything else is a fault and keeps its stack trace.
+  if (error instanceof SettingsError) console.error(`Setting error: ${error.message}`);
+  else if (error instanceof StartupError) console.error(`Cannot start: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

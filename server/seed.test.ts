@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isEmpty, migrate, openDatabase } from './db';
+import { isEmpty, migrate, openDatabase, readMigrations } from './db';
 import { seedDemo } from './seed';
 import { loadSettings } from './settings';
 import { startTestServer, TEST_ENV } from './testing';
@@ -111,9 +111,9 @@ describe('the database file', () => {
       const again = openDatabase(file);
       expect(isEmpty(again)).toBe(false);
       expect(migrate(again)).toEqual([]);
-      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual([
-        { version: 1 },
-      ]);
+      expect(again.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+        readMigrations().map(({ version }) => ({ version })),
+      );
       again.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

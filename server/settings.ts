@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -20,9 +21,28 @@ export type Settings = {
   tokenTtlHours: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
+  /** Failed sign-ins of one user name within the window before its sign-ins are slowed down. */
   loginMaxFailures: number;
+  /** The same for one client address, whatever user names it tries. */
+  loginAddressMaxFailures: number;
   loginWindowMinutes: number;
+  /** The first wait once the failures are used up; it doubles with every further failure. */
+  loginDelaySeconds: number;
+  loginMaxDelaySeconds: number;
+  /** Threads that run password hashes (apart from libuv's pool, which serves files). */
+  loginHashThreads: number;
+  /** Hashes running or waiting, beyond which sign-in answers 503. */
+  loginMaxPendingHashes: number;
   bodyLimitBytes: number;
+  /** Longest time to receive a whole request, its headers, and an idle kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How long an Idempotency-Key is remembered. */
+  idempotencyTtlHours: number;
+  /** An X-Recorded-At older than this, or later than the clock plus the skew, is ignored. */
+  recordedAtMaxAgeDays: number;
+  recordedAtMaxSkewSeconds: number;
   /** Development mode: the Expo web dev server's origins may call the API (CORS). */
   devMode: boolean;
   devOrigins: string[];
@@ -97,6 +117,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((scryptCost & (scryptCost - 1)) !== 0) {
     throw new SettingsError(`SCRYPT_COST must be a power of two, not ${scryptCost}`);
   }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30000, 100, 3600 * 1000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10000, 100, 3600 * 1000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -107,8 +134,26 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 30, 1, 100000),
     loginWindowMinutes: integer(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    loginDelaySeconds: integer(env, 'LOGIN_DELAY_SECONDS', 2, 1, 3600),
+    loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 300, 1, 24 * 3600),
+    loginHashThreads: integer(
+      env,
+      'LOGIN_HASH_THREADS',
+      // More threads sign in faster but, memory-hard as scrypt is, slow everything else down.
+      Math.min(2, Math.max(1, os.availableParallelism() - 1)),
+      1,
+      64,
+    ),
+    loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 64, 1, 100000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3600 * 1000),
+    idempotencyTtlHours: integer(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1, 24 * 365),
+    recordedAtMaxAgeDays: integer(env, 'RECORDED_AT_MAX_AGE_DAYS', 7, 1, 3650),
+    recordedAtMaxSkewSeconds: integer(env, 'RECORDED_AT_MAX_SKEW_SECONDS', 120, 0, 24 * 3600),
     devMode: flag(env, 'ZELTA_DEV', false),
     devOrigins: text(env, 'DEV_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')

@@ -31,8 +31,8 @@ export type Answer = {
 export type RequestOptions = {
   token?: string;
   body?: unknown;
-  /** Sent as it is, instead of the JSON text of `body`. */
-  rawBody?: string;
+  /** Sent as it is (bytes too), instead of the JSON text of `body`. */
+  rawBody?: string | Uint8Array;
   headers?: Record<string, string>;
 };
 
@@ -80,7 +80,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const body = opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-    const response = await fetch(url + route, { method, headers, body });
+    const response = await fetch(url + route, {
+      method,
+      headers,
+      body: body as RequestInit['body'],
+    });
     const text = await response.text();
     let decoded: unknown;
     try {

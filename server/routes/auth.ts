@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   bearerToken,
@@ -7,14 +7,17 @@ import {
   createSession,
   decoyHash,
   endOtherSessions,
+  endSession,
   hashPassword,
   recordSignInFailure,
   requireUser,
+  usernameKey,
   verifyPassword,
   type User,
 } from '../auth';
 import type { Context } from '../context';
-import { badRequest, bodyObject, requiredText } from '../http';
+import { PoolBusyError } from '../hash_pool';
+import { badRequest, bodyObject, HttpError, requiredText } from '../http';
 
 export const LOCALES = ['en', 'ckb'] as const;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -32,23 +35,47 @@ const publicUser = (user: User) => ({
 
 /**
  * Checks a password of the account under the sign-in limit. The attempt is counted as a failure
- * before the (slow) check, so parallel guesses cannot slip past the limit; a success clears it.
+ * before the (slow) check, so parallel guesses cannot slip past the limit; a success takes it back.
+ * Known and unknown user names cost one hash each, and both count toward the pool's limit.
  */
-async function checkPassword(ctx: Context, username: string, password: string, hash?: string) {
-  checkSignInLimit(ctx, username);
-  recordSignInFailure(ctx, username);
-  if (!hash) {
-    // An unknown user name costs as much time as a wrong password.
-    await verifyPassword(password, await decoyHash(ctx.settings.scryptCost));
-    return false;
+async function checkPassword(
+  ctx: Context,
+  request: FastifyRequest,
+  username: string,
+  password: string,
+  hash?: string,
+) {
+  // An unknown user name costs as much time as a wrong password. Taken first: from the limit
+  // check to the hash joining the pool nothing may wait, or parallel attempts slip past both.
+  const encoded = hash ?? (await decoyHash(ctx.settings.scryptCost));
+  const attempt = { username, address: request.ip };
+  checkSignInLimit(ctx, attempt);
+  try {
+    ctx.hashes.checkRoom();
+  } catch (error) {
+    if (!(error instanceof PoolBusyError)) throw error;
+    request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
+    throw new HttpError(503, 'The server is busy, please try again in a moment.', {
+      'retry-after': String(error.retryAfterSeconds),
+    });
   }
-  const ok = await verifyPassword(password, hash);
-  if (ok) clearSignInFailures(ctx, username);
+  recordSignInFailure(ctx, 'user', usernameKey(username));
+  const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
+  if (ok) {
+    clearSignInFailures(ctx, username);
+  } else {
+    // Counted once known: counted before, the sign-ins of many people behind one address that
+    // arrive together would make each other wait. The user name's count and the cap on hashes in
+    // flight bound what a burst of guesses can try before this count catches up.
+    recordSignInFailure(ctx, 'address', request.ip);
+  }
   return ok;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', async (request, reply) => {
+    // The answer holds a bearer token: no cache may keep it (a refusal neither).
+    reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
     const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
@@ -57,12 +84,20 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         'SELECT id, username, full_name, role, locale, password_hash FROM users WHERE username = ?',
       )
       .get(username) as UserRow | undefined;
-    if (!(await checkPassword(ctx, username, password, user?.password_hash)) || !user) {
+    if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
     const token = createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
+  });
+
+  // Sign-out: the calling token ends here, whatever the app keeps.
+  app.post('/api/auth/logout', async (request) => {
+    const user = requireUser(ctx, request);
+    endSession(ctx.db, bearerToken(request) ?? '');
+    request.log.info({ userId: user.id }, 'signed out');
+    return { ok: true };
   });
 
   app.put('/api/auth/locale', async (request) => {
@@ -88,10 +123,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const { password_hash: hash } = ctx.db
       .prepare('SELECT password_hash FROM users WHERE id = ?')
       .get(user.id) as { password_hash: string };
-    if (!(await checkPassword(ctx, user.username, oldPassword, hash))) {
+    if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
-    const newHash = await hashPassword(newPassword, ctx.settings.scryptCost);
+    const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
     ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id);
     // A changed password ends the account's other sessions; this one stays signed in.
     endOtherSessions(ctx.db, user.id, bearerToken(request) ?? '');

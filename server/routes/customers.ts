@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireRep } from '../auth';
 import type { Context } from '../context';
 import { badRequest, bodyObject, optionalPosition, optionalText, requiredText } from '../http';
+import { idempotentWrite } from '../idempotency';
 import { isoInZone, stored } from '../time';
 
 /** The form in which names are compared: trimmed, case-folded. */
@@ -87,32 +88,33 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
       notes: optionalText(fields, 'notes', 2000),
       position: optionalPosition(fields, 'latitude', 'longitude'),
     };
-    const result = ctx.db
-      .prepare(
-        `INSERT INTO customers (name, name_key, business_type, contact_person, phone, address,
-                                notes, latitude, longitude, status, assigned_rep_id, created_by,
-                                created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending_approval', ?, ?, ?)`,
-      )
-      .run(
-        values.name,
-        values.name_key,
-        values.business_type,
-        values.contact_person,
-        values.phone,
-        values.address,
-        values.notes,
-        values.position?.latitude ?? null,
-        values.position?.longitude ?? null,
-        rep.id,
-        rep.id,
-        stored(ctx.now()),
-      );
-    const row = ctx.db
-      .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`)
-      .get(result.lastInsertRowid) as CustomerRow;
-    request.log.info({ customerId: row.id, repId: rep.id }, 'customer submitted for approval');
-    reply.code(201);
-    return customerRecord(row, zone);
+    return idempotentWrite(ctx, request, reply, rep.id, () => {
+      const result = ctx.db
+        .prepare(
+          `INSERT INTO customers (name, name_key, business_type, contact_person, phone, address,
+                                  notes, latitude, longitude, status, assigned_rep_id, created_by,
+                                  created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending_approval', ?, ?, ?)`,
+        )
+        .run(
+          values.name,
+          values.name_key,
+          values.business_type,
+          values.contact_person,
+          values.phone,
+          values.address,
+          values.notes,
+          values.position?.latitude ?? null,
+          values.position?.longitude ?? null,
+          rep.id,
+          rep.id,
+          stored(ctx.now()),
+        );
+      const row = ctx.db
+        .prepare(`SELECT ${CUSTOMER_COLUMNS} FROM customers WHERE id = ?`)
+        .get(result.lastInsertRowid) as CustomerRow;
+      request.log.info({ customerId: row.id, repId: rep.id }, 'customer submitted for approval');
+      return { status: 201, body: customerRecord(row, zone) };
+    });
   });
 }

@@ -13,6 +13,8 @@ import {
   optionalText,
   pathId,
 } from '../http';
+import { idempotentWrite } from '../idempotency';
+import { recordedAt } from '../recorded_at';
 import { isoInZone, startOfDay, stored } from '../time';
 
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
@@ -133,72 +135,89 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post('/api/visits/:id/checkin', async (request) => {
+  app.post('/api/visits/:id/checkin', async (request, reply) => {
     const rep = requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
-    markMissedVisits(ctx);
-    const visit = findVisit(ctx.db, rep.id, visitId);
-    if (!visit) throw notFound('Visit not found');
-    if (visit.status !== 'scheduled' && visit.status !== 'missed') {
-      throw conflict(
-        CHECK_IN_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked in`,
-      );
-    }
-    const saved =
-      visit.latitude !== null && visit.longitude !== null
-        ? { latitude: visit.latitude, longitude: visit.longitude }
-        : null;
-    const distance = position && saved ? distanceMeters(position, saved) : null;
-    ctx.db
-      .prepare(
-        `UPDATE visits SET status = 'in_progress', checked_in_at = ?, check_in_lat = ?,
-                check_in_lng = ?, check_in_distance_m = ?
-          WHERE id = ?`,
-      )
-      .run(
-        stored(ctx.now()),
-        position?.latitude ?? null,
-        position?.longitude ?? null,
-        distance,
-        visitId,
-      );
-    return {
-      distanceWarning: distance !== null && distance > ctx.settings.checkInWarningMeters,
-      distanceMeters: distance === null ? null : Math.round(distance),
-      visit: loadVisit(ctx, visitId),
-    };
+    const at = recordedAt(ctx, request);
+    return idempotentWrite(ctx, request, reply, rep.id, () => {
+      markMissedVisits(ctx);
+      const visit = findVisit(ctx.db, rep.id, visitId);
+      if (!visit) throw notFound('Visit not found');
+      if (visit.status !== 'scheduled' && visit.status !== 'missed') {
+        throw conflict(
+          CHECK_IN_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked in`,
+        );
+      }
+      const saved =
+        visit.latitude !== null && visit.longitude !== null
+          ? { latitude: visit.latitude, longitude: visit.longitude }
+          : null;
+      const distance = position && saved ? distanceMeters(position, saved) : null;
+      ctx.db
+        .prepare(
+          `UPDATE visits SET status = 'in_progress', checked_in_at = ?, check_in_lat = ?,
+                  check_in_lng = ?, check_in_distance_m = ?
+            WHERE id = ?`,
+        )
+        .run(
+          stored(at),
+          position?.latitude ?? null,
+          position?.longitude ?? null,
+          distance,
+          visitId,
+        );
+      return {
+        status: 200,
+        body: {
+          distanceWarning: distance !== null && distance > ctx.settings.checkInWarningMeters,
+          distanceMeters: distance === null ? null : Math.round(distance),
+          visit: loadVisit(ctx, visitId),
+        },
+      };
+    });
   });
 
-  app.post('/api/visits/:id/checkout', async (request) => {
+  app.post('/api/visits/:id/checkout', async (request, reply) => {
     const rep = requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
     const outcome = optionalText(fields, 'outcome', 500);
     const notes = optionalText(fields, 'notes', 4000);
-    const visit = findVisit(ctx.db, rep.id, visitId);
-    if (!visit) throw notFound('Visit not found');
-    if (visit.status !== 'in_progress') {
-      throw conflict(
-        CHECK_OUT_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked out`,
-      );
-    }
-    ctx.db
-      .prepare(
-        `UPDATE visits SET status = 'completed', checked_out_at = ?, check_out_lat = ?,
-                check_out_lng = ?, outcome = ?, notes = ?
-          WHERE id = ?`,
-      )
-      .run(
-        stored(ctx.now()),
-        position?.latitude ?? null,
-        position?.longitude ?? null,
-        outcome,
-        notes,
-        visitId,
-      );
-    return { visit: loadVisit(ctx, visitId) };
+    const recorded = recordedAt(ctx, request);
+    return idempotentWrite(ctx, request, reply, rep.id, () => {
+      const visit = findVisit(ctx.db, rep.id, visitId);
+      if (!visit) throw notFound('Visit not found');
+      if (visit.status !== 'in_progress') {
+        throw conflict(
+          CHECK_OUT_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked out`,
+        );
+      }
+      // A check-out never comes before its check-in, whichever clock each was taken from.
+      const { checked_in_at: checkedIn } = ctx.db
+        .prepare('SELECT checked_in_at FROM visits WHERE id = ?')
+        .get(visitId) as { checked_in_at: string | null };
+      const at =
+        checkedIn && new Date(checkedIn).getTime() > recorded.getTime()
+          ? new Date(checkedIn)
+          : recorded;
+      ctx.db
+        .prepare(
+          `UPDATE visits SET status = 'completed', checked_out_at = ?, check_out_lat = ?,
+                  check_out_lng = ?, outcome = ?, notes = ?
+            WHERE id = ?`,
+        )
+        .run(
+          stored(at),
+          position?.latitude ?? null,
+          position?.longitude ?? null,
+          outcome,
+          notes,
+          visitId,
+        );
+      return { status: 200, body: { visit: loadVisit(ctx, visitId) } };
+    });
   });
 }

@@ -1,0 +1,227 @@
+import net from 'node:net';
+
+import { count, startTestServer, type TestServer } from './testing';
+
+/** Sends raw bytes on a fresh connection; answers all that came back until the server closed. */
+function rawExchange(
+  server: TestServer,
+  chunks: (string | Buffer)[],
+  timeoutMs = 5000,
+): Promise<{ text: string; ms: number; closed: boolean }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ text, ms: Date.now() - started, closed: false });
+    }, timeoutMs);
+    socket.on('data', (data) => (text += data.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, ms: Date.now() - started, closed: true });
+    });
+    for (const chunk of chunks) socket.write(chunk);
+  });
+}
+
+const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+const jsonOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+
+describe('request bodies are UTF-8 JSON, exactly', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await server.login('rep1', 'rep1pass');
+  });
+  afterAll(() => server.close());
+
+  const nameBytes = (bytes: number[]) =>
+    Buffer.concat([Buffer.from('{"name": "Shop '), Buffer.from(bytes), Buffer.from('"}')]);
+
+  const refused: [string, string | Buffer, string, RegExp][] = [
+    ['a stray continuation byte', nameBytes([0x80]), 'utf-8', /not valid UTF-8/],
+    ['a Latin-1 "é"', nameBytes([0xe9]), 'utf-8', /not valid UTF-8/],
+    ['a truncated sequence', nameBytes([0xd8]), 'utf-8', /not valid UTF-8/],
+    ['an overlong "/"', nameBytes([0xc0, 0xaf]), 'utf-8', /not valid UTF-8/],
+    ['a surrogate encoded in bytes', nameBytes([0xed, 0xa0, 0x80]), 'utf-8', /not valid UTF-8/],
+    ['invalid bytes without a charset', nameBytes([0xff]), '', /not valid UTF-8/],
+    ['a lone high surrogate escape', '{"name": "Shop \\ud83d"}', 'utf-8', /unpaired surrogate/],
+    ['a lone low surrogate escape', '{"name": "\\ude00 Shop"}', 'utf-8', /unpaired surrogate/],
+    ['surrogates in the wrong order', '{"name": "\\ude00\\ud83d"}', '', /unpaired surrogate/],
+    ['a lone surrogate in a member name', '{"name": "S", "\\ud800": 1}', '', /unpaired/],
+    ['a lone surrogate deep inside', '{"name": "S", "x": [[{"y": "\\udfff"}]]}', '', /unpaired/],
+    ['a body declared ISO-8859-1', '{"name": "Shop"}', 'iso-8859-1', /must be UTF-8/],
+    ['a body declared UTF-16', '{"name": "Shop"}', 'utf-16', /must be UTF-8/],
+    ['a body declared US-ASCII', '{"name": "Shop"}', 'us-ascii', /must be UTF-8/],
+    ['a body declared in an unknown charset', '{"name": "Shop"}', 'x-klingon', /must be UTF-8/],
+  ];
+
+  it.each(refused)(
+    'refuses %s with a JSON 400 and stores nothing',
+    async (_, rawBody, charset, error) => {
+      const before = count(server.db, 'customers');
+      const answer = await server.request('POST', '/api/customers', {
+        token,
+        rawBody,
+        headers: {
+          'Content-Type': charset ? `application/json; charset=${charset}` : 'application/json',
+        },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ error: expect.stringMatching(error) });
+      expect(count(server.db, 'customers')).toBe(before);
+    },
+  );
+
+  it.each([
+    ['a paired surrogate escape', '{"name": "Shop \\ud83d\\ude00"}', 'utf-8', 'Shop 😀'],
+    ['the same character in bytes', '{"name": "Shop 😀"}', 'UTF-8', 'Shop 😀'],
+    ['a quoted charset', '{"name": "کۆگا"}', '"utf-8"', 'کۆگا'],
+    ['the charset spelled utf8', '{"name": "Zêd"}', 'utf8', 'Zêd'],
+  ])('accepts %s and stores what was sent', async (_, rawBody, charset, name) => {
+    const answer = await server.request('POST', '/api/customers', {
+      token,
+      rawBody,
+      headers: { 'Content-Type': `application/json; charset=${charset}` },
+    });
+    expect(answer.status).toBe(201);
+    const row = server.db.prepare('SELECT name FROM customers WHERE id = ?').get(answer.body.id);
+    expect(row).toEqual({ name });
+    expect(answer.body.name).toBe(name);
+  });
+
+  it('refuses a sign-in whose password bytes are not UTF-8 without counting it', async () => {
+    const before = count(server.db, 'sign_in_failures');
+    const answer = await server.request('POST', '/api/auth/login', {
+      rawBody: Buffer.concat([
+        Buffer.from('{"username": "rep1", "password": "rep1pass'),
+        Buffer.from([0xff]),
+        Buffer.from('"}'),
+      ]),
+    });
+    expect([answer.status, answer.body.error]).toEqual([
+      400,
+      'The request body is not valid UTF-8',
+    ]);
+    expect(count(server.db, 'sign_in_failures')).toBe(before);
+  });
+});
+
+describe('what Node itself would answer', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { REQUEST_TIMEOUT_MS: '400', HEADERS_TIMEOUT_MS: '300', KEEP_ALIVE_TIMEOUT_MS: '300' },
+    });
+  });
+  afterAll(() => server.close());
+
+  const cases: [string, string[], number, RegExp][] = [
+    [
+      'an expectation other than 100-continue',
+      ['GET /api/health HTTP/1.1\r\nHost: x\r\nExpect: teapot\r\n\r\n'],
+      417,
+      /100-continue/,
+    ],
+    [
+      'CONNECT',
+      ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+      405,
+      /CONNECT/,
+    ],
+    ['a request line that is not HTTP', ['HELLO THERE\r\n\r\n'], 400, /Malformed request/],
+    [
+      'both Content-Length and chunked',
+      [
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n' +
+          'Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      ],
+      400,
+      /Malformed request/,
+    ],
+    [
+      'oversized headers',
+      [`GET /api/health HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20000)}\r\n\r\n`],
+      431,
+      /too large/,
+    ],
+    [
+      'headers that never end',
+      ['GET /api/health HTTP/1.1\r\nHost: x\r\n'],
+      408,
+      /too long to arrive/,
+    ],
+    [
+      'a body that never ends',
+      [
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+          'Content-Length: 100\r\n\r\n{"username": "rep1"',
+      ],
+      408,
+      /too long to arrive/,
+    ],
+  ];
+
+  it.each(cases)('answers %s with a JSON error and closes', async (_, chunks, status, error) => {
+    const answer = await rawExchange(server, chunks);
+    expect(answer.closed).toBe(true);
+    expect(statusOf(answer.text)).toBe(status);
+    expect(answer.text).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(answer.text).toMatch(/x-content-type-options: nosniff/i);
+    expect(jsonOf(answer.text)).toEqual({ error: expect.stringMatching(error) });
+  });
+
+  it('frees a stalled request within about its time limit', async () => {
+    const answer = await rawExchange(server, [
+      'POST /api/customers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 50\r\n\r\n{',
+    ]);
+    expect(statusOf(answer.text)).toBe(408);
+    // The limit (400 ms) plus Node's check interval (300 ms here), with room for a slow machine.
+    expect(answer.ms).toBeLessThan(2500);
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    const answer = await rawExchange(server, ['GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n']);
+    expect(statusOf(answer.text)).toBe(200);
+    expect(answer.closed).toBe(true);
+    expect(answer.ms).toBeLessThan(2500);
+  });
+});
+
+describe('answer headers', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['GET', '/api/health', undefined, 200],
+    ['GET', '/api/rep/dashboard', undefined, 401],
+    ['GET', '/api/nothing-here', undefined, 404],
+    ['POST', '/api/customers', '{"broken', 400],
+    ['GET', '/api/visits/%zz/checkin', undefined, 400],
+    ['GET', '/', undefined, 404],
+  ])('%s %s (%#) says nosniff', async (method, route, rawBody, status) => {
+    const answer = await server.request(method, route, { rawBody });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('keeps sign-in answers out of every cache, refusals included', async () => {
+    for (const password of ['rep1pass', 'wrong']) {
+      const answer = await server.request('POST', '/api/auth/login', {
+        body: { username: 'rep1', password },
+      });
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+});
