@@ -74,21 +74,25 @@ function recordWrites(page: Page): Request[] {
 }
 
 test.describe('offline', () => {
-  test.use({ permissions: ['geolocation'], geolocation: { latitude: 36.2, longitude: 44.01 } });
+  // At the door of Salim Street Grocery.
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 35.5613, longitude: 45.4329 },
+  });
 
   test('a check-in and a new customer made offline survive a reload and reach the back office once', async ({
     page,
     context,
     request,
   }) => {
-    const customer = 'کافێی چیا';
+    const customer = 'Salim Street Grocery';
     const newCustomer = 'Kawa Offline Bakery';
-    const api = await apiFor(request, accounts.rep1);
+    const api = await apiFor(request, accounts.rep2);
     expect((await visitOf(api, customer)).status).toBe('scheduled');
     expect(await customersNamed(api, newCustomer)).toBe(0);
     const writes = recordWrites(page);
 
-    await signIn(page, accounts.rep1);
+    await signIn(page, accounts.rep2);
     await context.setOffline(true);
     const before = Date.now();
     await checkIn(page, customer);
