@@ -413,3 +413,28 @@ describe('the More sheet’s outbox', () => {
     expect(within(sheet).getByRole('button', { name: 'ئێستا بینێرە' })).toBeTruthy();
   });
 });
+
+describe('lists after the app’s own writes', () => {
+  const LOADS = [DASHBOARD, VISITS, CUSTOMERS, ORDERS];
+
+  it.each([
+    ['a check-in', { kind: 'checkin', path: '/api/visits/12/checkin', visitId: '12' }, VISITS],
+    ['a new customer', { kind: 'customer', path: '/api/customers' }, CUSTOMERS],
+  ] as const)(
+    '%s answered reloads its list and the dashboard, and nothing else',
+    async (_, w, list) => {
+      const backend = backendWithLists().on('POST', w.path, { json: {} });
+      const { outbox } = renderHome({ backend });
+      await waitFor(() => expect(backend.calls('GET', ORDERS)).toHaveLength(1));
+      const counts = () => LOADS.map((path) => backend.calls('GET', path).length);
+      const before = counts();
+      await act(
+        async () => void (await outbox.submit({ ...w, body: {}, subject: 'Nawroz Market' })),
+      );
+      const expected = LOADS.map(
+        (path, i) => before[i] + (path === DASHBOARD || path === list ? 1 : 0),
+      );
+      await waitFor(() => expect(counts()).toEqual(expected));
+    },
+  );
+});
