@@ -1,4 +1,7 @@
-/** The app's debug log: one line per event, never shown to the representative. */
+/**
+ * The app's debug log: one line per event, never shown to the representative. Release builds
+ * write nothing: on Android, console output would reach the system log that other tools can read.
+ */
 export function debugLog(line: string): void {
-  console.log(line);
+  if (__DEV__) console.log(line);
 }
