@@ -15,11 +15,11 @@ export class ApiException extends Error {
   /** The HTTP status of the answer; undefined for a refusal the app made itself. */
   readonly status: number | undefined;
 
-  constructor(error: string, status?: number) {
+  constructor(error: string, options: { status?: number } = {}) {
     super(error);
     this.name = 'ApiException';
     this.error = error;
-    this.status = status;
+    this.status = options.status;
   }
 
   override toString(): string {
@@ -112,10 +112,10 @@ export async function handle(response: RawResponse): Promise<JsonValue> {
   }
   const { status } = response;
   if (status >= 200 && status <= 299) return result;
-  if (status === 401) throw new ApiException('errorSessionExpired', status);
+  if (status === 401) throw new ApiException('errorSessionExpired', { status });
   if (isJsonObject(result) && typeof result.error === 'string')
-    throw new ApiException(result.error, status);
-  throw new ApiException(`errorRequestFailed:${status}`, status);
+    throw new ApiException(result.error, { status });
+  throw new ApiException(`errorRequestFailed:${status}`, { status });
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

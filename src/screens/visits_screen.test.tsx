@@ -491,15 +491,22 @@ describe('VisitsScreen', () => {
       await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
       // Shown as checked in and waiting; its sheet now offers the check-out.
       expect(screen.getByTestId('visit-waiting')).toBeOnTheScreen();
+      const again = await openSheetFor('Nawroz Market');
+      expect(within(again).getByRole('button', { name: 'Check Out' })).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
       expect(outboxStorage.text).toContain('/api/visits/12/checkin');
       const key = backend.calls('POST', '/api/visits/12/checkin')[0].headers['Idempotency-Key'];
 
+      // A pull-to-refresh sends what waits.
       backend.on('POST', '/api/visits/12/checkin', { json: {} });
-      await act(async () => outbox.flush({ force: true }));
+      await pullToRefresh();
+      await waitFor(() => expect(outbox.pendingOf(7)).toEqual([]));
       const sends = backend.calls('POST', '/api/visits/12/checkin');
       expect(sends.map((request) => request.headers['Idempotency-Key'])).toEqual([key, key]);
       await waitFor(() => expect(screen.queryByTestId('visit-waiting')).toBeNull());
-      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+      // The pull's own load, and the one the answer brings.
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(3));
     });
 
     it('does not reload when dismissed without an action', async () => {
