@@ -15,7 +15,7 @@ const layers = {
   api: ['screens', 'sheets', 'widgets', 'data', 'state', 'services', 'theme', 'l10n'],
   platform: ['screens', 'sheets', 'widgets', 'data', 'state', 'services', 'api', 'theme', 'l10n'],
 };
-const rootModules = ['main', 'app_providers', 'startup'];
+const rootModules = ['main', 'app_providers', 'startup', 'outbox_effects'];
 
 const layerRules = Object.entries(layers).map(([folder, above]) => ({
   files: [`src/${folder}/**`],

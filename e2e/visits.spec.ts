@@ -242,7 +242,7 @@ test('a refused check-in keeps the sheet open with the back end’s message', as
   await sheet.getByRole('button', { name: 'Check In' }).click();
   await expect(alertWith(page, 'This visit was cancelled')).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Check In' })).toBeEnabled();
-  // Dismissed without a success, the list is not reloaded and the visit stays as it was.
+  // The refusal reloads the list, which still lists the visit as it was; dismissed, nothing changes.
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await expect(visitRow(page, customer)).toContainText('Scheduled');

@@ -9,6 +9,7 @@ import {
   AppLocalizationsContext,
   canonicalLanguage,
 } from '@/l10n/app_localizations';
+import { OutboxEffects } from '@/outbox_effects';
 import { useDocumentLanguage } from '@/platform/document_language';
 import { directionOf } from '@/startup';
 import { buildZeltaTheme } from '@/theme';
@@ -29,7 +30,10 @@ export function AppProviders({ locale, children }: { locale: string; children: R
         <PaperProvider theme={theme}>
           <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
             <DirectionView direction={direction} style={styles.fill}>
-              <MessengerProvider>{children}</MessengerProvider>
+              <MessengerProvider>
+                <OutboxEffects />
+                {children}
+              </MessengerProvider>
             </DirectionView>
           </AppLocalizationsContext.Provider>
         </PaperProvider>

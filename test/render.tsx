@@ -4,6 +4,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
 import { AppProviders } from '@/app_providers';
+import { outboxOf } from '@/data/use_outbox';
 import { resolveLocale } from '@/startup';
 import type { RootStackParamList } from '@/navigation';
 import { AppState, RepUser } from '@/state/app_state';
@@ -11,7 +12,7 @@ import { AppStateProvider, useAppState } from '@/state/app_state_context';
 
 import { FakeBackend } from './fakes/fake_backend';
 import { FakePush } from './fakes/fake_push';
-import { MemoryCredentials, MemoryPreferences } from './fakes/memory_stores';
+import { MemoryCredentials, MemoryOutboxStorage, MemoryPreferences } from './fakes/memory_stores';
 
 export type TestAppOptions = {
   backend?: FakeBackend;
@@ -23,6 +24,7 @@ export type TestAppOptions = {
   credentials?: MemoryCredentials;
   push?: FakePush;
   log?: (line: string) => void;
+  outboxStorage?: MemoryOutboxStorage;
 };
 
 export const TEST_USER = new RepUser(7, 'rep1', 'Aram Karim');
@@ -45,7 +47,10 @@ export function createTestAppState(options: TestAppOptions = {}) {
     appState.api.token = 'test-token';
   }
   appState.locale = options.locale;
-  return { appState, backend, preferences, credentials, push };
+  // Each test its own outbox storage, so no write waits over from an earlier test.
+  const outboxStorage = options.outboxStorage ?? new MemoryOutboxStorage();
+  const outbox = outboxOf(appState, { storage: outboxStorage });
+  return { appState, backend, preferences, credentials, push, outbox, outboxStorage };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -6,6 +6,7 @@ import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { useAppStateRef } from '@/state/app_state_context';
 
 import { errorText } from './error_text';
+import { outboxOf } from './use_outbox';
 
 export type LoadState<T> = {
   /** The last answer that loaded and decoded successfully (or `initial`); never cleared. */
@@ -86,9 +87,11 @@ export function useLoad<T>(
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);
+    // A pull-to-refresh also sends what waits in the outbox; the list does not wait for it.
+    void outboxOf(appState).flush({ force: true });
     await load();
     if (mounted.current) setRefreshing(false);
-  }, [load]);
+  }, [appState, load]);
 
   const hasData = query.data !== undefined;
   const loading = asked > 0 || (!hasData && (isRestoring || query.fetchStatus === 'fetching'));

@@ -449,7 +449,7 @@ describe('submission', () => {
     expect(backend.calls('POST', '/api/customers')).toHaveLength(1);
   });
 
-  it.each<[string, Parameters<FakeBackend['on']>[2] | 'unreachable', string | RegExp]>([
+  it.each<[string, Parameters<FakeBackend['on']>[2], string]>([
     [
       'the back end’s message',
       { status: 422, json: { error: 'Name already taken' } },
@@ -457,11 +457,9 @@ describe('submission', () => {
     ],
     ['a status', { status: 500, text: '<html>' }, 'Request failed (500)'],
     ['an expired session', { status: 401 }, 'Session expired, please log in again'],
-    ['no connection', 'unreachable', /Could not reach the server/],
   ])('shows %s when refused, and keeps every field', async (_, answer, text) => {
     const { backend } = await renderForm();
-    if (answer === 'unreachable') backend.unreachable('POST', '/api/customers');
-    else backend.on('POST', '/api/customers', answer);
+    backend.on('POST', '/api/customers', answer);
     typeName('Zelta Market');
     fireEvent.changeText(field('notes'), 'second branch');
     const before = formValues();

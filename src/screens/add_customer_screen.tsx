@@ -25,7 +25,9 @@ import {
   type CustomerRecord,
 } from '@/api/customers';
 import { errorText } from '@/data/error_text';
+import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
+import { outboxText } from '@/l10n/outbox_texts';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { locationPlatform } from '@/platform/location';
 import { captureLocation } from '@/services/location_service';
@@ -91,6 +93,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const l10n = useL10n();
   const navigation = useRootNavigation();
   const messenger = useMessenger();
+  const outbox = useOutbox();
   const isRtl = useIsRtl();
   const textDirection = useTextDirectionStyle();
 
@@ -309,10 +312,12 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     });
   };
 
+  // Through the outbox, like every write of the field: sent at once when it can be, else kept.
+  // The outcome is announced even when the page was left meanwhile, and the customers reload
+  // from the outbox's answer (refreshLists); only the page's spinner and error line are dropped.
   const submit = async () => {
     if (busy.current.submitting) return;
     const texts = l10n;
-    const api = appState.api;
     const trimmed = nameRef.current.trim();
     if (trimmed === '') {
       setNameError(texts.t('fieldRequired'));
@@ -322,19 +327,25 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     setSubmitting(true);
     setSubmitError(undefined);
     try {
-      await api.post(
-        '/api/customers',
-        customerSubmission(
+      const result = await outbox.submit({
+        kind: 'customer',
+        path: '/api/customers',
+        body: customerSubmission(
           { name: nameRef.current, businessType, contactPerson, phone, address, notes },
           position,
         ),
+        subject: trimmed,
+      });
+      messenger.show(
+        result.sent ? texts.t('customerSubmitted') : outboxText(texts, 'savedOffline'),
       );
       if (!mounted.current) return;
-      messenger.show(texts.t('customerSubmitted'));
       settleRequest(requestId, true);
       if (navigation.canGoBack()) navigation.goBack();
     } catch (failure) {
-      if (mounted.current) setSubmitError(errorText(failure, texts));
+      const text = errorText(failure, texts);
+      if (mounted.current) setSubmitError(text);
+      else messenger.show(text);
     } finally {
       busy.current.submitting = false;
       if (mounted.current) setSubmitting(false);

@@ -285,6 +285,37 @@ describe('CustomersScreen', () => {
       expect(await screen.findAllByTestId('add-customer-form')).toHaveLength(1);
     });
 
+    it('announces and reloads a submission answered after the form was left', async () => {
+      const { backend } = await openForm();
+      const post = backend.deferred('POST', '/api/customers');
+      fireEvent.changeText(screen.getByTestId('add-customer-name'), 'Dara Shop');
+      fireEvent.press(screen.getByTestId('add-customer-submit'));
+      await waitFor(() => expect(post.pending).toBe(1));
+      fireEvent.press(screen.getByTestId('add-customer-back'));
+      await waitFor(() => expect(screen.queryByText('Submit Customer')).toBeNull());
+      const before = backend.calls('GET', MINE).length;
+
+      backend.on('GET', MINE, { json: [{ name: 'Dara Shop' }, ...CUSTOMERS] });
+      await act(async () => post.answer({ status: 201, json: { id: 9 } }));
+      expect(await screen.findByText('Customer submitted for approval')).toBeTruthy();
+      await waitFor(() => expect(titles()[0]).toBe('Dara Shop'));
+      expect(backend.calls('GET', MINE)).toHaveLength(before + 1);
+      // A second try is not needed, so nothing was sent twice.
+      expect(backend.calls('POST', '/api/customers')).toHaveLength(1);
+    });
+
+    it('closes the form with "saved" when the submission cannot be sent', async () => {
+      const { backend, outboxStorage } = await openForm();
+      backend.unreachable('POST', '/api/customers');
+      fireEvent.changeText(screen.getByTestId('add-customer-name'), 'Dara Shop');
+      fireEvent.press(screen.getByTestId('add-customer-submit'));
+      expect(await screen.findByText('Saved, will be sent when online')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByText('Submit Customer')).toBeNull());
+      expect(JSON.parse(outboxStorage.text ?? '{}').pending).toEqual([
+        expect.objectContaining({ kind: 'customer', subject: 'Dara Shop', userId: 7 }),
+      ]);
+    });
+
     it('does not reload when the form is left with back', async () => {
       const { backend } = await openForm();
       const before = backend.calls('GET', MINE).length;

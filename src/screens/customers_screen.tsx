@@ -14,7 +14,6 @@ import {
 import { textField } from '@/api/json_fields';
 import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
-import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { usePushForResultOnce } from '@/navigation';
 import { palette } from '@/theme';
@@ -91,9 +90,8 @@ export function CustomersScreen() {
   const l10n = useL10n();
   const openForm = usePushForResultOnce<boolean>('AddCustomer');
   const state = useLoad(queryKeys.customers, requestCustomers, decodeForSearch, NO_CUSTOMERS);
-  const { data: customers, load } = state;
+  const { data: customers } = state;
   const [searchText, setSearchText] = useState('');
-  const mounted = useMountedRef();
 
   const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
   // Rows keep their place in the loaded list as their key, so filtering reuses their views.
@@ -103,9 +101,10 @@ export function CustomersScreen() {
   );
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
+  // The list reloads when the back office answers a submission (refreshLists), also when the
+  // form has been left before the answer came.
   const openAddCustomer = async () => {
-    const result = await openForm();
-    if (result === true && mounted.current) await load();
+    await openForm();
   };
 
   const searching = searchText !== '';

@@ -388,3 +388,76 @@ describe('language dialog', () => {
     expect(title()).toHaveTextContent('Dashboard');
   });
 });
+
+describe('the More sheet’s outbox', () => {
+  const CHECK_IN = '/api/visits/12/checkin';
+  const write = (path: string, subject: string) =>
+    ({ kind: 'checkin', path, body: {}, subject, visitId: '12' }) as const;
+
+  it('shows nothing while no write waits', async () => {
+    renderHome();
+    const sheet = await openMore();
+    expect(within(sheet).queryByTestId('more-outbox')).toBeNull();
+  });
+
+  it('counts the waiting writes, sends them on "Send now", and lists a refusal until dismissed', async () => {
+    const backend = backendWithLists()
+      .unreachable('POST', CHECK_IN)
+      .unreachable('POST', '/api/visits/13/checkin');
+    const { outbox } = renderHome({ backend });
+    await act(async () => {
+      await outbox.submit(write(CHECK_IN, 'Nawroz Market'));
+      await outbox.submit(write('/api/visits/13/checkin', 'Zagros Foods'));
+    });
+    const sheet = await openMore();
+    expect(within(sheet).getByText('2 waiting')).toBeTruthy();
+    expect(within(sheet).getByText(/^Check In · Nawroz Market · \S+$/)).toBeTruthy();
+
+    backend.on('POST', CHECK_IN, { status: 409, json: { error: 'This visit was cancelled' } });
+    backend.on('POST', '/api/visits/13/checkin', { json: {} });
+    fireEvent.press(within(sheet).getByRole('button', { name: 'Send now' }));
+    // Sending does not close the sheet; the refusal stays listed with what failed.
+    expect(await within(sheet).findByText('This visit was cancelled')).toBeTruthy();
+    expect(within(sheet).queryByText(/waiting$/)).toBeNull();
+    expect(backend.calls('POST', '/api/visits/1')).toHaveLength(4);
+    expect(await snackBar()).toHaveTextContent('An action could not be sent. See More.');
+
+    fireEvent.press(within(sheet).getByRole('button', { name: /^Dismiss: Check In · Nawroz/ }));
+    await waitFor(() => expect(within(sheet).queryByTestId('more-outbox')).toBeNull());
+  });
+
+  it('speaks Kurdish', async () => {
+    const backend = backendWithLists().unreachable('POST', CHECK_IN);
+    const { outbox } = renderHome({ backend, locale: 'ckb' });
+    await act(async () => void (await outbox.submit(write(CHECK_IN, 'Nawroz Market'))));
+    fireEvent.press(tab('زیاتر'));
+    const sheet = await screen.findByTestId('more-sheet');
+    expect(within(sheet).getByText('1 لە چاوەڕێدان')).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: 'ئێستا بینێرە' })).toBeTruthy();
+  });
+});
+
+describe('lists after the app’s own writes', () => {
+  const LOADS = [DASHBOARD, VISITS, CUSTOMERS, ORDERS];
+
+  it.each([
+    ['a check-in', { kind: 'checkin', path: '/api/visits/12/checkin', visitId: '12' }, VISITS],
+    ['a new customer', { kind: 'customer', path: '/api/customers' }, CUSTOMERS],
+  ] as const)(
+    '%s answered reloads its list and the dashboard, and nothing else',
+    async (_, w, list) => {
+      const backend = backendWithLists().on('POST', w.path, { json: {} });
+      const { outbox } = renderHome({ backend });
+      await waitFor(() => expect(backend.calls('GET', ORDERS)).toHaveLength(1));
+      const counts = () => LOADS.map((path) => backend.calls('GET', path).length);
+      const before = counts();
+      await act(
+        async () => void (await outbox.submit({ ...w, body: {}, subject: 'Nawroz Market' })),
+      );
+      const expected = LOADS.map(
+        (path, i) => before[i] + (path === DASHBOARD || path === list ? 1 : 0),
+      );
+      await waitFor(() => expect(counts()).toEqual(expected));
+    },
+  );
+});

@@ -419,7 +419,8 @@ describe('VisitsScreen', () => {
       expect(await within(sheet).findByText('This visit is already checked in')).toBeOnTheScreen();
       const button = within(sheet).getByRole('button', { name: 'Check In' });
       expect(button).toBeEnabled();
-      expect(listCalls(backend)).toHaveLength(1);
+      // The refusal says the list is out of date: it reloads under the open sheet.
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
 
       backend.on('POST', '/api/visits/12/checkin', { status: 401 });
       fireEvent.press(button);
@@ -439,12 +440,11 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeDisabled();
       expect(within(sheet).getByTestId('visit-sheet-busy')).toBeOnTheScreen();
       expect(within(sheet).queryByText('Check In')).toBeNull();
-      await act(async () => checkIn.fail());
-      expect(await within(sheet).findByText('Could not reach the server. Check your connection.')).toBeOnTheScreen();
-      expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeEnabled();
+      await act(async () => checkIn.answer({ json: {} }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
     });
 
-    it('drops the answer of a check-in whose sheet was dismissed', async () => {
+    it('announces and reloads a check-in answered after its sheet was dismissed', async () => {
       const backend = new FakeBackend();
       const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
       renderVisits(undefined, { backend });
@@ -454,10 +454,60 @@ describe('VisitsScreen', () => {
       fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
       await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
       await act(async () => checkIn.answer({ json: { distanceWarning: true } }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(screen.queryByTestId('snack-bar')).toBeNull();
-      expect(listCalls(backend)).toHaveLength(1);
-      expect(screen.getByText('Nawroz Market')).toBeOnTheScreen();
+      expect(
+        await screen.findByText(
+          "Checked in, but this looks far from the customer's saved location",
+        ),
+      ).toBeOnTheScreen();
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+    });
+
+    it('shows a refusal that comes after its sheet was dismissed in the snack bar', async () => {
+      const backend = new FakeBackend();
+      const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
+      renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      await waitFor(() => expect(checkIn.pending).toBe(1));
+      fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      await act(async () =>
+        checkIn.answer({ status: 409, json: { error: 'This visit is already checked in' } }),
+      );
+      expect(
+        within(await screen.findByTestId('snack-bar')).getByText(
+          'This visit is already checked in',
+        ),
+      ).toBeOnTheScreen();
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+    });
+
+    it('keeps a check-in that cannot be sent: the sheet closes, the row waits, then it is sent', async () => {
+      const backend = new FakeBackend();
+      backend.unreachable('POST', '/api/visits/12/checkin');
+      const { outbox, outboxStorage } = renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      expect(await screen.findByText('Saved, will be sent when online')).toBeOnTheScreen();
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      // Shown as checked in and waiting; its sheet now offers the check-out.
+      expect(screen.getByTestId('visit-waiting')).toBeOnTheScreen();
+      const again = await openSheetFor('Nawroz Market');
+      expect(within(again).getByRole('button', { name: 'Check Out' })).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      expect(outboxStorage.text).toContain('/api/visits/12/checkin');
+      const key = backend.calls('POST', '/api/visits/12/checkin')[0].headers['Idempotency-Key'];
+
+      // A pull-to-refresh sends what waits.
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      await pullToRefresh();
+      await waitFor(() => expect(outbox.pendingOf(7)).toEqual([]));
+      const sends = backend.calls('POST', '/api/visits/12/checkin');
+      expect(sends.map((request) => request.headers['Idempotency-Key'])).toEqual([key, key]);
+      await waitFor(() => expect(screen.queryByTestId('visit-waiting')).toBeNull());
+      // The pull's own load, and the one the answer brings.
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(3));
     });
 
     it('does not reload when dismissed without an action', async () => {

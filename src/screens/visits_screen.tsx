@@ -1,12 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import type { ApiClient } from '@/api/api_client';
 import { decodeVisits, VISIT_RANGES, visitRow, type Visit, type VisitRange } from '@/api/visits';
 import { queryKeys } from '@/data/query_keys';
+import type { OutboxEntry } from '@/data/outbox';
 import { useLoad } from '@/data/use_load';
+import { useOutboxView } from '@/data/use_outbox';
 import { useL10n, type CatalogueKey } from '@/l10n/app_localizations';
+import { outboxText } from '@/l10n/outbox_texts';
 import { VisitActionSheet } from '@/sheets/visit_action_sheet';
 import { chipStyle, componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
@@ -29,6 +32,29 @@ export const RANGE_LABEL_KEYS = {
 
 const NO_VISITS: Visit[] = [];
 
+/** A visit as the list shows it: with the status its waiting check-in or check-out will give. */
+export type ShownVisit = Visit & { isWaiting?: boolean };
+
+/**
+ * Overlays the outbox on the loaded visits: a visit whose check-in waits to be sent shows as in
+ * progress (so its sheet offers the check-out, which then queues behind the check-in), one whose
+ * check-out waits shows as completed; both are marked as waiting.
+ */
+export function withWaitingWrites(
+  visits: readonly Visit[],
+  pending: readonly OutboxEntry[],
+): ShownVisit[] {
+  const latest = new Map<string, OutboxEntry['kind']>();
+  for (const entry of pending)
+    if (entry.visitId !== undefined) latest.set(entry.visitId, entry.kind);
+  if (latest.size === 0) return visits as Visit[];
+  return visits.map((visit) => {
+    const kind = latest.get(visit.id);
+    if (kind === undefined) return visit;
+    return { ...visit, status: kind === 'checkin' ? 'in_progress' : 'completed', isWaiting: true };
+  });
+}
+
 /** The visits tab: range chips above the visits of the chosen range. */
 export function VisitsScreen() {
   const l10n = useL10n();
@@ -43,6 +69,8 @@ export function VisitsScreen() {
   );
 
   const { load } = state;
+  const { pending } = useOutboxView();
+  const rows = useMemo(() => withWaitingWrites(state.data, pending), [state.data, pending]);
 
   const selectRange = (next: VisitRange) => {
     // Another range loads by its own key; the chosen one again is a reload.
@@ -58,12 +86,11 @@ export function VisitsScreen() {
     setSheet({ visit, open: true, opening: ++openings.current });
   }, []);
   const closeSheet = () => setSheet((current) => current && { ...current, open: false });
-  const sheetSucceeded = () => {
-    closeSheet();
-    void load();
-  };
+  // The list reloads when the back office answers the write (refreshLists), whether or not the
+  // sheet is still open by then.
+  const sheetSucceeded = closeSheet;
 
-  const renderItem = useCallback<ListRenderItem<Visit>>(
+  const renderItem = useCallback<ListRenderItem<ShownVisit>>(
     ({ item }) => <VisitListRow visit={item} onOpen={openVisitSheet} />,
     [openVisitSheet],
   );
@@ -83,7 +110,7 @@ export function VisitsScreen() {
       </ScrollView>
       <LoadList
         state={state}
-        rows={state.data}
+        rows={rows}
         empty={
           <SalesEmptyState
             icon="event-busy"
@@ -116,7 +143,7 @@ export function VisitsScreen() {
   );
 }
 
-function visitKey(visit: Visit, index: number): string {
+function visitKey(visit: ShownVisit, index: number): string {
   return `${index}:${visit.id}`;
 }
 
@@ -155,19 +182,32 @@ export const VisitListRow = memo(function VisitListRow({
   visit,
   onOpen,
 }: {
-  visit: Visit;
+  visit: ShownVisit;
   onOpen?: (visit: Visit) => void;
 }) {
   const l10n = useL10n();
   const row = visitRow(visit, l10n);
   const color = statusColor(row.status);
+  const badge = <SalesStatusBadge label={row.statusLabel} color={color} />;
   return (
     <SalesEntityCard
       icon="location-on"
       color={color}
       title={row.title}
       subtitle={row.subtitle}
-      trailing={<SalesStatusBadge label={row.statusLabel} color={color} />}
+      trailing={
+        visit.isWaiting ? (
+          <View style={styles.waitingColumn}>
+            {badge}
+            <View style={styles.waiting} testID="visit-waiting">
+              <MaterialIcons name="schedule" size={13} color={palette.muted} aria-hidden />
+              <AppText style={styles.waitingText}>{outboxText(l10n, 'waitingToSend')}</AppText>
+            </View>
+          </View>
+        ) : (
+          badge
+        )
+      }
       onTap={row.opensSheet && onOpen ? () => onOpen(visit) : undefined}
     />
   );
@@ -185,5 +225,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   chipLabelSelected: { color: palette.brandRed },
+  waitingColumn: { alignItems: 'flex-end', gap: 4 },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  waitingText: { color: palette.muted, fontSize: 11.5, lineHeight: 15 },
   listContent: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 4, paddingBottom: 24 },
 });

@@ -1,8 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { format } from 'date-fns';
 import { StyleSheet, View } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
-import { canonicalLanguage, type AppLocalizations } from '@/l10n/app_localizations';
+import type { OutboxEntry } from '@/data/outbox';
+import { useOutbox, useOutboxView } from '@/data/use_outbox';
+import {
+  canonicalLanguage,
+  isolateLtr,
+  type AppLocalizations,
+  type CatalogueKey,
+} from '@/l10n/app_localizations';
+import { outboxText } from '@/l10n/outbox_texts';
 import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
@@ -84,6 +93,7 @@ export function MoreSheet({
       testID="more-sheet"
     >
       <View style={styles.moreItems}>
+        <OutboxSection l10n={l10n} />
         {link({
           icon: 'payments',
           label: l10n.t('collections'),
@@ -127,8 +137,101 @@ export function MoreSheet({
   );
 }
 
+const ACTION_LABELS: Record<OutboxEntry['kind'], CatalogueKey> = {
+  checkin: 'checkIn',
+  checkout: 'checkOut',
+  customer: 'addCustomer',
+};
+
+/** "Check In · Nali Pharmacy · 09:30": what the write was, about whom, and when it was made. */
+export function outboxEntryLabel(l10n: AppLocalizations, entry: OutboxEntry): string {
+  const made = new Date(entry.recordedAt);
+  const time = Number.isNaN(made.getTime()) ? '' : ` · ${isolateLtr(format(made, 'HH:mm'))}`;
+  return `${l10n.t(ACTION_LABELS[entry.kind])} · ${entry.subject}${time}`;
+}
+
+/**
+ * The writes of the signed-in representative that wait to be sent, with "send now", and those
+ * the back office refused after their sheet or form had closed, each with what failed. Shown
+ * only while there is something to show.
+ */
+function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
+  const outbox = useOutbox();
+  const { pending, failed } = useOutboxView();
+  if (pending.length === 0 && failed.length === 0) return null;
+  return (
+    <View style={styles.outbox} testID="more-outbox">
+      {pending.length > 0 ? (
+        <View style={styles.linkRow}>
+          <View style={[styles.linkBadge, { backgroundColor: withAlpha(palette.amber, 0.12) }]}>
+            <MaterialIcons name="cloud-upload" size={20} color={palette.amber} />
+          </View>
+          <View style={styles.linkTexts}>
+            <AppText style={[styles.linkLabel, { color: palette.navy }]}>
+              {outboxText(l10n, 'outboxTitle')}
+            </AppText>
+            <AppText style={styles.linkSubtitle}>
+              {outboxText(l10n, 'outboxCount', { count: String(pending.length) })}
+            </AppText>
+          </View>
+          <Button
+            mode="text"
+            compact
+            onPress={() => void outbox.flush({ force: true })}
+            textColor={palette.brandRed}
+            accessibilityLabel={outboxText(l10n, 'sendNow')}
+          >
+            {outboxText(l10n, 'sendNow')}
+          </Button>
+        </View>
+      ) : null}
+      {pending.map((entry) => (
+        <AppText key={entry.key} style={styles.outboxLine} numberOfLines={1}>
+          {outboxEntryLabel(l10n, entry)}
+        </AppText>
+      ))}
+      {failed.length > 0 ? (
+        <AppText style={[styles.linkLabel, styles.failedTitle]} accessibilityRole="header">
+          {outboxText(l10n, 'outboxFailedTitle')}
+        </AppText>
+      ) : null}
+      {failed.map((entry) => (
+        <View key={entry.key} style={styles.failedRow} testID="more-outbox-failed">
+          <View style={styles.linkTexts}>
+            <AppText style={styles.outboxLine}>{outboxEntryLabel(l10n, entry)}</AppText>
+            <AppText style={styles.failedError} accessibilityRole="alert">
+              {l10n.apiError(entry.error)}
+            </AppText>
+          </View>
+          <Button
+            mode="text"
+            compact
+            onPress={() => void outbox.dismissFailed(entry.key)}
+            textColor={palette.navy}
+            accessibilityLabel={`${outboxText(l10n, 'dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
+          >
+            {outboxText(l10n, 'dismiss')}
+          </Button>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   moreItems: { paddingBottom: 8 },
+  outbox: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingBottom: 8,
+    gap: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.muted,
+  },
+  outboxLine: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
+  failedTitle: { color: palette.darkRed, marginTop: 6 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  failedError: { color: palette.darkRed, fontSize: 12.5, lineHeight: 17 },
   link: { paddingHorizontal: 16, paddingVertical: 8 },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   linkBadge: {

@@ -12,10 +12,11 @@ import {
   type VisitPosition,
 } from '@/api/visits';
 import { errorText } from '@/data/error_text';
+import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
 import { fixesText } from '@/l10n/fixes_texts';
+import { outboxText } from '@/l10n/outbox_texts';
 import { captureLocation } from '@/services/location_service';
-import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette, textStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useMessenger } from '@/widgets/messenger';
@@ -46,9 +47,9 @@ export function VisitActionSheet({
   onSuccess,
   capturePosition = captureVisitLocation,
 }: VisitActionSheetProps) {
-  const appState = useAppStateRef();
   const l10n = useL10n();
   const messenger = useMessenger();
+  const outbox = useOutbox();
   const [outcome, setOutcome] = useState('');
   const [notes, setNotes] = useState('');
   const [busy, setBusy] = useState(false);
@@ -79,27 +80,39 @@ export function VisitActionSheet({
   const notActionable =
     path === undefined ? fixesText(l10n.locale, 'visitNotActionable') : undefined;
 
+  // The write goes through the outbox: sent at once when it can be, else kept and sent later.
+  // Its outcome is announced in the app-wide snack bar even when the sheet was dismissed
+  // meanwhile (the lists reload from the outbox's answer); only the sheet's own spinner and error
+  // line are dropped then.
   const run = async () => {
     const texts = l10n;
-    const api = appState.api;
     if (path === undefined) return;
     setBusy(true);
     setError(undefined);
     try {
       const position = await capturePosition();
-      if (checkingOut) {
-        const { outcome: outcomeText, notes: notesText } = fields.current;
-        await api.post(path, checkOutBody(position, outcomeText, notesText));
-        if (!displayed.current) return;
-        messenger.show(texts.t('visitCompleted'));
-      } else {
-        const answer = await api.post(path, checkInBody(position));
-        if (!displayed.current) return;
-        messenger.show(texts.t(hasDistanceWarning(answer) ? 'checkedInFar' : 'checkedIn'));
-      }
-      onSuccess();
+      const { outcome: outcomeText, notes: notesText } = fields.current;
+      const subject = visit.customerName ?? texts.t('visitFallback');
+      const result = await outbox.submit(
+        checkingOut
+          ? {
+              kind: 'checkout',
+              path,
+              body: checkOutBody(position, outcomeText, notesText),
+              subject,
+              visitId: visit.id,
+            }
+          : { kind: 'checkin', path, body: checkInBody(position), subject, visitId: visit.id },
+      );
+      if (!result.sent) messenger.show(outboxText(texts, 'savedOffline'));
+      else if (checkingOut) messenger.show(texts.t('visitCompleted'));
+      else
+        messenger.show(texts.t(hasDistanceWarning(result.answer) ? 'checkedInFar' : 'checkedIn'));
+      if (displayed.current) onSuccess();
     } catch (failure) {
-      if (displayed.current) setError(errorText(failure, texts));
+      const text = errorText(failure, texts);
+      if (displayed.current) setError(text);
+      else messenger.show(text);
     } finally {
       if (displayed.current) setBusy(false);
     }
