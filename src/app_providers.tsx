@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import {
 } from '@/l10n/app_localizations';
 import { useDocumentLanguage } from '@/platform/document_language';
 import { directionOf } from '@/startup';
-import { buildZeltaTheme } from '@/theme';
+import { buildZeltaTheme, paperSettings } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
 
@@ -19,13 +19,16 @@ import { MessengerProvider } from '@/widgets/messenger';
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
   const [queryClient] = useState(() => new QueryClient());
   const direction = directionOf(locale);
-  const theme = buildZeltaTheme(locale);
+  // Equal for equal languages: built once per language, so a notification that changes nothing
+  // of them hands every consumer of the theme and the texts the objects it already has.
+  const theme = useMemo(() => buildZeltaTheme(locale), [locale]);
+  const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
   useDocumentLanguage(canonicalLanguage(locale));
   return (
     <QueryClientProvider client={queryClient}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <AppLocalizationsContext.Provider value={l10n}>
             <DirectionView direction={direction} style={styles.fill}>
               <MessengerProvider>{children}</MessengerProvider>
             </DirectionView>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
@@ -58,8 +58,15 @@ export function customerRow(customer: CustomerRecord, l10n: Texts): CustomerRow 
   };
 }
 
-/** One customer of the list; it does not react to taps. */
-export function CustomerListRow({ customer }: { customer: CustomerRecord }) {
+/**
+ * One customer of the list; it does not react to taps. Memoised: a keystroke that keeps a customer
+ * in the list leaves its row alone.
+ */
+export const CustomerListRow = memo(function CustomerListRow({
+  customer,
+}: {
+  customer: CustomerRecord;
+}) {
   const l10n = useL10n();
   const row = customerRow(customer, l10n);
   return (
@@ -71,7 +78,37 @@ export function CustomerListRow({ customer }: { customer: CustomerRecord }) {
       trailing={<SalesStatusBadge label={row.statusLabel} color={row.badgeColor} />}
     />
   );
+});
+
+const renderCustomer: ListRenderItem<CustomerRecord> = ({ item }) => (
+  <CustomerListRow customer={item} />
+);
+
+/**
+ * The key of each customer of a load: its "id" where that is a number or text no other customer
+ * of the load has, else its place in the loaded list. Either way a row keeps its key (and view)
+ * while the search adds and removes rows around it.
+ */
+function customerKeys(customers: readonly CustomerRecord[]): Map<CustomerRecord, string> {
+  const keys = new Map<CustomerRecord, string>();
+  const taken = new Set<string>();
+  customers.forEach((customer, index) => {
+    const id = customer.id;
+    const key = typeof id === 'number' || typeof id === 'string' ? `id:${id}` : undefined;
+    if (key !== undefined && !taken.has(key)) {
+      taken.add(key);
+      keys.set(customer, key);
+    } else {
+      keys.set(customer, `at:${index}`);
+    }
+  });
+  return keys;
 }
+
+// A new icon function at every render would make Paper replay the button's icon cross-fade.
+const addCustomerIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="person-add-alt-1" size={size} color={color} />
+);
 
 const requestCustomers = (api: ApiClient) => api.get('/api/customers/mine');
 
@@ -94,12 +131,11 @@ export function CustomersScreen() {
   const [searchText, setSearchText] = useState('');
   const mounted = useMountedRef();
 
-  const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
-  // Rows keep their place in the loaded list as their key, so filtering reuses their views.
-  const keys = useMemo(
-    () => new Map(customers.map((customer, index) => [customer, String(index)])),
-    [customers],
-  );
+  // The field shows each key at once; the list follows as soon as the frame allows (a later key
+  // that arrives meanwhile replaces the list's work rather than queueing behind it).
+  const listedText = useDeferredValue(searchText);
+  const filtered = useMemo(() => filterCustomers(customers, listedText), [customers, listedText]);
+  const keys = useMemo(() => customerKeys(customers), [customers]);
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
   const openAddCustomer = async () => {
@@ -107,7 +143,7 @@ export function CustomersScreen() {
     if (result === true && mounted.current) await load();
   };
 
-  const searching = searchText !== '';
+  const searching = listedText !== '';
 
   return (
     <View style={styles.page}>
@@ -135,7 +171,7 @@ export function CustomersScreen() {
           />
         }
         keyExtractor={keyOf}
-        renderItem={({ item }) => <CustomerListRow customer={item} />}
+        renderItem={renderCustomer}
         contentContainerStyle={styles.list}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -143,9 +179,7 @@ export function CustomersScreen() {
         testID="customers-list"
       />
       <FAB
-        icon={({ size, color }) => (
-          <MaterialIcons name="person-add-alt-1" size={size} color={color} />
-        )}
+        icon={addCustomerIcon}
         label={l10n.t('addCustomer')}
         onPress={() => void openAddCustomer()}
         style={styles.fab}
