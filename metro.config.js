@@ -19,10 +19,7 @@ const PAPER_DIR = `${path.sep}react-native-paper${path.sep}`;
 const defaultResolve = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    COMMUNITY_ICONS.has(moduleName) &&
-    context.originModulePath.includes(PAPER_DIR)
-  ) {
+  if (COMMUNITY_ICONS.has(moduleName) && context.originModulePath.includes(PAPER_DIR)) {
     return { type: 'sourceFile', filePath: PAPER_ICONS };
   }
   return (defaultResolve ?? context.resolveRequest)(context, moduleName, platform);

@@ -14,6 +14,7 @@
 //   --baseline DIST  also measures an earlier web build (a dist folder), interleaved with the rest
 //   --app DIST       measures this build instead of building the working tree
 //   --port N         first of the three ports the servers take (N, N+1, N+2)
+//   --skip-start     leaves out the start figures (to look at the search alone)
 // The browser is Debian's chromium (CHROMIUM_PATH, else chromium on PATH). Not a CI test: it prints
 // figures and the goals they are held against.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -117,8 +118,9 @@ function buildBare(workDir: string): string {
   return out;
 }
 
-type JsSize = { raw: number; gzip: number; files: number };
+type JsSize = { raw: number; gzip: number; firstRaw: number; firstGzip: number };
 
+/** All the JS of a build, and the part of it that index.html loads before anything is shown. */
 function jsSize(dist: string): JsSize {
   const jsDir = path.join(dist, '_expo', 'static', 'js');
   const files: string[] = [];
@@ -130,14 +132,22 @@ function jsSize(dist: string): JsSize {
     }
   };
   walk(jsDir);
-  let raw = 0;
-  let gzip = 0;
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const first = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((m) => path.join(dist, m[1])),
+  );
+  const size: JsSize = { raw: 0, gzip: 0, firstRaw: 0, firstGzip: 0 };
   for (const file of files) {
     const bytes = fs.readFileSync(file);
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes, { level: 9 }).length;
+    const gzip = zlib.gzipSync(bytes, { level: 9 }).length;
+    size.raw += bytes.length;
+    size.gzip += gzip;
+    if (first.has(file)) {
+      size.firstRaw += bytes.length;
+      size.firstGzip += gzip;
+    }
   }
-  return { raw, gzip, files: files.length };
+  return size;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -701,7 +711,7 @@ async function main(): Promise<void> {
     // Start to a painted, enabled Log In, interleaved: every run visits every target.
     const starts: Record<string, Record<number, number[]>> = {};
     for (const t of targets) starts[t.label] = { 1: [], 4: [] };
-    for (const rate of [1, 4]) {
+    for (const rate of process.argv.includes('--skip-start') ? [] : [1, 4]) {
       log(`start to Log In at ${rate}x, ${RUNS} runs…`);
       // One unmeasured round first, so that the first target does not pay for a cold browser.
       for (const t of targets) await startToLogin(browser, t, rate);
@@ -749,6 +759,8 @@ async function main(): Promise<void> {
         [
           against('JS, gzip -9 (B)', (label) => sizes[label].gzip),
           against('JS, raw (B)', (label) => sizes[label].raw),
+          against('JS the first page loads, gzip -9 (B)', (label) => sizes[label].firstGzip),
+          against('JS the first page loads, raw (B)', (label) => sizes[label].firstRaw),
           ...[1, 4].map((rate) =>
             against(`start to painted, enabled Log In, median, ${rate}x (ms)`, (label) =>
               median(starts[label][rate]),

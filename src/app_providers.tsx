@@ -1,8 +1,8 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   AppLocalizations,
@@ -15,6 +15,17 @@ import { buildZeltaTheme, paperSettings } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
 
+// Known insets let the provider draw its children in the first frame instead of after measuring
+// them; the browser has no insets to tell before layout (zero, corrected once measured if not).
+const { width, height } = Dimensions.get('window');
+const INITIAL_METRICS =
+  Platform.OS === 'web' || initialWindowMetrics == null
+    ? {
+        frame: { x: 0, y: 0, width, height },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : initialWindowMetrics;
+
 /** Theme, language, direction, messenger and the query cache: everything a page needs around it. */
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
   const [queryClient] = useState(() => new QueryClient());
@@ -26,7 +37,7 @@ export function AppProviders({ locale, children }: { locale: string; children: R
   useDocumentLanguage(canonicalLanguage(locale));
   return (
     <QueryClientProvider client={queryClient}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
         <PaperProvider theme={theme} settings={paperSettings}>
           <AppLocalizationsContext.Provider value={l10n}>
             <DirectionView direction={direction} style={styles.fill}>

@@ -17,7 +17,7 @@ import { useMountedRef } from '@/data/use_mounted';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { pushForResult, useRootNavigation } from '@/navigation';
 import { palette } from '@/theme';
-import { LoadList } from '@/widgets/load_list';
+import { LoadList, type ListLoad } from '@/widgets/load_list';
 import {
   SalesEmptyState,
   SalesEntityCard,
@@ -122,28 +122,42 @@ function decodeForSearch(answer: JsonValue): CustomerRecord[] {
 
 const NO_CUSTOMERS: CustomerRecord[] = [];
 
+/**
+ * `rows`, or the array given last time when it holds the same customers in the same order: a key
+ * that does not change the matches (a trailing space, a letter every match has) then leaves the
+ * list alone altogether.
+ */
+function useSameRows(rows: readonly CustomerRecord[]): readonly CustomerRecord[] {
+  const [last, setLast] = useState(rows);
+  if (last === rows) return last;
+  const same = last.length === rows.length && last.every((customer, i) => customer === rows[i]);
+  if (!same) setLast(rows);
+  return same ? last : rows;
+}
+
 /** The customers tab: the representative's customers with a search, and the add button. */
 export function CustomersScreen() {
   const l10n = useL10n();
-  const navigation = useRootNavigation();
-  const state = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
-  const { data: customers, load } = state;
+  const {
+    data: customers,
+    loading,
+    error,
+    load,
+    refreshing,
+    refresh,
+  } = useLoad(requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const [searchText, setSearchText] = useState('');
-  const mounted = useMountedRef();
 
   // The field shows each key at once; the list follows as soon as the frame allows (a later key
-  // that arrives meanwhile replaces the list's work rather than queueing behind it).
+  // that arrives meanwhile replaces the list's work rather than queueing behind it). A key
+  // re-renders the field alone: the list and the button below take only values that the key
+  // does not change until the deferred text catches up.
   const listedText = useDeferredValue(searchText);
-  const filtered = useMemo(() => filterCustomers(customers, listedText), [customers, listedText]);
+  const filtered = useSameRows(
+    useMemo(() => filterCustomers(customers, listedText), [customers, listedText]),
+  );
   const keys = useMemo(() => customerKeys(customers), [customers]);
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
-
-  const openAddCustomer = async () => {
-    const result = await pushForResult<boolean>(navigation, 'AddCustomer');
-    if (result === true && mounted.current) await load();
-  };
-
-  const searching = listedText !== '';
 
   return (
     <View style={styles.page}>
@@ -160,36 +174,82 @@ export function CustomersScreen() {
           testID="customers-search"
         />
       </View>
-      <LoadList
-        state={state}
+      <CustomerList
+        loading={loading}
+        error={error}
+        load={load}
+        refreshing={refreshing}
+        refresh={refresh}
         rows={filtered}
-        empty={
-          <SalesEmptyState
-            icon="people-outline"
-            title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
-            message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
-          />
-        }
-        keyExtractor={keyOf}
-        renderItem={renderCustomer}
-        contentContainerStyle={styles.list}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        initialNumToRender={12}
-        testID="customers-list"
+        searching={listedText !== ''}
+        keyOf={keyOf}
       />
-      <FAB
-        icon={addCustomerIcon}
-        label={l10n.t('addCustomer')}
-        onPress={() => void openAddCustomer()}
-        style={styles.fab}
-        color={palette.white}
-        accessibilityLabel={l10n.t('addCustomer')}
-        testID="customers-add"
-      />
+      <AddCustomerButton onAdded={load} />
     </View>
   );
 }
+
+type CustomerListProps = ListLoad & {
+  rows: readonly CustomerRecord[];
+  /** The search field holds text (the empty state then reads "no matches"). */
+  searching: boolean;
+  keyOf: (customer: CustomerRecord) => string;
+};
+
+const CustomerList = memo(function CustomerList({
+  rows,
+  searching,
+  keyOf,
+  ...load
+}: CustomerListProps) {
+  const l10n = useL10n();
+  return (
+    <LoadList
+      state={load}
+      rows={rows}
+      empty={
+        <SalesEmptyState
+          icon="people-outline"
+          title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
+          message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
+        />
+      }
+      keyExtractor={keyOf}
+      renderItem={renderCustomer}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      initialNumToRender={12}
+      testID="customers-list"
+    />
+  );
+});
+
+/** Opens the add-customer form; `onAdded` runs when the form reports a submitted customer. */
+const AddCustomerButton = memo(function AddCustomerButton({
+  onAdded,
+}: {
+  onAdded: () => Promise<void>;
+}) {
+  const l10n = useL10n();
+  const navigation = useRootNavigation();
+  const mounted = useMountedRef();
+  const openAddCustomer = async () => {
+    const result = await pushForResult<boolean>(navigation, 'AddCustomer');
+    if (result === true && mounted.current) await onAdded();
+  };
+  return (
+    <FAB
+      icon={addCustomerIcon}
+      label={l10n.t('addCustomer')}
+      onPress={() => void openAddCustomer()}
+      style={styles.fab}
+      color={palette.white}
+      accessibilityLabel={l10n.t('addCustomer')}
+      testID="customers-add"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
