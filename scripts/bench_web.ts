@@ -170,7 +170,7 @@ const STATUSES = ['active', 'active', 'active', 'active', 'pending_approval', 'i
 
 type SeededDb = { file: string; rep1: { username: string; password: string } };
 
-async function seedDatabase(file: string): Promise<SeededDb> {
+export async function seedDatabase(file: string): Promise<SeededDb> {
   const settings = loadSettings({ ...process.env, DATABASE: file, PORT: '1', HOST: '127.0.0.1' });
   const db = openDatabase(file);
   const { users } = await seedDemo(db, settings, new Date());
@@ -275,7 +275,7 @@ async function startServer(port: number, webDir: string, database: string): Prom
 // In the page: paint timing and React commits
 
 /**
- * Installed before the page's own scripts. `afterPaint` resolves in the task that follows the next
+ * Installed before the page's own scripts. `afterPaint` runs in the first task after the next
  * frame, so the frame it follows has been painted. The stub of React's developer-tools hook sees
  * every commit (production React calls it too) and counts the components that rendered in it.
  */
@@ -292,11 +292,20 @@ export function pageProbe(): void {
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const PERFORMED_WORK = 1;
   const commits: Commit[] = [];
+  // The first task after the frame: user-blocking, so that work queued earlier (a deferred React
+  // render) does not run first and add itself to the figure. A plain message would wait behind
+  // it; the user-blocking task agrees with the browser's own Event Timing within its 8 ms steps.
+  const scheduler = (window as unknown as { scheduler?: { postTask?: Function } }).scheduler;
   const afterPaint = (done: (at: number) => void) =>
     requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
-      channel.port2.postMessage(0);
+      const stamp = () => done(performance.now());
+      if (scheduler?.postTask) {
+        scheduler.postTask(stamp, { priority: 'user-blocking' });
+      } else {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = stamp;
+        channel.port2.postMessage(0);
+      }
     });
 
   function walk(fiber: Fiber, commit: Commit): void {
