@@ -15,6 +15,7 @@
 //   --app DIST       measures this build instead of building the working tree
 //   --port N         first of the three ports the servers take (N, N+1, N+2)
 //   --skip-start     leaves out the start figures (to look at the search alone)
+//   --skip-search    leaves out the search, orders and heap figures (to look at the start alone)
 // The browser is Debian's chromium (CHROMIUM_PATH, else chromium on PATH). Not a CI test: it prints
 // figures and the goals they are held against.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -733,7 +734,8 @@ async function main(): Promise<void> {
     const searches: Record<string, Record<number, SearchFigures>> = {};
     const orders: Record<string, { few: number[]; many: number[] }> = {};
     const rep2 = loadSettings({ ...process.env, PORT: '1' }).demo.rep2;
-    for (const t of targets.filter((target) => target.isApp)) {
+    const skipSearch = process.argv.includes('--skip-search');
+    for (const t of targets.filter((target) => target.isApp && !skipSearch)) {
       log(`${t.label}: customer search at 1x and 4x, orders tab…`);
       searches[t.label] = {
         1: await search(browser, t, seeded.rep1, 1, 3),
@@ -779,70 +781,73 @@ async function main(): Promise<void> {
       ),
     );
     out.push('');
-    const searchRows: string[][] = [];
-    for (const rate of [1, 4]) {
-      const of = (a: string) => searches[a][rate];
+    if (!skipSearch) {
+      const searchRows: string[][] = [];
+      for (const rate of [1, 4]) {
+        const of = (a: string) => searches[a][rate];
+        searchRows.push(
+          [
+            `key to painted frame, median / p95, ${rate}x (ms)`,
+            ...apps.map(
+              (a) => `${fmt(median(of(a).input), 1)} / ${fmt(quantile(of(a).input, 0.95), 1)}`,
+            ),
+          ],
+          [
+            `key to painted list, median / p95, ${rate}x (ms)`,
+            ...apps.map(
+              (a) => `${fmt(median(of(a).list), 1)} / ${fmt(quantile(of(a).list, 0.95), 1)}`,
+            ),
+          ],
+        );
+      }
+      const s1 = (a: string) => searches[a][1];
       searchRows.push(
         [
-          `key to painted frame, median / p95, ${rate}x (ms)`,
+          'components rendered a key, median / max',
           ...apps.map(
-            (a) => `${fmt(median(of(a).input), 1)} / ${fmt(quantile(of(a).input, 0.95), 1)}`,
+            (a) =>
+              `${fmt(median(s1(a).renderedPerKey))} / ${fmt(Math.max(...s1(a).renderedPerKey))}`,
           ),
         ],
         [
-          `key to painted list, median / p95, ${rate}x (ms)`,
+          'rows rendered a key, median / max',
           ...apps.map(
-            (a) => `${fmt(median(of(a).list), 1)} / ${fmt(quantile(of(a).list, 0.95), 1)}`,
+            (a) => `${fmt(median(s1(a).rowsPerKey))} / ${fmt(Math.max(...s1(a).rowsPerKey))}`,
           ),
         ],
+        [
+          'rows re-rendered with an unchanged customer, all keys',
+          ...apps.map((a) => fmt(s1(a).rowsUnchanged + searches[a][4].rowsUnchanged)),
+        ],
+        [
+          'commits a key, median / max',
+          ...apps.map(
+            (a) => `${fmt(median(s1(a).commitsPerKey))} / ${fmt(Math.max(...s1(a).commitsPerKey))}`,
+          ),
+        ],
+        [
+          `commits in ${s1(apps[0]).idleMs / 1000} s of doing nothing (1x / 4x)`,
+          ...apps.map((a) => `${s1(a).idleCommits} / ${searches[a][4].idleCommits}`),
+        ],
+        [
+          'JS heap with 10,000 customers, after the search (MB)',
+          ...apps.map((a) => fmt(s1(a).heapMB, 1)),
+        ],
+        [
+          'orders tab to painted rows, 50 orders, median (ms)',
+          ...apps.map((a) => fmt(median(orders[a].few), 1)),
+        ],
+        [
+          `orders tab to painted rows, ${fmt(MANY_ORDERS)} orders, median (ms)`,
+          ...apps.map((a) => fmt(median(orders[a].many), 1)),
+        ],
+      );
+      out.push(
+        `Customers tab, ${fmt(CUSTOMERS)} customers, ${TYPED.length} keys a round (3 rounds at 1x, 2 at 4x):`,
+        table(['figure', ...apps], searchRows),
+        '',
       );
     }
-    const s1 = (a: string) => searches[a][1];
-    searchRows.push(
-      [
-        'components rendered a key, median / max',
-        ...apps.map(
-          (a) => `${fmt(median(s1(a).renderedPerKey))} / ${fmt(Math.max(...s1(a).renderedPerKey))}`,
-        ),
-      ],
-      [
-        'rows rendered a key, median / max',
-        ...apps.map(
-          (a) => `${fmt(median(s1(a).rowsPerKey))} / ${fmt(Math.max(...s1(a).rowsPerKey))}`,
-        ),
-      ],
-      [
-        'rows re-rendered with an unchanged customer, all keys',
-        ...apps.map((a) => fmt(s1(a).rowsUnchanged + searches[a][4].rowsUnchanged)),
-      ],
-      [
-        'commits a key, median / max',
-        ...apps.map(
-          (a) => `${fmt(median(s1(a).commitsPerKey))} / ${fmt(Math.max(...s1(a).commitsPerKey))}`,
-        ),
-      ],
-      [
-        `commits in ${s1(apps[0]).idleMs / 1000} s of doing nothing (1x / 4x)`,
-        ...apps.map((a) => `${s1(a).idleCommits} / ${searches[a][4].idleCommits}`),
-      ],
-      [
-        'JS heap with 10,000 customers, after the search (MB)',
-        ...apps.map((a) => fmt(s1(a).heapMB, 1)),
-      ],
-      [
-        'orders tab to painted rows, 50 orders, median (ms)',
-        ...apps.map((a) => fmt(median(orders[a].few), 1)),
-      ],
-      [
-        `orders tab to painted rows, ${fmt(MANY_ORDERS)} orders, median (ms)`,
-        ...apps.map((a) => fmt(median(orders[a].many), 1)),
-      ],
-    );
-    out.push(
-      `Customers tab, ${fmt(CUSTOMERS)} customers, ${TYPED.length} keys a round (3 rounds at 1x, 2 at 4x):`,
-      table(['figure', ...apps], searchRows),
-      '',
-    );
     const app = 'app';
     const goals: [string, boolean][] = [
       ['JS gzip at most 1.3x the bare page', sizes[app].gzip / sizes[bare].gzip <= 1.3],
@@ -853,23 +858,26 @@ async function main(): Promise<void> {
             median(starts[app][rate]) / median(starts[bare][rate]) <= 1.3,
           ] as [string, boolean],
       ),
-      [
-        'search: key to painted frame median at most 16 ms at 1x',
-        median(searches[app][1].input) <= 16,
-      ],
-      [
-        'search: key to painted frame p95 at most 50 ms at 4x',
-        quantile(searches[app][4].input, 0.95) <= 50,
-      ],
-      [
-        'search: no row re-rendered whose customer did not change',
-        searches[app][1].rowsUnchanged + searches[app][4].rowsUnchanged === 0,
-      ],
-      [
-        'search: nothing renders while the rep does nothing',
-        searches[app][1].idleCommits + searches[app][4].idleCommits === 0,
-      ],
     ];
+    if (!skipSearch)
+      goals.push(
+        [
+          'search: key to painted frame median at most 16 ms at 1x',
+          median(searches[app][1].input) <= 16,
+        ],
+        [
+          'search: key to painted frame p95 at most 50 ms at 4x',
+          quantile(searches[app][4].input, 0.95) <= 50,
+        ],
+        [
+          'search: no row re-rendered whose customer did not change',
+          searches[app][1].rowsUnchanged + searches[app][4].rowsUnchanged === 0,
+        ],
+        [
+          'search: nothing renders while the rep does nothing',
+          searches[app][1].idleCommits + searches[app][4].idleCommits === 0,
+        ],
+      );
     out.push(
       'Goals (app):',
       ...goals.map(([name, ok]) => `  ${ok ? 'met    ' : 'NOT MET'}  ${name}`),
