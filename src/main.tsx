@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, memo, Suspense, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '@/api/api_client';
@@ -26,28 +26,35 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The login page needs neither the home shell (and its four tabs) nor the add-customer form, so
 // they are loaded on demand: in the browser they come as a bundle of their own, fetched once the
 // first page is up rather than before it.
-const loadHome = () => import('@/screens/home_screen');
-const loadAddCustomer = () => import('@/screens/add_customer_screen');
-const LazyHome = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const LazyAddCustomer = lazy(() =>
-  loadAddCustomer().then((m) => ({ default: m.AddCustomerScreen })),
+function pageOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetch = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    }));
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  // Once fetched, the page is drawn straight away, without a frame of the spinner. Chosen once
+  // for each page shown, so that a page never swaps the one way for the other while it stays.
+  function Page(props: P) {
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<Spinner />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Page, fetch };
+}
+
+const home = pageOnDemand(() => import('@/screens/home_screen').then((m) => m.HomeScreen));
+const addCustomer = pageOnDemand(() =>
+  import('@/screens/add_customer_screen').then((m) => m.AddCustomerScreen),
 );
-
-function HomeScreen() {
-  return (
-    <Suspense fallback={<Spinner />}>
-      <LazyHome />
-    </Suspense>
-  );
-}
-
-function AddCustomerScreen() {
-  return (
-    <Suspense fallback={<Spinner />}>
-      <LazyAddCustomer />
-    </Suspense>
-  );
-}
+const HomeScreen = home.Page;
+const AddCustomerScreen = addCustomer.Page;
 
 /**
  * Fetches the pages behind the first page once it has been drawn, while the representative
@@ -59,8 +66,8 @@ function usePrefetchPages(isReady: boolean) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        void loadHome();
-        void loadAddCustomer();
+        void home.fetch();
+        void addCustomer.fetch();
       }, 0);
     });
     return () => {
