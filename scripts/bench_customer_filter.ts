@@ -1,5 +1,7 @@
-// Measures the customers tab's search: the filter runs at every keystroke over the whole list, so
-// one keystroke must stay well inside one frame. Run with: npx tsx scripts/bench_customer_filter.ts
+// Times the customers tab's filter alone, in Node: the filter runs at every keystroke over the whole
+// list. It is about a millisecond; what a keystroke costs in the app is mostly rendering, which
+// scripts/bench_web.ts measures in the browser (key to painted frame). Run with:
+// npx tsx scripts/bench_customer_filter.ts
 import { performance } from 'node:perf_hooks';
 
 import type { CustomerRecord } from '../src/api/customers';

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, type ReactNode } from 'react';
+import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SessionQueryProvider } from '@/data/session_query_provider';
 import {
@@ -12,9 +12,20 @@ import {
 import { OutboxEffects } from '@/outbox_effects';
 import { useDocumentLanguage } from '@/platform/document_language';
 import { directionOf } from '@/startup';
-import { buildZeltaTheme } from '@/theme';
+import { buildZeltaTheme, paperSettings } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
 import { MessengerProvider } from '@/widgets/messenger';
+
+// Known insets let the provider draw its children in the first frame instead of after measuring
+// them; the browser has no insets to tell before layout (zero, corrected once measured if not).
+const { width, height } = Dimensions.get('window');
+const INITIAL_METRICS =
+  Platform.OS === 'web' || initialWindowMetrics == null
+    ? {
+        frame: { x: 0, y: 0, width, height },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }
+    : initialWindowMetrics;
 
 /**
  * Theme, language, direction, messenger and the signed-in representative's query cache: everything
@@ -22,13 +33,16 @@ import { MessengerProvider } from '@/widgets/messenger';
  */
 export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
   const direction = directionOf(locale);
-  const theme = buildZeltaTheme(locale);
+  // Equal for equal languages: built once per language, so a notification that changes nothing
+  // of them hands every consumer of the theme and the texts the objects it already has.
+  const theme = useMemo(() => buildZeltaTheme(locale), [locale]);
+  const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
   useDocumentLanguage(canonicalLanguage(locale));
   return (
     <SessionQueryProvider>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <AppLocalizationsContext.Provider value={new AppLocalizations(locale)}>
+      <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <AppLocalizationsContext.Provider value={l10n}>
             <DirectionView direction={direction} style={styles.fill}>
               <MessengerProvider>
                 <OutboxEffects />

@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '@/api/api_client';
@@ -18,8 +18,6 @@ import { network } from '@/platform/network';
 import { preferences } from '@/platform/preferences';
 import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
-import { AddCustomerScreen } from '@/screens/add_customer_screen';
-import { HomeScreen } from '@/screens/home_screen';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
 import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
@@ -27,6 +25,60 @@ import { palette, useAppFonts } from '@/theme';
 
 export const APP_TITLE = 'ZELTA SALES';
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The login page needs neither the home shell (and its four tabs) nor the add-customer form, so
+// they are loaded on demand: in the browser they come as a bundle of their own, fetched once the
+// first page is up rather than before it.
+function pageOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetch = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    }));
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  // Once fetched, the page is drawn straight away, without a frame of the spinner. Chosen once
+  // for each page shown, so that a page never swaps the one way for the other while it stays.
+  function Page(props: P) {
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<Spinner />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Page, fetch };
+}
+
+const home = pageOnDemand(() => import('@/screens/home_screen').then((m) => m.HomeScreen));
+const addCustomer = pageOnDemand(() =>
+  import('@/screens/add_customer_screen').then((m) => m.AddCustomerScreen),
+);
+const HomeScreen = home.Page;
+const AddCustomerScreen = addCustomer.Page;
+
+/**
+ * Fetches the pages behind the first page once it has been drawn, while the representative
+ * types; until then the first page has the thread to itself.
+ */
+function usePrefetchPages(isReady: boolean) {
+  useEffect(() => {
+    if (!isReady) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void home.fetch();
+        void addCustomer.fetch();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [isReady]);
+}
 
 function Spinner() {
   return (
@@ -53,6 +105,7 @@ function StartupGate() {
     };
   }, [appStateRef]);
   const appState = useAppState();
+  usePrefetchPages(ready);
   if (!ready) return <Spinner />;
   return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
 }
@@ -70,10 +123,22 @@ export function ZeltaSalesApp() {
   const locale = resolveLocale(appState.locale, deviceTags);
   return (
     <AppProviders locale={locale}>
+      <AppNavigator direction={directionOf(locale)} />
+    </AppProviders>
+  );
+}
+
+/**
+ * The page stack. Its pages listen to `AppState` themselves, so a notification that leaves the
+ * direction as it was (a sign-in, the session restore) redraws them, not the navigator around them.
+ */
+const AppNavigator = memo(function AppNavigator({ direction }: { direction: 'ltr' | 'rtl' }) {
+  return (
+    <>
       <StatusBar style="light" />
       <NavigationContainer
         theme={NAVIGATION_THEME}
-        direction={directionOf(locale)}
+        direction={direction}
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false }}>
@@ -83,9 +148,9 @@ export function ZeltaSalesApp() {
           <Stack.Screen name="AddCustomer" component={AddCustomerScreen} />
         </Stack.Navigator>
       </NavigationContainer>
-    </AppProviders>
+    </>
   );
-}
+});
 
 function createAppState(): AppState {
   const baseUrl = resolveBaseUrl(process.env.EXPO_PUBLIC_BASE_URL, {
@@ -114,8 +179,13 @@ function ConfigurationError({ message }: { message: string }) {
   );
 }
 
-function Root({ startup }: { startup: Promise<void> }) {
-  const [started, setStarted] = useState(false);
+/** The push platform's start-up, and whether it has finished by now. */
+type Startup = { done: Promise<void>; isDone: () => boolean };
+
+function Root({ startup }: { startup: Startup }) {
+  // Where the start-up has already finished (in the browser it takes no time), the first frame
+  // shows the app rather than an empty frame first.
+  const [started, setStarted] = useState(startup.isDone);
   const fontsReady = useAppFonts();
   const [state] = useState<{ appState?: AppState; error?: string }>(() => {
     try {
@@ -126,7 +196,7 @@ function Root({ startup }: { startup: Promise<void> }) {
   });
   useEffect(() => {
     let present = true;
-    void startup.then(() => present && setStarted(true));
+    void startup.done.then(() => present && setStarted(true));
     return () => {
       present = false;
     };
@@ -142,7 +212,11 @@ function Root({ startup }: { startup: Promise<void> }) {
 
 export function main(): void {
   watchNetwork(network);
-  const startup = startPushPlatform(pushPlatform);
+  let finished = false;
+  const done = startPushPlatform(pushPlatform).then(() => {
+    finished = true;
+  });
+  const startup: Startup = { done, isDone: () => finished };
   registerRootComponent(() => <Root startup={startup} />);
 }
 

@@ -1,11 +1,12 @@
 /**
  * @jest-environment node
  */
+import * as fc from 'fast-check';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient as Client, ApiException, TransportError, type Fetcher } from './api_client';
-import { charsetOf, CharsetError, decodeUtf8 } from './charset';
+import { charsetOf, CharsetError, decodeUtf8, decodeUtf8ByHand } from './charset';
 
 type Reply = { status: number; body?: Buffer | string; contentType?: string | null };
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
@@ -315,17 +316,56 @@ describe('character sets', () => {
     expect(caught).toBeInstanceOf(CharsetError);
   });
 
-  it.each<[string, number[]]>([
-    ['overlong encoding', [0xc0, 0xaf]],
-    ['surrogate', [0xed, 0xa0, 0x80]],
-    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['invalid lead byte', [0xff]],
-  ])('strict UTF-8 refuses %s', (_, bytes) => {
-    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(CharsetError);
+  const decoders = [
+    ['the platform decoder', decodeUtf8],
+    ['the written-out decoder', decodeUtf8ByHand],
+  ] as const;
+
+  describe.each(decoders)('strict UTF-8 through %s', (_, decode) => {
+    it.each<[string, number[]]>([
+      ['overlong encoding', [0xc0, 0xaf]],
+      ['surrogate', [0xed, 0xa0, 0x80]],
+      ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ['invalid lead byte', [0xff]],
+      ['a cut sequence at the end', [0x61, 0xe2, 0x82]],
+    ])('refuses %s', (_name, bytes) => {
+      expect(() => decode(Uint8Array.from(bytes))).toThrow(CharsetError);
+    });
+
+    it('decodes four-byte characters into surrogate pairs and keeps a byte order mark', () => {
+      expect(decode(Uint8Array.from(Buffer.from('\uFEFFa😀ب', 'utf8')))).toBe('\uFEFFa😀ب');
+    });
   });
 
-  it('strict UTF-8 decodes four-byte characters into surrogate pairs', () => {
-    expect(decodeUtf8(Uint8Array.from(Buffer.from('a😀ب', 'utf8')))).toBe('a😀ب');
+  it('the platform and the written-out decoder agree on any bytes, valid or not', () => {
+    // Node has the platform decoder, so this compares two decoders, not one with itself.
+    expect(typeof TextDecoder).toBe('function');
+    const outcome = (decode: (bytes: Uint8Array) => string, bytes: Uint8Array) => {
+      try {
+        return decode(bytes);
+      } catch (error) {
+        return error instanceof CharsetError ? 'CharsetError' : `other: ${String(error)}`;
+      }
+    };
+    // Arbitrary bytes are mostly malformed; encoded strings are valid and reach every length of
+    // sequence; a valid text with one byte changed lands near the edges of the rules.
+    const bytes = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string({ unit: 'grapheme', maxLength: 32 }).map((t) => new Uint8Array(Buffer.from(t))),
+      fc
+        .tuple(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 16 }), fc.nat(), fc.nat(255))
+        .map(([t, at, value]) => {
+          const encoded = new Uint8Array(Buffer.from(t));
+          encoded[at % encoded.length] = value;
+          return encoded;
+        }),
+    );
+    fc.assert(
+      fc.property(bytes, (input) => {
+        expect(outcome(decodeUtf8, input)).toBe(outcome(decodeUtf8ByHand, input));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each<[string | null, string]>([

@@ -1,6 +1,8 @@
 /**
- * Body decoding by the character set of the Content-Type header. Written out by hand because the
- * JavaScript engines the app runs on do not all ship a strict TextDecoder for every charset.
+ * Body decoding by the character set of the Content-Type header. UTF-8 goes through the platform's
+ * strict `TextDecoder` where there is one (a browser decodes a large answer natively in a fraction
+ * of the time); the strict decoder written out here stands in where there is none, and Latin-1
+ * and US-ASCII are written out because not every engine the app runs on ships them.
  *
  * - "application/json" without a charset parameter: UTF-8
  * - charset UTF-8, ISO-8859-1 (Latin-1) or US-ASCII: as named
@@ -71,8 +73,34 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
+/** The platform's strict UTF-8 decoder, or undefined where it has none. */
+function platformUtf8Decoder(): TextDecoder | undefined {
+  try {
+    // ignoreBOM keeps a leading byte order mark in the text, as the written-out decoder does.
+    return typeof TextDecoder === 'function'
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const platformUtf8 = platformUtf8Decoder();
+
 /** Strict UTF-8: rejects overlong forms, surrogates, code points above U+10FFFF and cut sequences. */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (platformUtf8 === undefined) return decodeUtf8ByHand(bytes);
+  try {
+    return platformUtf8.decode(bytes);
+  } catch {
+    // The platform says only that the bytes are malformed; the written-out decoder says where.
+    decodeUtf8ByHand(bytes);
+    throw new CharsetError('Invalid UTF-8 byte sequence');
+  }
+}
+
+/** Strict UTF-8 written out, for engines without a strict `TextDecoder`; same results. */
+export function decodeUtf8ByHand(bytes: Uint8Array): string {
   const units: number[] = [];
   let out = '';
   let i = 0;

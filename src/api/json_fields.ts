@@ -1,5 +1,7 @@
-import { format, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// One module per function and the one locale: Metro keeps every export of a package root.
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { parseISO } from 'date-fns/parseISO';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '@/api/api_client';
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import type { ApiClient, JsonValue } from '@/api/api_client';
@@ -17,7 +17,7 @@ import { useLoad } from '@/data/use_load';
 import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { usePushForResultOnce } from '@/navigation';
 import { palette } from '@/theme';
-import { LoadList } from '@/widgets/load_list';
+import { LoadList, type ListLoad } from '@/widgets/load_list';
 import {
   SalesEmptyState,
   SalesEntityCard,
@@ -58,8 +58,15 @@ export function customerRow(customer: CustomerRecord, l10n: Texts): CustomerRow 
   };
 }
 
-/** One customer of the list; it does not react to taps. */
-export function CustomerListRow({ customer }: { customer: CustomerRecord }) {
+/**
+ * One customer of the list; it does not react to taps. Memoised: a keystroke that keeps a customer
+ * in the list leaves its row alone.
+ */
+export const CustomerListRow = memo(function CustomerListRow({
+  customer,
+}: {
+  customer: CustomerRecord;
+}) {
   const l10n = useL10n();
   const row = customerRow(customer, l10n);
   return (
@@ -71,7 +78,37 @@ export function CustomerListRow({ customer }: { customer: CustomerRecord }) {
       trailing={<SalesStatusBadge label={row.statusLabel} color={row.badgeColor} />}
     />
   );
+});
+
+const renderCustomer: ListRenderItem<CustomerRecord> = ({ item }) => (
+  <CustomerListRow customer={item} />
+);
+
+/**
+ * The key of each customer of a load: its "id" where that is a number or text no other customer
+ * of the load has, else its place in the loaded list. Either way a row keeps its key (and view)
+ * while the search adds and removes rows around it.
+ */
+function customerKeys(customers: readonly CustomerRecord[]): Map<CustomerRecord, string> {
+  const keys = new Map<CustomerRecord, string>();
+  const taken = new Set<string>();
+  customers.forEach((customer, index) => {
+    const id = customer.id;
+    const key = typeof id === 'number' || typeof id === 'string' ? `id:${id}` : undefined;
+    if (key !== undefined && !taken.has(key)) {
+      taken.add(key);
+      keys.set(customer, key);
+    } else {
+      keys.set(customer, `at:${index}`);
+    }
+  });
+  return keys;
 }
+
+// A new icon function at every render would make Paper replay the button's icon cross-fade.
+const addCustomerIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="person-add-alt-1" size={size} color={color} />
+);
 
 const requestCustomers = (api: ApiClient) => api.get('/api/customers/mine');
 
@@ -85,29 +122,44 @@ function decodeForSearch(answer: JsonValue): CustomerRecord[] {
 
 const NO_CUSTOMERS: CustomerRecord[] = [];
 
+/**
+ * `rows`, or the array given last time when it holds the same customers in the same order: a key
+ * that does not change the matches (a trailing space, a letter every match has) then leaves the
+ * list alone altogether.
+ */
+function useSameRows(rows: readonly CustomerRecord[]): readonly CustomerRecord[] {
+  const [last, setLast] = useState(rows);
+  if (last === rows) return last;
+  const same = last.length === rows.length && last.every((customer, i) => customer === rows[i]);
+  if (!same) setLast(rows);
+  return same ? last : rows;
+}
+
 /** The customers tab: the representative's customers with a search, and the add button. */
 export function CustomersScreen() {
   const l10n = useL10n();
   const openForm = usePushForResultOnce<boolean>('AddCustomer');
-  const state = useLoad(queryKeys.customers, requestCustomers, decodeForSearch, NO_CUSTOMERS);
-  const { data: customers } = state;
+  const {
+    data: customers,
+    loading,
+    error,
+    offlineNote,
+    load,
+    refreshing,
+    refresh,
+  } = useLoad(queryKeys.customers, requestCustomers, decodeForSearch, NO_CUSTOMERS);
   const [searchText, setSearchText] = useState('');
 
-  const filtered = useMemo(() => filterCustomers(customers, searchText), [customers, searchText]);
-  // Rows keep their place in the loaded list as their key, so filtering reuses their views.
-  const keys = useMemo(
-    () => new Map(customers.map((customer, index) => [customer, String(index)])),
-    [customers],
+  // The field shows each key at once; the list follows as soon as the frame allows (a later key
+  // that arrives meanwhile replaces the list's work rather than queueing behind it). A key
+  // re-renders the field alone: the list and the button below take only values that the key
+  // does not change until the deferred text catches up.
+  const listedText = useDeferredValue(searchText);
+  const filtered = useSameRows(
+    useMemo(() => filterCustomers(customers, listedText), [customers, listedText]),
   );
+  const keys = useMemo(() => customerKeys(customers), [customers]);
   const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
-
-  // The list reloads when the back office answers a submission (refreshLists), also when the
-  // form has been left before the answer came.
-  const openAddCustomer = async () => {
-    await openForm();
-  };
-
-  const searching = searchText !== '';
 
   return (
     <View style={styles.page}>
@@ -124,38 +176,80 @@ export function CustomersScreen() {
           testID="customers-search"
         />
       </View>
-      <LoadList
-        state={state}
+      <CustomerList
+        loading={loading}
+        error={error}
+        load={load}
+        refreshing={refreshing}
+        refresh={refresh}
+        offlineNote={offlineNote}
         rows={filtered}
-        empty={
-          <SalesEmptyState
-            icon="people-outline"
-            title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
-            message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
-          />
-        }
-        keyExtractor={keyOf}
-        renderItem={({ item }) => <CustomerListRow customer={item} />}
-        contentContainerStyle={styles.list}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        initialNumToRender={12}
-        testID="customers-list"
+        searching={listedText !== ''}
+        keyOf={keyOf}
       />
-      <FAB
-        icon={({ size, color }) => (
-          <MaterialIcons name="person-add-alt-1" size={size} color={color} />
-        )}
-        label={l10n.t('addCustomer')}
-        onPress={() => void openAddCustomer()}
-        style={styles.fab}
-        color={palette.white}
-        accessibilityLabel={l10n.t('addCustomer')}
-        testID="customers-add"
-      />
+      <AddCustomerButton open={openForm} />
     </View>
   );
 }
+
+type CustomerListProps = ListLoad & {
+  rows: readonly CustomerRecord[];
+  /** The search field holds text (the empty state then reads "no matches"). */
+  searching: boolean;
+  keyOf: (customer: CustomerRecord) => string;
+};
+
+const CustomerList = memo(function CustomerList({
+  rows,
+  searching,
+  keyOf,
+  ...load
+}: CustomerListProps) {
+  const l10n = useL10n();
+  return (
+    <LoadList
+      state={load}
+      rows={rows}
+      empty={
+        <SalesEmptyState
+          icon="people-outline"
+          title={l10n.t(searching ? 'noMatches' : 'noCustomersYet')}
+          message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
+        />
+      }
+      keyExtractor={keyOf}
+      renderItem={renderCustomer}
+      contentContainerStyle={styles.list}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      initialNumToRender={12}
+      testID="customers-list"
+    />
+  );
+});
+
+/**
+ * Opens the add-customer form (one at a time). The list reloads when the back office answers the
+ * submission, also when the form was left before the answer came.
+ */
+const AddCustomerButton = memo(function AddCustomerButton({
+  open,
+}: {
+  open: () => Promise<unknown>;
+}) {
+  const l10n = useL10n();
+  return (
+    <FAB
+      icon={addCustomerIcon}
+      label={l10n.t('addCustomer')}
+      onPress={() => void open()}
+      style={styles.fab}
+      color={palette.white}
+      accessibilityLabel={l10n.t('addCustomer')}
+      testID="customers-add"
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },

@@ -1,14 +1,7 @@
-import {
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
+import { generatedScheme as s } from '@/theme/generated_scheme';
 import { palette, withAlpha } from '@/theme/palette';
-
-const SEED = 0xffa73d49;
 
 /** Material 3 roles that Paper's colour type does not carry, kept for the app's own surfaces. */
 export type ZeltaExtraColors = {
@@ -24,60 +17,57 @@ export type ZeltaExtraColors = {
 };
 
 export type ZeltaColors = MD3Theme['colors'] & ZeltaExtraColors;
-export function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
 
-/** The light tonal-spot scheme of the seed colour at standard contrast. */
-export function generatedScheme(): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-}
+/**
+ * The light tonal-spot scheme of the brand seed at standard contrast, computed when the app is
+ * built (scripts/generate_scheme.ts), so the colour algorithm does not ship with the app.
+ */
+export { generatedScheme } from '@/theme/generated_scheme';
 
 export function buildColors(): ZeltaColors {
-  const s = generatedScheme();
-  const onSurface = hex(s.onSurface);
+  const onSurface = s.onSurface;
   return {
     primary: palette.brandRed,
     onPrimary: palette.white,
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
     secondary: palette.navy,
     onSecondary: palette.white,
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
     error: palette.error,
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
     // The surface colour is white; the page behind the surfaces is the near-white background.
     surface: palette.white,
     onSurface,
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
     surfaceDisabled: withAlpha(onSurface, 0.12),
     onSurfaceDisabled: withAlpha(onSurface, 0.38),
     background: palette.pageBackground,
-    onBackground: hex(s.onBackground),
+    onBackground: s.onBackground,
     outline: palette.hairline,
     outlineVariant: palette.hairlineLight,
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    backdrop: withAlpha(hex(s.scrim), 0.32),
-    surfaceTint: hex(s.surfaceTint),
-    surfaceDim: hex(s.surfaceDim),
-    surfaceBright: hex(s.surfaceBright),
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    backdrop: withAlpha(s.scrim, 0.32),
+    surfaceTint: s.surfaceTint,
+    surfaceDim: s.surfaceDim,
+    surfaceBright: s.surfaceBright,
     surfaceContainerLowest: palette.white,
     surfaceContainerLow: palette.blush,
     surfaceContainer: palette.warmGrey,
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    surfaceContainerHigh: s.surfaceContainerHigh,
+    surfaceContainerHighest: s.surfaceContainerHighest,
     // Paper tints raised surfaces with these; the app's surfaces carry no tint, so every level
     // is the plain white surface.
     elevation: {

@@ -1,6 +1,6 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { generatedScheme, hex } from '@/theme/color_scheme';
+import { generatedScheme } from '@/theme/color_scheme';
 import type { FontWeight } from '@/theme/fonts';
 import { palette, withAlpha } from '@/theme/palette';
 
@@ -151,7 +151,7 @@ export const componentStyles = {
       width: 32,
       height: 4,
       borderRadius: 2,
-      backgroundColor: withAlpha(hex(generatedScheme().onSurfaceVariant), 0.4),
+      backgroundColor: withAlpha(generatedScheme.onSurfaceVariant, 0.4),
     } as ViewStyle,
     backdrop: 'rgba(0, 0, 0, 0.32)',
   },

@@ -12,7 +12,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Platform, type TextStyle } from 'react-native';
 
 import { canonicalLanguage } from '@/l10n/app_localizations';
-import { useFontFiles, type FontFiles } from '@/platform/fonts';
+import { useFontFiles, type AppFontFiles, type FontFiles } from '@/platform/fonts';
 
 /** Font weights as React Native spells them. */
 export type FontWeight = NonNullable<TextStyle['fontWeight']>;
@@ -52,11 +52,9 @@ export const fontFiles: FontFiles = {
   [NASKH[700]]: NotoNaskhArabic_700Bold,
 };
 
-// The icon font is loaded with the text fonts so that icons do not pop in after the first frame.
-const APP_AND_ICON_FONTS: FontFiles = { ...fontFiles, ...(MaterialIcons.font as FontFiles) };
-
-/** Families whose Latin test text does not prove they loaded. */
-const ARABIC_SCRIPT_FAMILIES = new Set(Object.values(NASKH));
+// The icon font is loaded with the text fonts on the phone, so that icons do not pop in after the
+// first frame.
+const APP_FONTS: AppFontFiles = { text: fontFiles, icons: MaterialIcons.font as FontFiles };
 
 const NAMED_WEIGHTS: Record<string, number> = {
   normal: 400,
@@ -109,8 +107,9 @@ export function isAppFontFamily(family: string): boolean {
 
 /**
  * Loads the app's fonts; true once they are ready (or failed to load, in which case the system
- * fonts stand in). The root waits for it before showing the first page.
+ * fonts stand in). The root waits for it before showing the first page; in the browser it is
+ * true at once and the fonts swap in as the texts on screen need them.
  */
 export function useAppFonts(): boolean {
-  return useFontFiles(APP_AND_ICON_FONTS, ARABIC_SCRIPT_FAMILIES);
+  return useFontFiles(APP_FONTS);
 }

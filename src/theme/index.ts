@@ -5,4 +5,5 @@ export * from '@/theme/color_scheme';
 export * from '@/theme/component_styles';
 export * from '@/theme/fonts';
 export * from '@/theme/palette';
+export { PaperIcon, materialIconName, paperSettings } from '@/theme/paper_icons';
 export * from '@/theme/typography';
