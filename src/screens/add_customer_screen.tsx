@@ -429,7 +429,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           textColor={outlined.textColor}
           style={[outlined.style, styles.capture]}
           contentStyle={[outlined.contentStyle, captureDirection]}
-          labelStyle={outlined.labelStyle}
+          // The content row is laid out left to right by hand (see useButtonContentDirection);
+          // the label itself still reads in the language's direction.
+          labelStyle={[outlined.labelStyle, textDirection]}
           accessibilityLabel={captureLabel}
           accessibilityState={{ disabled: locating, busy: locating }}
           icon={({ color }) =>

@@ -24,13 +24,23 @@ function backendWithLists(): FakeBackend {
     .on('POST', '/api/push-tokens', { json: {} });
 }
 
-function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
+/**
+ * Renders the shell and waits until its four pages have finished their first loads, so that no
+ * answer lands after the test has moved on (or ended).
+ */
+async function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
   const backend = options.backend ?? backendWithLists();
-  return renderWithApp(<HomeScreen />, {
+  const view = renderWithApp(<HomeScreen />, {
     routes: { Login: () => <Text>Login page</Text> },
     ...options,
     backend,
   });
+  await waitFor(() => {
+    expect(screen.queryAllByTestId('list-loading', { includeHiddenElements: true })).toHaveLength(0);
+    // The target's progress bar is drawn once the dashboard has loaded.
+    expect(screen.getByTestId('target-progress', { includeHiddenElements: true })).toBeTruthy();
+  });
+  return view;
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -59,7 +69,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('HomeScreen shell', () => {
   it('starts the first load of all four pages at once and shows only the dashboard', async () => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     await waitFor(() =>
       expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
         expect.arrayContaining([
@@ -78,7 +88,7 @@ describe('HomeScreen shell', () => {
   });
 
   it('switching tabs keeps each page as it was, without a new load', async () => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     fireEvent.press(tab('Customers'));
     expect(title()).toHaveTextContent('Customers');
     expect(selectedTabs()).toEqual(['Customers']);
@@ -100,7 +110,7 @@ describe('HomeScreen shell', () => {
   });
 
   it('More opens the sheet and leaves the current tab as it was', async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(tab('Orders'));
     await openMore();
     expect(selectedTabs()).toEqual(['Orders']);
@@ -112,7 +122,7 @@ describe('HomeScreen shell', () => {
   });
 
   it("the dashboard's Create Order selects Orders like a tap on its destination", async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Create Order' }));
     expect(selectedTabs()).toEqual(['Orders']);
     expect(title()).toHaveTextContent('Orders');
@@ -121,7 +131,7 @@ describe('HomeScreen shell', () => {
   });
 
   it("the dashboard's Reports action opens the same More sheet", async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Reports' }));
     const sheet = await screen.findByTestId('more-sheet');
     expect(within(sheet).getAllByRole('button')).toHaveLength(6);
@@ -133,8 +143,8 @@ describe('HomeScreen shell', () => {
     ['the user name for a full name of spaces', new RepUser(7, 'rep1', '   '), 'rep1'],
     ['the user name without a full name', new RepUser(7, 'rep1'), 'rep1'],
     ['a padded full name untrimmed', new RepUser(7, 'rep1', ' Aram '), ' Aram '],
-  ])('the name pill shows %s', (_, user, name) => {
-    renderHome({ user });
+  ])('the name pill shows %s', async (_, user, name) => {
+    await renderHome({ user });
     const pill = within(screen.getByTestId('name-pill')).getByText(name, {
       normalizer: (text) => text,
     });
@@ -144,13 +154,13 @@ describe('HomeScreen shell', () => {
     expect(pill).toHaveStyle({ maxWidth: 120 });
   });
 
-  it('has no name pill without a representative', () => {
-    renderHome({ user: null });
+  it('has no name pill without a representative', async () => {
+    await renderHome({ user: null });
     expect(screen.queryByTestId('name-pill')).toBeNull();
   });
 
   it('speaks Kurdish in Kurdish', async () => {
-    renderHome({ locale: 'ckb' });
+    await renderHome({ locale: 'ckb' });
     expect(screen.getByRole('header', { name: 'داشبۆرد' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'سەردانەکان', selected: false })).toBeTruthy();
     expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
@@ -163,7 +173,7 @@ describe('More sheet', () => {
     ['Returns', 'Returns is available in the web Field Sales app for now.'],
     ['My Reports', 'Reports is available in the web Field Sales app for now.'],
   ])('%s closes the sheet, then shows its notice', async (item, notice) => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     await chooseInMore(item);
     expect(await snackBar()).toHaveTextContent(notice);
     expect(selectedTabs()).toEqual(['Home']);
@@ -175,7 +185,7 @@ describe('More sheet', () => {
     ['English chosen', 'en', 'Language, English'],
     ['Kurdish chosen', 'ckb', 'زمان, کوردی (سۆرانی)'],
   ])('the Language item reads the choice with %s', async (_, locale, name) => {
-    renderHome({ locale });
+    await renderHome({ locale });
     fireEvent.press(screen.getByRole('tab', { name: locale === 'ckb' ? 'زیاتر' : 'More' }));
     const sheet = await screen.findByTestId('more-sheet');
     expect(within(sheet).getByRole('button', { name })).toBeTruthy();
@@ -184,7 +194,7 @@ describe('More sheet', () => {
   it('Log Out signs out without asking and leaves the login page as the only page', async () => {
     const backend = backendWithLists();
     const removal = backend.deferred('DELETE', '/api/push-tokens');
-    const { appState, preferences } = renderHome({ backend, locale: 'en' });
+    const { appState, preferences } = await renderHome({ backend, locale: 'en' });
     await preferences.set('locale', 'en');
     await chooseInMore('Log Out');
     // The shell stays until the sign-out, including its call to the back end, has finished.
@@ -213,7 +223,7 @@ describe('change-password sheet', () => {
 
   it('validates only on press, then sends both texts as typed and confirms on the shell', async () => {
     const backend = backendWithLists().on('POST', CHANGE_PASSWORD, { json: { ok: true } });
-    const { appState } = renderHome({ backend });
+    const { appState } = await renderHome({ backend });
     await openPasswordSheet();
     expect(field('current-password').props.value).toBe('');
     expect(field('current-password').props.secureTextEntry).toBe(true);
@@ -255,7 +265,7 @@ describe('change-password sheet', () => {
     const backend = backendWithLists();
     if (answer === 'unreachable') backend.unreachable('POST', CHANGE_PASSWORD);
     else backend.on('POST', CHANGE_PASSWORD, answer);
-    const { appState } = renderHome({ backend });
+    const { appState } = await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -275,7 +285,7 @@ describe('change-password sheet', () => {
       status: 400,
       json: { error: 'No' },
     });
-    renderHome({ backend });
+    await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -296,7 +306,7 @@ describe('change-password sheet', () => {
   it('an answer after the sheet was dismissed changes nothing', async () => {
     const backend = backendWithLists();
     const change = backend.deferred('POST', CHANGE_PASSWORD);
-    renderHome({ backend });
+    await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -322,7 +332,7 @@ describe('language dialog', () => {
   }
 
   it('selects the current choice and turns the app to Kurdish without leaving the tab', async () => {
-    const { appState, backend, preferences } = renderHome();
+    const { appState, backend, preferences } = await renderHome();
     fireEvent.press(tab('Customers'));
     await openLanguageDialog();
     expect(option('System Default')).toBeChecked();
@@ -346,7 +356,7 @@ describe('language dialog', () => {
   });
 
   it('System Default removes the stored choice', async () => {
-    const { appState, preferences } = renderHome({ locale: 'en' });
+    const { appState, preferences } = await renderHome({ locale: 'en' });
     await preferences.set('locale', 'en');
     await openLanguageDialog();
     expect(option('English')).toBeChecked();
@@ -356,7 +366,7 @@ describe('language dialog', () => {
   });
 
   it('Cancel changes nothing', async () => {
-    const { appState, backend } = renderHome();
+    const { appState, backend } = await renderHome();
     await openLanguageDialog();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('radio')).toBeNull());

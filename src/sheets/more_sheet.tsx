@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { canonicalLanguage, type AppLocalizations } from '@/l10n/app_localizations';
 import { palette, withAlpha } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import type { IconName } from '@/widgets/sales_widgets';
@@ -66,7 +66,7 @@ export function MoreSheet({
     >
       <View style={styles.linkRow}>
         <View style={[styles.linkBadge, { backgroundColor: withAlpha(tint, 0.12) }]}>
-          <MaterialIcons name={icon} size={20} color={tint} />
+          <AppIcon name={icon} size={20} color={tint} />
         </View>
         <View style={styles.linkTexts}>
           <AppText style={[styles.linkLabel, { color }]}>{label}</AppText>

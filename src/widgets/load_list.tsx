@@ -3,6 +3,7 @@ import { FlatList, Platform, StyleSheet, View, type FlatListProps } from 'react-
 import { ActivityIndicator } from 'react-native-paper';
 
 import { componentStyles } from '@/theme';
+import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import { SalesErrorBanner } from '@/widgets/sales_widgets';
 
@@ -37,6 +38,7 @@ const NO_ROWS: readonly never[] = [];
 export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
   const { loading, error, load, refreshing, refresh } = state;
   const showRows = !loading && error === undefined;
+  useOfferRefresh(refresh, refreshing);
   return (
     <FlatList
       alwaysBounceVertical

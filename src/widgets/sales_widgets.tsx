@@ -4,7 +4,8 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
-import { componentStyles, dropShadow, palette, withAlpha } from '@/theme';
+import { componentStyles, dropShadow, palette, textToneOf, withAlpha } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 
 /** A glyph name of the Material icon set. */
@@ -101,7 +102,7 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
     <View style={[componentStyles.card, styles.statCard]}>
       <View style={styles.row}>
         <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-          <MaterialIcons name={icon} size={17} color={color} />
+          <AppIcon name={icon} size={17} color={color} />
         </View>
         <View style={styles.spacer} />
         <View style={[styles.statBar, { backgroundColor: color }]} />
@@ -118,11 +119,14 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
 
 export type SalesStatusBadgeProps = { label: string; color: string };
 
-/** A coloured pill with a status word. */
+/**
+ * A coloured pill with a status word: the status's tint behind the word in a tone of the same hue
+ * dark enough to read at this size (4.5:1).
+ */
 export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
   return (
     <View style={[styles.badge, { backgroundColor: withAlpha(color, TINT) }]}>
-      <AppText style={[styles.badgeText, { color }]}>{label}</AppText>
+      <AppText style={[styles.badgeText, { color: textToneOf(color) }]}>{label}</AppText>
     </View>
   );
 }
@@ -147,7 +151,7 @@ export function SalesQuickAction({ icon, label, color, onTap }: SalesQuickAction
       >
         <View style={styles.tileContent}>
           <View style={[styles.tileIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-            <MaterialIcons name={icon} size={20} color={color} />
+            <AppIcon name={icon} size={20} color={color} />
           </View>
           <AppText style={styles.tileLabel} numberOfLines={2}>
             {label}
@@ -221,7 +225,7 @@ export function SalesEntityCard({
   const content = (
     <View style={[styles.row, styles.entityContent]}>
       <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-        <MaterialIcons name={icon} size={20} color={color} />
+        <AppIcon name={icon} size={20} color={color} />
       </View>
       <View style={styles.entityTexts}>
         <AppText style={styles.entityTitle}>{title}</AppText>
@@ -230,6 +234,17 @@ export function SalesEntityCard({
         </AppText>
       </View>
       <View style={styles.entityTrailing}>{trailing}</View>
+      {onTap ? (
+        // A row that opens something says so, as list rows do on Android.
+        <AppIcon
+          name="chevron-right"
+          size={20}
+          color={palette.muted}
+          style={styles.entityChevron}
+          aria-hidden
+          testID="entity-card-chevron"
+        />
+      ) : null}
     </View>
   );
   return (
@@ -280,7 +295,7 @@ const styles = StyleSheet.create({
   sectionText: {
     flex: 1,
     marginStart: 8,
-    color: palette.muted,
+    color: palette.mutedOnPage,
     fontSize: 11.5,
     fontWeight: '800',
     letterSpacing: 0.9,
@@ -404,4 +419,5 @@ const styles = StyleSheet.create({
   entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
   entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
   entityTrailing: { marginStart: 8 },
+  entityChevron: { marginStart: 4, marginEnd: -6 },
 });
