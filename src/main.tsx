@@ -28,6 +28,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function Spinner() {
   return (
     <View style={styles.centred}>
+      {/* The one light page: dark status-bar icons until the navy pages take over. */}
+      <StatusBar style="dark" />
       <ActivityIndicator />
     </View>
   );
@@ -67,6 +69,7 @@ export function ZeltaSalesApp() {
   const locale = resolveLocale(appState.locale, deviceTags);
   return (
     <AppProviders locale={locale}>
+      {/* Every page has a navy top (the login page, and the app bars), so light icons. */}
       <StatusBar style="light" />
       <NavigationContainer
         theme={NAVIGATION_THEME}

@@ -226,8 +226,7 @@ function Grid({
 
 function StatGrid({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocalizations }) {
   return (
-    // The stat card cannot be stretched to a fixed cell height, so the cells take its height.
-    <Grid columns={2} spacing={10}>
+    <Grid columns={2} aspectRatio={1.35} spacing={10}>
       <SalesStatCard
         label={l10n.t('visitsScheduled')}
         value={dashboard.visitsScheduled}

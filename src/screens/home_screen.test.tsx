@@ -109,6 +109,32 @@ describe('HomeScreen shell', () => {
     expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
   });
 
+  it('the app bar refreshes the current tab, named in the language, with a spinner meanwhile', async () => {
+    const backend = backendWithLists();
+    await renderHome({ backend });
+    fireEvent.press(tab('Visits'));
+    const visits = backend.deferred('GET', VISITS);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+    expect(visits.pending).toBe(1);
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
+    expect(backend.calls('GET', CUSTOMERS)).toHaveLength(1);
+    await act(async () => visits.answer({ json: [] }));
+    expect(await screen.findByRole('button', { name: 'Refresh' })).toBeEnabled();
+
+    fireEvent.press(tab('Home'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(backend.calls('GET', DASHBOARD)).toHaveLength(2));
+    expect(backend.calls('GET', '/api/visits/mine')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+    expect(await screen.findByTestId('target-progress')).toBeTruthy();
+  });
+
+  it('names the refresh action in Kurdish', async () => {
+    await renderHome({ locale: 'ckb' });
+    expect(screen.getByRole('button', { name: 'نوێکردنەوە' })).toBeTruthy();
+  });
+
   it('More opens the sheet and leaves the current tab as it was', async () => {
     await renderHome();
     fireEvent.press(tab('Orders'));

@@ -156,12 +156,13 @@ export function VisitActionSheet({
 }
 
 const styles = StyleSheet.create({
-  sheet: { padding: 20, alignItems: 'stretch' },
+  // The drag handle's strip above already leaves room at the top; the button gets more of it.
+  sheet: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 24, alignItems: 'stretch' },
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
   field: { marginTop: 14 },
   sheetError: { color: palette.darkRed, marginTop: 12 },
-  sheetButton: { marginTop: 16 },
+  sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
   buttonSpinner: { width: 18, height: 18 },
 });

@@ -107,6 +107,8 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
         <View style={styles.spacer} />
         <View style={[styles.statBar, { backgroundColor: color }]} />
       </View>
+      {/* The card fills its grid cell: the figure and its caption stand at the bottom. */}
+      <View style={styles.statGap} />
       <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
         {value}
       </AppText>
@@ -301,7 +303,8 @@ const styles = StyleSheet.create({
     letterSpacing: 0.9,
   },
 
-  statCard: { paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
+  statCard: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
+  statGap: { flexGrow: 1, minHeight: 12 },
   statIconBox: {
     width: 32,
     height: 32,
@@ -311,7 +314,6 @@ const styles = StyleSheet.create({
   },
   statBar: { width: 3.5, height: 18, borderRadius: 3 },
   statValue: {
-    marginTop: 12,
     color: palette.navy,
     fontSize: 22,
     fontWeight: '900',
