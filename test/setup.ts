@@ -1,3 +1,5 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
 // Native modules are mocked once, here; tests swap in fakes of the platform layers where they
 // need control.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -37,3 +39,7 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.mock('react-native-safe-area-context', () =>
   jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Icons load their font on first use and redraw when it has loaded, after whatever test drew the
+// first one had moved on; loaded up front, every icon draws at once.
+beforeAll(() => MaterialIcons.loadFont());

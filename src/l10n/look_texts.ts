@@ -1,11 +1,12 @@
 import { canonicalLanguage, type AppLocalizations, type LanguageCode } from './app_localizations';
 
 // Texts the app shows beyond the catalogue, for the look of its pages: the refresh action that
-// the web build needs (its toolkit draws no pull-to-refresh). English and Central Kurdish, the
+// the web build needs (its toolkit draws no pull-to-refresh) and the names of its spinners. English and Central Kurdish, the
 // same keys in the same order.
 const en = {
   refresh: 'Refresh',
   refreshing: 'Refreshing…',
+  loading: 'Loading…',
 } as const;
 
 export type LookTextKey = keyof typeof en;
@@ -13,6 +14,7 @@ export type LookTextKey = keyof typeof en;
 const ckb: Record<LookTextKey, string> = {
   refresh: 'نوێکردنەوە',
   refreshing: 'نوێ دەکرێتەوە…',
+  loading: 'بار دەکرێت…',
 };
 
 export const lookTexts: Record<LanguageCode, Record<LookTextKey, string>> = { en, ckb };

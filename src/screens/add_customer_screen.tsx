@@ -436,7 +436,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           accessibilityState={{ disabled: locating, busy: locating }}
           icon={({ color }) =>
             locating ? (
-              <ActivityIndicator size={16} color={color} style={styles.spinner16} />
+              // The button's name and busy state say it; the spinner itself is only drawn.
+              <ActivityIndicator size={16} color={color} style={styles.spinner16} aria-hidden />
             ) : (
               <MaterialIcons name="my-location" size={18} color={color} />
             )
@@ -478,7 +479,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           mode="contained"
           onPress={() => void submit()}
           disabled={submitting}
-          style={[componentStyles.buttons.filled.style, styles.submit]}
+          // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
+          style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
           contentStyle={styles.submitContent}
           labelStyle={textStyles.labelLarge}
           accessibilityLabel={l10n.t('submitCustomer')}
@@ -487,6 +489,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         >
           {submitting ? (
             <ActivityIndicator
+              aria-hidden
               size={18}
               color={palette.white}
               style={styles.spinner18}
@@ -530,4 +533,5 @@ const styles = StyleSheet.create({
   submitError: { marginTop: 12, color: palette.darkRed },
   submit: { marginTop: 16 },
   submitContent: { minHeight: 48 },
+  busy: { backgroundColor: palette.brandRed },
 });

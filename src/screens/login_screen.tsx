@@ -145,7 +145,7 @@ export function LoginScreen() {
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
                   icon={({ size, color }) =>
                     busy ? (
-                      <ActivityIndicator size={size} color={palette.white} />
+                      <ActivityIndicator size={size} color={palette.white} aria-hidden />
                     ) : (
                       // Paper sizes button icons for 18-px glyphs; a chevron needs more to be seen.
                       <MaterialIcons

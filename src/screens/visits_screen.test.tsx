@@ -64,6 +64,11 @@ async function openSheetFor(name: string) {
   return screen.findByTestId('visit-sheet');
 }
 
+// The list builds its rows in batches and the sheet animates, both on timers; fake ones keep that
+// inside act(), where the tests' own waiting runs them.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('VisitsScreen', () => {
   beforeEach(() => {
     capture.mockReset();
@@ -453,7 +458,7 @@ describe('VisitsScreen', () => {
       fireEvent.press(screen.getByTestId('visit-sheet-backdrop'));
       await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
       await act(async () => checkIn.answer({ json: { distanceWarning: true } }));
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      await act(async () => jest.advanceTimersByTime(50));
       expect(screen.queryByTestId('snack-bar')).toBeNull();
       expect(listCalls(backend)).toHaveLength(1);
       expect(screen.getByText('Nawroz Market')).toBeOnTheScreen();

@@ -115,6 +115,8 @@ export function LanguageDialog({
           </View>
         </Overlay>
       </Dialog>
+      {/* Marks the portal as present (also while the dialog fades out), for tests to wait on. */}
+      <View testID="language-dialog-layer" />
     </Portal>
   );
 }

@@ -137,7 +137,8 @@ export function VisitActionSheet({
         mode="contained"
         onPress={() => void run()}
         disabled={busy}
-        style={[componentStyles.buttons.filled.style, styles.sheetButton]}
+        // Busy keeps the brand fill (not the grey of a disabled button) so the white spinner shows.
+        style={[componentStyles.buttons.filled.style, styles.sheetButton, busy && styles.busy]}
         contentStyle={styles.sheetButtonContent}
         labelStyle={textStyles.labelLarge}
         accessibilityLabel={label}
@@ -145,7 +146,8 @@ export function VisitActionSheet({
       >
         {busy ? (
           <View style={styles.buttonSpinner} testID="visit-sheet-busy">
-            <ActivityIndicator size={18} color={palette.white} />
+            {/* The button's name and busy state say it; the spinner itself is only drawn. */}
+            <ActivityIndicator size={18} color={palette.white} aria-hidden />
           </View>
         ) : (
           label
@@ -164,5 +166,6 @@ const styles = StyleSheet.create({
   sheetError: { color: palette.darkRed, marginTop: 12 },
   sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
+  busy: { backgroundColor: palette.brandRed },
   buttonSpinner: { width: 18, height: 18 },
 });

@@ -69,7 +69,8 @@ export function RefreshAction({ offer }: { offer: RefreshOffer }) {
     >
       <View style={styles.icon}>
         {offer.isRefreshing ? (
-          <ActivityIndicator size={20} color={palette.white} />
+          // The button's own name says it is refreshing.
+          <ActivityIndicator size={20} color={palette.white} aria-hidden />
         ) : (
           <MaterialIcons name="refresh" size={22} color={palette.white} aria-hidden />
         )}

@@ -384,7 +384,7 @@ const styles = StyleSheet.create({
   },
   emptyMessage: {
     marginTop: 4,
-    color: palette.muted,
+    color: palette.mutedOnPage,
     fontSize: 13,
     lineHeight: 13 * 1.4,
     textAlign: 'center',
