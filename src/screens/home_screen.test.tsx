@@ -35,11 +35,14 @@ async function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
     ...options,
     backend,
   });
-  await waitFor(() => {
-    expect(screen.queryAllByTestId('list-loading', { includeHiddenElements: true })).toHaveLength(0);
+  // The fake back end answers at once, so the loads end within a few turns of the microtask
+  // queue; flushing them without moving the fake clock keeps the spinners' animations still.
+  const loaded = () =>
+    screen.queryAllByTestId('list-loading', { includeHiddenElements: true }).length === 0 &&
     // The target's progress bar is drawn once the dashboard has loaded.
-    expect(screen.getByTestId('target-progress', { includeHiddenElements: true })).toBeTruthy();
-  });
+    screen.queryByTestId('target-progress', { includeHiddenElements: true }) !== null;
+  for (let turn = 0; turn < 50 && !loaded(); turn++) await act(async () => {});
+  expect(loaded()).toBe(true);
   return view;
 }
 
