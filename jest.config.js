@@ -1,10 +1,11 @@
 // Component tests render whole screens; a loaded machine can take seconds for one of them.
+// The time limit is a global option: jest 29 refuses it inside a project (with a warning on
+// every run) and applies the global one to every project.
 module.exports = {
   testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
-      testTimeout: 20000,
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],

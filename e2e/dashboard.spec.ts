@@ -6,7 +6,7 @@ import {
   appBarTitle,
   destination,
   expectAccessible,
-  screenshot,
+  fullPageScreenshot,
   settled,
   signIn,
   text,
@@ -94,15 +94,26 @@ test('the dashboard shows the back office’s figures for today and the month', 
 
   // The activity feed, every row in the order received.
   expect(answer.recentActivity.length).toBeGreaterThan(0);
-  for (const activity of answer.recentActivity) {
-    const kind = text('en', `status_${activity.kind}` as Parameters<typeof text>[1]);
-    await expect(
-      page.getByText(`${kind} · ${activity.label}`, { exact: true }).first(),
-    ).toBeVisible();
-  }
+  const rows = page.getByTestId('activity-text');
+  await expect(rows).toHaveText(
+    answer.recentActivity.map(
+      (activity) =>
+        `${text('en', `status_${activity.kind}` as Parameters<typeof text>[1])} · ${activity.label}`,
+    ),
+  );
+  // Amounts are shown whole: no piece with digits is cut, only names give way.
+  const cut = await rows.evaluateAll((elements) =>
+    elements.flatMap((row) =>
+      Array.from(row.children)
+        .filter((piece) => /\d/.test(piece.textContent ?? ''))
+        .filter((piece) => piece.scrollWidth > piece.clientWidth + 1)
+        .map((piece) => piece.textContent),
+    ),
+  );
+  expect(cut, 'figures cut short').toEqual([]);
 
   await expectAccessible(page);
-  await screenshot(page, 'dashboard-full-en');
+  await fullPageScreenshot(page, 'dashboard-full-en');
 });
 
 test('a representative without a target sees no target', async ({ page, request }) => {

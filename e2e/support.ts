@@ -63,6 +63,36 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });
 }
 
+/**
+ * A screenshot of a whole page, also the part below the fold. The app scrolls inside its own
+ * views, never the document, so Playwright's full-page mode sees only the window: instead the
+ * window is made as tall as the page's scrolled content for the shot, and then made small again.
+ */
+export async function fullPageScreenshot(page: Page, name: string): Promise<void> {
+  const hidden = await page.evaluate(() => {
+    let most = 0;
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const { overflowY } = getComputedStyle(element);
+      if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+      if (!element.checkVisibility()) continue;
+      most = Math.max(most, element.scrollHeight - element.clientHeight);
+    }
+    return most;
+  });
+  const viewport = page.viewportSize();
+  expect(viewport, 'a fixed viewport').not.toBeNull();
+  const { width, height } = viewport as NonNullable<typeof viewport>;
+  await page.setViewportSize({ width, height: height + hidden });
+  try {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });
+  } finally {
+    await page.setViewportSize({ width, height });
+  }
+}
+
 // ------------------------------------------------------------------------------------------
 // Signing in
 
@@ -241,8 +271,9 @@ export function unnamedControls(snapshot: string): string[] {
 }
 
 /**
- * No serious or critical axe-core violation on what is on screen, and every control (buttons,
- * tabs, text fields, chips, radio rows) has an accessible name. Failures are soft, so that a
+ * No serious or critical axe-core violation on what is on screen (colour contrast included, and
+ * it must actually have been measured), and every control (buttons, tabs, text fields, chips,
+ * radio rows) has an accessible name. Failures are soft, so that a
  * journey reports every screen's problems at once.
  */
 export async function expectAccessible(page: Page): Promise<void> {
@@ -250,7 +281,10 @@ export async function expectAccessible(page: Page): Promise<void> {
   if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeLike }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Passes are listed in full: they show how many texts had their contrast measured at all.
+    const result = await axe.run(document, {
+      resultTypes: ['violations', 'passes', 'incomplete'],
+    });
     // axe reads an element's visible text by joining its text nodes, so a label and a subtitle in
     // two blocks read as "LanguageSystem Default" and never match the name "Language, System
     // Default". The rendered text (innerText) keeps the line break; compare that instead.
@@ -265,7 +299,18 @@ export async function expectAccessible(page: Page): Promise<void> {
       const name = element?.getAttribute('aria-label');
       return element != null && name != null && words(name).includes(words(element.innerText));
     };
-    return result.violations
+    const contrastNodes = (list: { id: string; nodes: AxeNode[] }[]) =>
+      list.filter((rule) => rule.id === 'color-contrast').flatMap((rule) => rule.nodes);
+    const measured = contrastNodes(result.passes).length + contrastNodes(result.violations).length;
+    // Texts with something on top of them: under an open sheet or dialog that is its backdrop.
+    const overlapped = contrastNodes(result.incomplete).filter((node) =>
+      node.any?.some(
+        (check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap',
+      ),
+    ).length;
+    const modalOpen =
+      document.querySelector('[aria-modal="true"], [data-testid$="-backdrop"]') !== null;
+    const found = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         ...v,
@@ -285,18 +330,35 @@ export async function expectAccessible(page: Page): Promise<void> {
           summary: n.failureSummary?.slice(0, 300),
         })),
       }));
+    return { found, measured, overlapped, modalOpen };
   });
-  expect.soft(violations, 'serious or critical axe violations').toEqual([]);
+  expect.soft(violations.found, 'serious or critical axe violations').toEqual([]);
+  // axe leaves a text's contrast unjudged ("incomplete", never a violation) when it cannot tell
+  // the colour behind it, for example under an empty full-screen layer; a screen whose texts all
+  // went unjudged would pass silently.
+  expect.soft(violations.measured, 'texts whose colour contrast axe measured').toBeGreaterThan(0);
+  if (!violations.modalOpen) {
+    expect
+      .soft(violations.overlapped, 'texts overlapped by something (contrast not measured)')
+      .toBeLessThanOrEqual(violations.measured);
+  }
   const snapshot = await page.locator('body').ariaSnapshot();
   expect.soft(unnamedControls(snapshot), 'controls without an accessible name').toEqual([]);
 }
 
-type AxeNode = { html: string; target: string[]; failureSummary?: string };
+type AxeNode = {
+  html: string;
+  target: string[];
+  failureSummary?: string;
+  any?: { data?: unknown }[];
+};
 type AxeLike = {
   run(
     context: Document,
     options: { resultTypes: string[] },
   ): Promise<{
     violations: { id: string; impact?: string | null; help: string; nodes: AxeNode[] }[];
+    passes: { id: string; nodes: AxeNode[] }[];
+    incomplete: { id: string; nodes: AxeNode[] }[];
   }>;
 };

@@ -8,8 +8,11 @@ import {
   destination,
   expectAccessible,
   expectDirection,
+  fullPageScreenshot,
   openMore,
   screenshot,
+  snackBar,
+  tabPage,
   settled,
   signIn,
   text,
@@ -33,6 +36,8 @@ type Layout = {
   expectAtStart(inner: Locator, outer: Locator): Promise<void>;
   /** Accessible, then photographed as `<name>-<language>`. */
   check(name: string): Promise<void>;
+  /** The same, photographed whole, also below the fold. */
+  checkWhole(name: string): Promise<void>;
 };
 
 function layoutFor(page: Page, language: LanguageCode): Layout {
@@ -57,6 +62,11 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
       await expectAccessible(page);
       await expectArabicScriptFonts(page);
       await screenshot(page, `${name}-${language}`);
+    },
+    async checkWhole(name) {
+      await expectAccessible(page);
+      await expectArabicScriptFonts(page);
+      await fullPageScreenshot(page, `${name}-${language}`);
     },
   };
 }
@@ -95,6 +105,8 @@ async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode):
   const option = to === 'ckb' ? 'languageKurdish' : 'languageEnglish';
   await page.getByRole('radio', { name: text(from, option), exact: true }).click();
   await expectDirection(page, to === 'ckb' ? 'rtl' : 'ltr');
+  // Until the dialog has faded out its layer lies over the page.
+  await expect(page.getByTestId('language-dialog-layer')).toHaveCount(0);
 }
 
 for (const language of ['en', 'ckb'] as const) {
@@ -244,5 +256,155 @@ for (const language of ['en', 'ckb'] as const) {
         destination(page, 'en', 'navMore'),
       );
     }
+  });
+}
+
+/** Waits until `locator` and what holds it have faded in completely. */
+async function opaque(locator: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      locator.evaluate((element) => {
+        let opacity = 1;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
+/** The refresh action of the app bar, for the current tab. */
+function refreshButton(page: Page, language: LanguageCode) {
+  return page.getByRole('button', { name: language === 'ckb' ? 'نوێکردنەوە' : 'Refresh' });
+}
+
+/**
+ * Holds every request to `url` until `fail` is called, which then fails them as a lost
+ * connection would: the tour changes no record that the other journeys read.
+ */
+async function hold(page: Page, url: string) {
+  const held: (() => Promise<void>)[] = [];
+  await page.route(url, (route) => {
+    held.push(() => route.abort('internetdisconnected'));
+  });
+  return {
+    async fail() {
+      // Failed before the route goes: a request still held when its route is removed is let
+      // through.
+      await Promise.all(held.splice(0).map((go) => go()));
+      await page.unroute(url);
+    },
+  };
+}
+
+for (const language of ['en', 'ckb'] as const) {
+  test(`what reps meet besides the lists, ${language === 'en' ? 'in English' : 'in Kurdish'}`, async ({
+    page,
+  }) => {
+    test.slow();
+    const { t, check, checkWhole } = layoutFor(page, language);
+    await signIn(page, accounts.rep1);
+    if (language === 'ckb') await chooseLanguage(page, 'en', 'ckb');
+
+    // The whole dashboard, down to the last activity.
+    await expect(page.getByTestId('activity-text').first()).toBeVisible();
+    await checkWhole('dashboard-whole');
+
+    // A snack bar: a function of the web application only.
+    await (await openMore(page, language)).getByRole('button', { name: t('collections') }).click();
+    await expect(page.getByTestId('more-sheet')).toBeHidden();
+    await expect(snackBar(page)).toContainText(t('collections'));
+    await opaque(snackBar(page));
+    await check('snack-bar');
+
+    // The error banner, then Retry with the back office reachable again.
+    await destination(page, language, 'navOrders').click();
+    await page.route('**/api/rep/orders/mine', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
+    await refreshButton(page, language).click();
+    const banner = tabPage(page, 3).getByRole('button', { name: t('retry') });
+    await expect(banner).toBeVisible();
+    await check('error-banner');
+    await page.unroute('**/api/rep/orders/mine');
+
+    // Every empty state: the lists answered empty, and a search without matches.
+    const empty = (url: string) =>
+      page.route(url, (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+      );
+    await empty('**/api/rep/orders/mine');
+    await banner.click();
+    await expect(tabPage(page, 3).getByText(t('noOrdersYet'), { exact: true })).toBeVisible();
+    await check('empty-orders');
+
+    await empty('**/api/visits/mine*');
+    await destination(page, language, 'navVisits').click();
+    await refreshButton(page, language).click();
+    await expect(tabPage(page, 1).getByText(t('noVisitsTitle'), { exact: true })).toBeVisible();
+    await check('empty-visits');
+
+    await destination(page, language, 'navCustomers').click();
+    await page.getByRole('searchbox').fill('zzzz');
+    await expect(tabPage(page, 2).getByText(t('noMatches'), { exact: true })).toBeVisible();
+    await check('empty-search');
+    await page.getByRole('searchbox').fill('');
+    await empty('**/api/customers/mine');
+    await refreshButton(page, language).click();
+    await expect(tabPage(page, 2).getByText(t('noCustomersYet'), { exact: true })).toBeVisible();
+    await check('empty-customers');
+
+    await page.route('**/api/rep/dashboard', async (route) => {
+      const answer = await route.fetch();
+      const json = { ...(await answer.json()), recentActivity: [] };
+      await route.fulfill({ response: answer, json });
+    });
+    await destination(page, language, 'navHome').click();
+    await refreshButton(page, language).click();
+    await expect(page.getByText(t('noActivityYet'), { exact: true })).toBeVisible();
+    await checkWhole('empty-activity');
+    await page.unroute('**/api/rep/dashboard');
+    await page.unroute('**/api/customers/mine');
+    await page.unroute('**/api/visits/mine*');
+    await page.unroute('**/api/rep/orders/mine');
+
+    // Busy: the check-in button while the back office has not answered.
+    await destination(page, language, 'navVisits').click();
+    await refreshButton(page, language).click();
+    const cafe = page.getByTestId('visits-list').getByRole('button', { name: 'کافێی چیا' });
+    await cafe.click();
+    const sheet = page.getByTestId('visit-sheet');
+    const checkIn = sheet.getByRole('button', { name: t('checkIn') });
+    await settled(sheet);
+    const checkingIn = await hold(page, '**/api/visits/*/checkin');
+    await checkIn.click();
+    await expect(sheet.getByTestId('visit-sheet-busy')).toBeVisible();
+    await check('busy-check-in');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await checkingIn.fail();
+
+    // The add-customer page: the location error (the browser gives no position), then the
+    // submit button while the back office has not answered.
+    await destination(page, language, 'navCustomers').click();
+    await tabPage(page, 2)
+      .getByRole('button', { name: t('addCustomer') })
+      .click();
+    await page.getByTestId('add-customer-capture').click();
+    // The browser was given no permission, and asks nobody: denied for good.
+    await expect(
+      page.getByText(t('errorLocationPermissionPermanent'), { exact: true }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: t('openSettings') })).toBeVisible();
+    await check('location-error');
+    await page.getByRole('textbox', { name: t('businessNameLabel') }).fill('Tour Test Market');
+    const submitting = await hold(page, '**/api/customers');
+    await page.getByTestId('add-customer-submit').click();
+    await expect(page.getByTestId('add-customer-submitting')).toBeVisible();
+    await check('busy-submit');
+    await submitting.fail();
+    await expect(page.getByTestId('add-customer-submitting')).toBeHidden();
+    await check('submit-error');
   });
 }

@@ -83,6 +83,8 @@ function usePrefetchPages(isReady: boolean) {
 function Spinner() {
   return (
     <View style={styles.centred}>
+      {/* The one light page: dark status-bar icons until the navy pages take over. */}
+      <StatusBar style="dark" />
       <ActivityIndicator />
     </View>
   );
@@ -135,6 +137,7 @@ export function ZeltaSalesApp() {
 const AppNavigator = memo(function AppNavigator({ direction }: { direction: 'ltr' | 'rtl' }) {
   return (
     <>
+      {/* Every page has a navy top (the login page, and the app bars), so light icons. */}
       <StatusBar style="light" />
       <NavigationContainer
         theme={NAVIGATION_THEME}

@@ -1,3 +1,6 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { notifyManager } from '@tanstack/react-query';
+
 // Native modules are mocked once, here; tests swap in fakes of the platform layers where they
 // need control.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -66,3 +69,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Icons load their font on first use and redraw when it has loaded, after whatever test drew the
+// first one had moved on; loaded up front, every icon draws at once.
+beforeAll(() => MaterialIcons.loadFont());
+
+// The query cache hands its updates to components in a batch run by a zero timeout; tests that fake
+// the timers would never see them. A promise job runs the batch as soon as the test awaits.
+notifyManager.setScheduler((flush) => void Promise.resolve().then(flush));

@@ -441,7 +441,10 @@ describe('submission', () => {
     const post = backend.deferred('POST', '/api/customers');
     typeName('Dara Shop');
     await submit();
-    expect(screen.getByTestId('add-customer-submitting')).toBeTruthy();
+    // The spinner is only drawn: assistive technology hears the button's busy state instead.
+    expect(
+      screen.getByTestId('add-customer-submitting', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(field('submit').props.accessibilityState).toMatchObject({ disabled: true });
     await submit();
     expect(post.pending).toBe(1);
@@ -466,7 +469,9 @@ describe('submission', () => {
     await submit();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(formValues()).toEqual(before);
-    expect(screen.queryByTestId('add-customer-submitting')).toBeNull();
+    expect(
+      screen.queryByTestId('add-customer-submitting', { includeHiddenElements: true }),
+    ).toBeNull();
     expect(field('submit').props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.queryByText('Customer submitted for approval')).toBeNull();
   });

@@ -490,12 +490,15 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           textColor={outlined.textColor}
           style={[outlined.style, styles.capture]}
           contentStyle={[outlined.contentStyle, captureDirection]}
-          labelStyle={outlined.labelStyle}
+          // The content row is laid out left to right by hand (see useButtonContentDirection);
+          // the label itself still reads in the language's direction.
+          labelStyle={[outlined.labelStyle, textDirection]}
           accessibilityLabel={captureLabel}
           accessibilityState={{ disabled: locating, busy: locating }}
           icon={({ color }) =>
             locating ? (
-              <ActivityIndicator size={16} color={color} style={styles.spinner16} />
+              // The button's name and busy state say it; the spinner itself is only drawn.
+              <ActivityIndicator size={16} color={color} style={styles.spinner16} aria-hidden />
             ) : (
               <MaterialIcons name="my-location" size={18} color={color} />
             )
@@ -537,7 +540,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           mode="contained"
           onPress={() => void submit()}
           disabled={submitting}
-          style={[componentStyles.buttons.filled.style, styles.submit]}
+          // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
+          style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
           contentStyle={styles.submitContent}
           labelStyle={textStyles.labelLarge}
           accessibilityLabel={l10n.t('submitCustomer')}
@@ -546,6 +550,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         >
           {submitting ? (
             <ActivityIndicator
+              aria-hidden
               size={18}
               color={palette.white}
               style={styles.spinner18}
@@ -589,4 +594,5 @@ const styles = StyleSheet.create({
   submitError: { marginTop: 12, color: palette.darkRed },
   submit: { marginTop: 16 },
   submitContent: { minHeight: 48 },
+  busy: { backgroundColor: palette.brandRed },
 });

@@ -253,9 +253,18 @@ const AddCustomerButton = memo(function AddCustomerButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  // An opaque strip with an edge of its own, so the rows scrolled under it do not show through.
+  search: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 10,
+    backgroundColor: palette.pageBackground,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.hairline,
+    zIndex: 1,
+  },
   // Room at the bottom so that the floating button never covers the last row.
-  list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 96 },
+  list: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 12, paddingBottom: 96 },
   fab: {
     position: 'absolute',
     bottom: 16,

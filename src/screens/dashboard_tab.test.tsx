@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { JsonValue } from '@/api/api_client';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
@@ -9,7 +10,16 @@ import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { DashboardTab } from './dashboard_tab';
+import { activitySegments, DashboardTab, textDirectionOf } from './dashboard_tab';
+
+/** The text of a row of texts, as it reads. */
+function textOf(element: ReactTestInstance): string {
+  return element
+    .findAll((node) => (node.type as unknown) === 'Text')
+    .map((node) => node.children.filter((child) => typeof child === 'string').join(''))
+    .join('')
+    .replace(/\u00A0/g, ' ');
+}
 
 const PATH = '/api/rep/dashboard';
 
@@ -104,10 +114,10 @@ describe('DashboardTab', () => {
       label: `Order #${30_000 - i}`,
     }));
     renderDashboard({ json: { recentActivity } });
-    expect(await screen.findByText('Order · Order #30000')).toBeTruthy();
-    expect(screen.getAllByText(/^Order · Order #/)).toHaveLength(50);
-    expect(screen.getByText('Order · Order #29951')).toBeTruthy();
-    expect(screen.queryByText('Order · Order #29950')).toBeNull();
+    expect(await screen.findByText('Order #30000')).toBeTruthy();
+    expect(screen.getAllByText(/^Order #\d+$/)).toHaveLength(50);
+    expect(screen.getByText('Order #29951')).toBeTruthy();
+    expect(screen.queryByText('Order #29950')).toBeNull();
   });
 
   it('shows a progress indicator and nothing else until the answer arrives', async () => {
@@ -148,12 +158,15 @@ describe('DashboardTab', () => {
     expect(screen.getByText('46%')).toBeTruthy();
     expect(screen.getByText('1,088,000 IQD remaining of 2,000,000 IQD')).toBeTruthy();
     expect(progress()).toBe(46);
-    expect(screen.getByText('Visit · Nawroz Market')).toBeTruthy();
+    const rows = screen.getAllByTestId('activity-text');
+    expect(rows.map(textOf)).toEqual([
+      'Visit · Nawroz Market',
+      'Order · Order #12',
+      'Visit · ',
+      'Activity · Zagros Foods',
+    ]);
     expect(screen.getByText('Completed')).toBeTruthy();
-    expect(screen.getByText('Order · Order #12')).toBeTruthy();
     expect(screen.getByText('Pending Approval')).toBeTruthy();
-    expect(screen.getByText('Visit · ')).toBeTruthy();
-    expect(screen.getByText('Activity · Zagros Foods')).toBeTruthy();
     expect(screen.getByText('Missed')).toBeTruthy();
     expect(screen.queryByText('No activity yet')).toBeNull();
   });
@@ -388,5 +401,52 @@ describe('DashboardTab across midnight', () => {
     expect(clears).toHaveBeenCalledWith(midnightTimer);
     timeouts.mockRestore();
     clears.mockRestore();
+  });
+});
+
+describe('activity rows', () => {
+  it.each<[string, [string, boolean][]]>([
+    ['Nali Pharmacy · 1,200,000 IQD', [['Nali Pharmacy', true], ['1,200,000 IQD', false]]],
+    ['#1013 · Nali Pharmacy', [['#1013', false], ['Nali Pharmacy', true]]],
+    ['سوپەرمارکێتی نیشتمان · 120,000 IQD', [['سوپەرمارکێتی نیشتمان', true], ['120,000 IQD', false]]],
+    ['Nali Pharmacy', [['Nali Pharmacy', true]]],
+    ['Shop No. ٣', [['Shop No. ٣', false]]],
+    ['', []],
+  ])('cut %j into names that give way and figures that stay whole', (label, expected) => {
+    expect(activitySegments(label).map(({ text, isName }) => [text, isName])).toEqual(expected);
+  });
+
+  it.each<[string, 'ltr' | 'rtl' | undefined]>([
+    ['Azadi Supermarket', 'ltr'],
+    ['سوپەرمارکێتی نیشتمان', 'rtl'],
+    ['1,200,000 IQD', 'ltr'],
+    ['#1013', undefined],
+  ])('writes %j in the direction of its first letter', (text, expected) => {
+    expect(textDirectionOf(text)).toBe(expected);
+  });
+
+  it('in Kurdish a long Latin name shrinks, left to right, and the amount beside it does not', async () => {
+    renderDashboard(
+      {
+        json: {
+          recentActivity: [
+            { kind: 'payment', status: 'completed', label: 'Azadi Supermarket · 750,000 IQD' },
+          ],
+        },
+      },
+      { locale: 'ckb' },
+    );
+    const name = await screen.findByText('Azadi Supermarket');
+    const amount = screen.getByText('750,000 IQD');
+    expect(name.props.numberOfLines).toBe(1);
+    expect(name.props.ellipsizeMode).toBe('tail');
+    expect(StyleSheet.flatten(name.props.style)).toMatchObject({
+      flexShrink: 1,
+      writingDirection: 'ltr',
+    });
+    expect(StyleSheet.flatten(amount.props.style)).toMatchObject({
+      flexShrink: 0,
+      writingDirection: 'ltr',
+    });
   });
 });

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -21,7 +20,9 @@ import { usePushForResultOnce } from '@/navigation';
 import { repDisplayName } from '@/state/app_state';
 import { useAppState } from '@/state/app_state_context';
 import { componentStyles, palette, withAlpha } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
+import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import {
   SalesEmptyState,
@@ -96,6 +97,7 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
     }
   }, [isShown, load]);
 
+  useOfferRefresh(refresh, refreshing);
   const refreshControl = (
     <SalesRefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />
   );
@@ -265,8 +267,7 @@ function Grid({
 
 function StatGrid({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocalizations }) {
   return (
-    // The stat card cannot be stretched to a fixed cell height, so the cells take its height.
-    <Grid columns={2} spacing={10}>
+    <Grid columns={2} aspectRatio={1.35} spacing={10}>
       <SalesStatCard
         label={l10n.t('visitsScheduled')}
         value={dashboard.visitsScheduled}
@@ -340,16 +341,82 @@ const ACTIVITY_ICONS: Record<string, IconName> = {
   return: 'undo',
 };
 
+/** One piece of an activity's label, as the row lays it out. */
+export type ActivitySegment = { text: string; isName: boolean };
+
+const SEPARATOR = ' · ';
+// Between texts of their own the separator keeps its spaces only as no-break spaces: a line's
+// trailing and leading spaces are dropped.
+const SHOWN_SEPARATOR = '\u00A0·\u00A0';
+const HAS_DIGIT = /\p{Nd}/u;
+
+/**
+ * The label of an activity cut at its separators. Pieces with digits (amounts, order numbers) are
+ * shown whole; the others are names, which give way and are shortened when the row is too narrow.
+ */
+export function activitySegments(label: string): ActivitySegment[] {
+  if (label === '') return [];
+  return label.split(SEPARATOR).map((text) => ({ text, isName: !HAS_DIGIT.test(text) }));
+}
+
+const ARABIC_SCRIPT = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const LATIN_SCRIPT = /[A-Za-z\u00C0-\u024F]/;
+
+/**
+ * The writing direction of a piece of text by its first letter, as a browser's `dir="auto"` would
+ * choose it: a Latin name keeps left to right inside a Kurdish row (so it is shortened at its own
+ * end, not cut at its start) and a Kurdish name keeps right to left inside an English row.
+ */
+export function textDirectionOf(text: string): 'ltr' | 'rtl' | undefined {
+  for (const char of text) {
+    if (ARABIC_SCRIPT.test(char)) return 'rtl';
+    if (LATIN_SCRIPT.test(char)) return 'ltr';
+  }
+  return undefined;
+}
+
+function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
+  const direction = textDirectionOf(text);
+  return (
+    <AppText
+      style={[
+        styles.activityText,
+        shrinks ? styles.activityName : styles.activityFixed,
+        direction !== undefined && { writingDirection: direction },
+      ]}
+      numberOfLines={1}
+      ellipsizeMode="tail"
+    >
+      {text}
+    </AppText>
+  );
+}
+
 function ActivityRow({ activity, l10n }: { activity: DashboardActivity; l10n: AppLocalizations }) {
   const icon = Object.hasOwn(ACTIVITY_ICONS, activity.kind)
     ? ACTIVITY_ICONS[activity.kind]
     : 'radio-button-unchecked';
+  const segments = activitySegments(activity.label);
   return (
     <View style={styles.activityRow}>
-      <MaterialIcons name={icon} size={18} color={palette.muted} />
-      <AppText style={styles.activityText} numberOfLines={1}>
-        {`${l10n.statusLabel(activity.kind)} · ${activity.label}`}
-      </AppText>
+      <AppIcon name={icon} size={18} color={palette.muted} />
+      {/* Each piece is a text of its own, so that a name can shrink while an amount stays whole
+          and neither borrows the direction of its neighbours. */}
+      <View style={styles.activityTexts} testID="activity-text">
+        <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
+          {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
+        </AppText>
+        {segments.map((segment, index) => (
+          <Fragment key={index}>
+            {index > 0 && (
+              <AppText style={[styles.activityText, styles.activityFixed]}>
+                {SHOWN_SEPARATOR}
+              </AppText>
+            )}
+            <Isolated text={segment.text} shrinks={segment.isName} />
+          </Fragment>
+        ))}
+      </View>
       {activity.status !== '' && (
         <SalesStatusBadge
           label={l10n.statusLabel(activity.status)}
@@ -404,7 +471,7 @@ const styles = StyleSheet.create({
   achieved: { flex: 1, color: palette.navy, fontSize: 18, lineHeight: 24, fontWeight: '900' },
   percent: { fontWeight: '800' },
   noTarget: { color: palette.muted },
-  onTarget: { color: palette.green },
+  onTarget: { color: palette.greenText },
   remaining: { marginTop: 4, color: palette.muted, fontSize: 12.5, lineHeight: 17 },
   track: {
     marginTop: 12,
@@ -416,8 +483,16 @@ const styles = StyleSheet.create({
   bar: { height: '100%', borderRadius: 10, backgroundColor: palette.green },
   activityCard: { paddingHorizontal: 14, paddingVertical: 4 },
   activityRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, gap: 10 },
-  activityText: {
+  activityTexts: {
     flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  activityName: { flexShrink: 1, minWidth: 0 },
+  activityFixed: { flexShrink: 0 },
+  activityText: {
     color: palette.ink,
     fontSize: 13.5,
     lineHeight: 18,

@@ -24,13 +24,26 @@ function backendWithLists(): FakeBackend {
     .on('POST', '/api/push-tokens', { json: {} });
 }
 
-function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
+/**
+ * Renders the shell and waits until its four pages have finished their first loads, so that no
+ * answer lands after the test has moved on (or ended).
+ */
+async function renderHome(options: Parameters<typeof renderWithApp>[1] = {}) {
   const backend = options.backend ?? backendWithLists();
-  return renderWithApp(<HomeScreen />, {
+  const view = renderWithApp(<HomeScreen />, {
     routes: { Login: () => <Text>Login page</Text> },
     ...options,
     backend,
   });
+  // The fake back end answers at once, so the loads end within a few turns of the microtask
+  // queue; flushing them without moving the fake clock keeps the spinners' animations still.
+  const loaded = () =>
+    screen.queryAllByTestId('list-loading', { includeHiddenElements: true }).length === 0 &&
+    // The target's progress bar is drawn once the dashboard has loaded.
+    screen.queryByTestId('target-progress', { includeHiddenElements: true }) !== null;
+  for (let turn = 0; turn < 50 && !loaded(); turn++) await act(async () => {});
+  expect(loaded()).toBe(true);
+  return view;
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -59,7 +72,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('HomeScreen shell', () => {
   it('starts the first load of all four pages at once and shows only the dashboard', async () => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     await waitFor(() =>
       expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual(
         expect.arrayContaining([
@@ -78,7 +91,7 @@ describe('HomeScreen shell', () => {
   });
 
   it('switching tabs keeps each page as it was, without a new load', async () => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     fireEvent.press(tab('Customers'));
     expect(title()).toHaveTextContent('Customers');
     expect(selectedTabs()).toEqual(['Customers']);
@@ -101,7 +114,7 @@ describe('HomeScreen shell', () => {
 
   it('refreshes the dashboard when it is shown again more than five minutes after its load', async () => {
     jest.setSystemTime(new Date(2025, 4, 5, 9, 0));
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     expect(await screen.findByText('Hi, Aram Karim')).toBeTruthy();
     backend.on('GET', DASHBOARD, { json: { today: { orders: 42 } } });
 
@@ -124,8 +137,34 @@ describe('HomeScreen shell', () => {
     expect(backend.calls('GET', ORDERS)).toHaveLength(1);
   });
 
+  it('the app bar refreshes the current tab, named in the language, with a spinner meanwhile', async () => {
+    const backend = backendWithLists();
+    await renderHome({ backend });
+    fireEvent.press(tab('Visits'));
+    const visits = backend.deferred('GET', VISITS);
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+    expect(visits.pending).toBe(1);
+    expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);
+    expect(backend.calls('GET', CUSTOMERS)).toHaveLength(1);
+    await act(async () => visits.answer({ json: [] }));
+    expect(await screen.findByRole('button', { name: 'Refresh' })).toBeEnabled();
+
+    fireEvent.press(tab('Home'));
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(backend.calls('GET', DASHBOARD)).toHaveLength(2));
+    expect(backend.calls('GET', '/api/visits/mine')).toHaveLength(2);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled());
+    expect(await screen.findByTestId('target-progress')).toBeTruthy();
+  });
+
+  it('names the refresh action in Kurdish', async () => {
+    await renderHome({ locale: 'ckb' });
+    expect(screen.getByRole('button', { name: 'نوێکردنەوە' })).toBeTruthy();
+  });
+
   it('More opens the sheet and leaves the current tab as it was', async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(tab('Orders'));
     await openMore();
     expect(selectedTabs()).toEqual(['Orders']);
@@ -137,7 +176,7 @@ describe('HomeScreen shell', () => {
   });
 
   it("the dashboard's Create Order selects Orders like a tap on its destination", async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Create Order' }));
     expect(selectedTabs()).toEqual(['Orders']);
     expect(title()).toHaveTextContent('Orders');
@@ -146,7 +185,7 @@ describe('HomeScreen shell', () => {
   });
 
   it("the dashboard's Reports action opens the same More sheet", async () => {
-    renderHome();
+    await renderHome();
     fireEvent.press(await screen.findByRole('button', { name: 'Reports' }));
     const sheet = await screen.findByTestId('more-sheet');
     expect(within(sheet).getAllByRole('button')).toHaveLength(6);
@@ -158,8 +197,8 @@ describe('HomeScreen shell', () => {
     ['the user name for a full name of spaces', new RepUser(7, 'rep1', '   '), 'rep1'],
     ['the user name without a full name', new RepUser(7, 'rep1'), 'rep1'],
     ['a padded full name untrimmed', new RepUser(7, 'rep1', ' Aram '), ' Aram '],
-  ])('the name pill shows %s', (_, user, name) => {
-    renderHome({ user });
+  ])('the name pill shows %s', async (_, user, name) => {
+    await renderHome({ user });
     const pill = within(screen.getByTestId('name-pill')).getByText(name, {
       normalizer: (text) => text,
     });
@@ -169,13 +208,13 @@ describe('HomeScreen shell', () => {
     expect(pill).toHaveStyle({ maxWidth: 120 });
   });
 
-  it('has no name pill without a representative', () => {
-    renderHome({ user: null });
+  it('has no name pill without a representative', async () => {
+    await renderHome({ user: null });
     expect(screen.queryByTestId('name-pill')).toBeNull();
   });
 
   it('speaks Kurdish in Kurdish', async () => {
-    renderHome({ locale: 'ckb' });
+    await renderHome({ locale: 'ckb' });
     expect(screen.getByRole('header', { name: 'داشبۆرد' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'سەردانەکان', selected: false })).toBeTruthy();
     expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
@@ -188,7 +227,7 @@ describe('More sheet', () => {
     ['Returns', 'Returns is available in the web Field Sales app for now.'],
     ['My Reports', 'Reports is available in the web Field Sales app for now.'],
   ])('%s closes the sheet, then shows its notice', async (item, notice) => {
-    const { backend } = renderHome();
+    const { backend } = await renderHome();
     await chooseInMore(item);
     expect(await snackBar()).toHaveTextContent(notice);
     expect(selectedTabs()).toEqual(['Home']);
@@ -200,7 +239,7 @@ describe('More sheet', () => {
     ['English chosen', 'en', 'Language, English'],
     ['Kurdish chosen', 'ckb', 'زمان, کوردی (سۆرانی)'],
   ])('the Language item reads the choice with %s', async (_, locale, name) => {
-    renderHome({ locale });
+    await renderHome({ locale });
     fireEvent.press(screen.getByRole('tab', { name: locale === 'ckb' ? 'زیاتر' : 'More' }));
     const sheet = await screen.findByTestId('more-sheet');
     expect(within(sheet).getByRole('button', { name })).toBeTruthy();
@@ -209,7 +248,7 @@ describe('More sheet', () => {
   it('Log Out signs out at once, leaves the login page as the only page, then tells the back end', async () => {
     const backend = backendWithLists();
     const removal = backend.deferred('DELETE', '/api/push-tokens');
-    const { appState, preferences } = renderHome({ backend, locale: 'en' });
+    const { appState, preferences } = await renderHome({ backend, locale: 'en' });
     await preferences.set('locale', 'en');
     await chooseInMore('Log Out');
     // The login page comes before the back end has answered the sign-out's calls.
@@ -236,7 +275,7 @@ describe('change-password sheet', () => {
 
   it('validates only on press, then sends both texts as typed and confirms on the shell', async () => {
     const backend = backendWithLists().on('POST', CHANGE_PASSWORD, { json: { ok: true } });
-    const { appState } = renderHome({ backend });
+    const { appState } = await renderHome({ backend });
     await openPasswordSheet();
     expect(field('current-password').props.value).toBe('');
     expect(field('current-password').props.secureTextEntry).toBe(true);
@@ -278,7 +317,7 @@ describe('change-password sheet', () => {
     const backend = backendWithLists();
     if (answer === 'unreachable') backend.unreachable('POST', CHANGE_PASSWORD);
     else backend.on('POST', CHANGE_PASSWORD, answer);
-    const { appState } = renderHome({ backend });
+    const { appState } = await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -298,7 +337,7 @@ describe('change-password sheet', () => {
       status: 400,
       json: { error: 'No' },
     });
-    renderHome({ backend });
+    await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -319,7 +358,7 @@ describe('change-password sheet', () => {
   it('an answer after the sheet was dismissed changes nothing', async () => {
     const backend = backendWithLists();
     const change = backend.deferred('POST', CHANGE_PASSWORD);
-    renderHome({ backend });
+    await renderHome({ backend });
     await openPasswordSheet();
     fireEvent.changeText(field('current-password'), 'old-secret');
     fireEvent.changeText(field('new-password'), 'new-secret');
@@ -345,7 +384,7 @@ describe('language dialog', () => {
   }
 
   it('selects the current choice and turns the app to Kurdish without leaving the tab', async () => {
-    const { appState, backend, preferences } = renderHome();
+    const { appState, backend, preferences } = await renderHome();
     fireEvent.press(tab('Customers'));
     await openLanguageDialog();
     expect(option('System Default')).toBeChecked();
@@ -369,7 +408,7 @@ describe('language dialog', () => {
   });
 
   it('System Default removes the stored choice', async () => {
-    const { appState, preferences } = renderHome({ locale: 'en' });
+    const { appState, preferences } = await renderHome({ locale: 'en' });
     await preferences.set('locale', 'en');
     await openLanguageDialog();
     expect(option('English')).toBeChecked();
@@ -379,7 +418,7 @@ describe('language dialog', () => {
   });
 
   it('Cancel changes nothing', async () => {
-    const { appState, backend } = renderHome();
+    const { appState, backend } = await renderHome();
     await openLanguageDialog();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('radio')).toBeNull());
@@ -395,7 +434,7 @@ describe('the More sheet’s outbox', () => {
     ({ kind: 'checkin', path, body: {}, subject, visitId: '12' }) as const;
 
   it('shows nothing while no write waits', async () => {
-    renderHome();
+    await renderHome();
     const sheet = await openMore();
     expect(within(sheet).queryByTestId('more-outbox')).toBeNull();
   });
@@ -404,7 +443,7 @@ describe('the More sheet’s outbox', () => {
     const backend = backendWithLists()
       .unreachable('POST', CHECK_IN)
       .unreachable('POST', '/api/visits/13/checkin');
-    const { outbox } = renderHome({ backend });
+    const { outbox } = await renderHome({ backend });
     await act(async () => {
       await outbox.submit(write(CHECK_IN, 'Nawroz Market'));
       await outbox.submit(write('/api/visits/13/checkin', 'Zagros Foods'));
@@ -428,7 +467,7 @@ describe('the More sheet’s outbox', () => {
 
   it('speaks Kurdish', async () => {
     const backend = backendWithLists().unreachable('POST', CHECK_IN);
-    const { outbox } = renderHome({ backend, locale: 'ckb' });
+    const { outbox } = await renderHome({ backend, locale: 'ckb' });
     await act(async () => void (await outbox.submit(write(CHECK_IN, 'Nawroz Market'))));
     fireEvent.press(tab('زیاتر'));
     const sheet = await screen.findByTestId('more-sheet');
@@ -447,7 +486,7 @@ describe('lists after the app’s own writes', () => {
     '%s answered reloads its list and the dashboard, and nothing else',
     async (_, w, list) => {
       const backend = backendWithLists().on('POST', w.path, { json: {} });
-      const { outbox } = renderHome({ backend });
+      const { outbox } = await renderHome({ backend });
       await waitFor(() => expect(backend.calls('GET', ORDERS)).toHaveLength(1));
       const counts = () => LOADS.map((path) => backend.calls('GET', path).length);
       const before = counts();

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import {
 import { AppText } from '@/widgets/app_text';
 import { useDirection } from '@/widgets/direction';
 import { useMessenger, useSnackBarBottomInset } from '@/widgets/messenger';
+import { RefreshAction, RefreshScope, type RefreshOffer } from '@/widgets/refresh_action';
 import type { IconName } from '@/widgets/sales_widgets';
 
 import { CustomersScreen } from './customers_screen';
@@ -82,6 +83,20 @@ export function HomeScreen() {
   const [languageSelection, setLanguageSelection] = useState<LanguageOption['value'] | undefined>();
 
   const mounted = useMountedRef();
+  // The refresh each tab page offers, shown in the app bar for the current tab.
+  const [offers, setOffers] = useState<readonly (RefreshOffer | undefined)[]>([]);
+  const offerSetters = useMemo(
+    () =>
+      [0, 1, 2, 3].map((index) => (offer: RefreshOffer | undefined) =>
+        setOffers((current) => {
+          if (current[index] === offer) return current;
+          const next = [...current];
+          next[index] = offer;
+          return next;
+        }),
+      ),
+    [],
+  );
 
   const openMoreSheet = useCallback(() => setMoreOpen(true), []);
   const selectTab = useCallback((index: number) => setCurrentTab(index), []);
@@ -144,6 +159,7 @@ export function HomeScreen() {
           <AppText style={styles.title} numberOfLines={1} accessibilityRole="header">
             {titles(l10n)[tab]}
           </AppText>
+          {offers[tab] !== undefined && <RefreshAction offer={offers[tab]} />}
           {name !== '' && (
             <View style={styles.namePill} testID="name-pill">
               <AppText style={styles.nameText} numberOfLines={1} ellipsizeMode="tail">
@@ -161,7 +177,7 @@ export function HomeScreen() {
             style={[styles.page, index !== tab && styles.hidden]}
             testID={`tab-page-${index}`}
           >
-            {page}
+            <RefreshScope onOffer={offerSetters[index]}>{page}</RefreshScope>
           </View>
         ))}
       </View>

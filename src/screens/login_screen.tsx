@@ -152,12 +152,14 @@ export function LoginScreen() {
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
                   icon={({ size, color }) =>
                     busy ? (
-                      <ActivityIndicator size={size} color={palette.white} />
+                      <ActivityIndicator size={size} color={palette.white} aria-hidden />
                     ) : (
+                      // Paper sizes button icons for 18-px glyphs; a chevron needs more to be seen.
                       <MaterialIcons
                         name={isRtl ? 'chevron-left' : 'chevron-right'}
-                        size={size}
+                        size={size + 6}
                         color={color}
+                        style={styles.chevron}
                       />
                     )
                   }
@@ -248,4 +250,6 @@ const styles = StyleSheet.create({
   errorText: { flex: 1, color: palette.error, fontSize: 13, fontWeight: '600' },
   button: { borderRadius: 12, marginTop: 4 },
   buttonContent: { height: 50 },
+  // The larger glyph stays centred on the icon's own slot.
+  chevron: { margin: -3 },
 });

@@ -42,6 +42,11 @@ async function pullToRefresh() {
 
 const { navy, amber, darkRed, green } = palette;
 
+// The list builds its rows in batches on timers; fake ones keep that inside act(), where the
+// tests' own waiting runs them.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('OrdersScreen', () => {
   it('shows each order as the back end sent it, in its order', async () => {
     const table: [JsonValue, string, string, string, string][] = [
@@ -131,8 +136,12 @@ describe('OrdersScreen', () => {
     renderOrders({ json: [{ customer: 'Zagros Foods' }] }, { backend });
     await screen.findByText('Zagros Foods');
     const next = backend.deferred('GET', PATH);
-    void pullToRefresh();
-    await waitFor(() => expect(next.pending).toBe(1));
+    // Started inside act() and not awaited there: the refresh only ends with the answer below,
+    // and polling in waitFor() meanwhile would run the spinner's animation outside act().
+    await act(async () => {
+      void screen.getByTestId('orders-list').props.refreshControl.props.onRefresh();
+    });
+    expect(next.pending).toBe(1);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.queryByText('Zagros Foods')).toBeNull();
     await act(async () => next.answer({ json: [] }));

@@ -65,6 +65,11 @@ async function openSheetFor(name: string) {
   return screen.findByTestId('visit-sheet');
 }
 
+// The list builds its rows in batches and the sheet animates, both on timers; fake ones keep that
+// inside act(), where the tests' own waiting runs them.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('VisitsScreen', () => {
   beforeEach(() => {
     capture.mockReset();

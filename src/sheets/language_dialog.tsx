@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
@@ -58,9 +58,14 @@ export function LanguageDialog({
   onDismiss: () => void;
 }) {
   const dialog = componentStyles.dialog;
+  const isOpen = selection !== undefined;
+  const isPresent = usePresence(isOpen);
+  // A closed dialog leaves no portal behind: the portal's empty full-screen layer would lie over
+  // the whole page, and accessibility checkers then cannot tell the colours behind any text.
+  if (!isPresent) return null;
   return (
     <Portal>
-      <Dialog visible={selection !== undefined} onDismiss={onDismiss} style={dialog.container}>
+      <Dialog visible={isOpen} onDismiss={onDismiss} style={dialog.container}>
         {/* Paper's dialog is no dialog to assistive technology on the web; this view says it is. */}
         <Overlay
           direction={direction}
@@ -110,8 +115,29 @@ export function LanguageDialog({
           </View>
         </Overlay>
       </Dialog>
+      {/* Marks the portal as present (also while the dialog fades out), for tests to wait on. */}
+      <View testID="language-dialog-layer" />
     </Portal>
   );
+}
+
+/** Longer than Paper's fade-out of a dialog (220 ms at the default animation scale). */
+const EXIT_ANIMATION_MS = 400;
+
+/** True while `isOpen`, and for the exit animation after it turned false. */
+function usePresence(isOpen: boolean): boolean {
+  const [isLeaving, setLeaving] = useState(false);
+  const [wasOpen, setWasOpen] = useState(isOpen);
+  if (wasOpen !== isOpen) {
+    setWasOpen(isOpen);
+    setLeaving(!isOpen);
+  }
+  useEffect(() => {
+    if (!isLeaving) return;
+    const timer = setTimeout(() => setLeaving(false), EXIT_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, [isLeaving]);
+  return isOpen || isLeaving;
 }
 
 const styles = StyleSheet.create({

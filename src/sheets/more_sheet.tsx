@@ -13,6 +13,7 @@ import {
 } from '@/l10n/app_localizations';
 import { outboxText } from '@/l10n/outbox_texts';
 import { palette, withAlpha } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import type { IconName } from '@/widgets/sales_widgets';
@@ -75,7 +76,7 @@ export function MoreSheet({
     >
       <View style={styles.linkRow}>
         <View style={[styles.linkBadge, { backgroundColor: withAlpha(tint, 0.12) }]}>
-          <MaterialIcons name={icon} size={20} color={tint} />
+          <AppIcon name={icon} size={20} color={tint} />
         </View>
         <View style={styles.linkTexts}>
           <AppText style={[styles.linkLabel, { color }]}>{label}</AppText>

@@ -154,7 +154,8 @@ export function VisitActionSheet({
         mode="contained"
         onPress={() => void run()}
         disabled={busy || notActionable !== undefined}
-        style={[componentStyles.buttons.filled.style, styles.sheetButton]}
+        // Busy keeps the brand fill (not the grey of a disabled button) so the white spinner shows.
+        style={[componentStyles.buttons.filled.style, styles.sheetButton, busy && styles.busy]}
         contentStyle={styles.sheetButtonContent}
         labelStyle={textStyles.labelLarge}
         accessibilityLabel={label}
@@ -162,7 +163,8 @@ export function VisitActionSheet({
       >
         {busy ? (
           <View style={styles.buttonSpinner} testID="visit-sheet-busy">
-            <ActivityIndicator size={18} color={palette.white} />
+            {/* The button's name and busy state say it; the spinner itself is only drawn. */}
+            <ActivityIndicator size={18} color={palette.white} aria-hidden />
           </View>
         ) : (
           label
@@ -173,12 +175,14 @@ export function VisitActionSheet({
 }
 
 const styles = StyleSheet.create({
-  sheet: { padding: 20, alignItems: 'stretch' },
+  // The drag handle's strip above already leaves room at the top; the button gets more of it.
+  sheet: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 24, alignItems: 'stretch' },
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
   field: { marginTop: 14 },
   sheetError: { color: palette.darkRed, marginTop: 12 },
-  sheetButton: { marginTop: 16 },
+  sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
+  busy: { backgroundColor: palette.brandRed },
   buttonSpinner: { width: 18, height: 18 },
 });

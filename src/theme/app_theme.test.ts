@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { Platform } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
   switchThumbColor,
   switchTrackColor,
   textStyles,
+  textToneOf,
   withAlpha,
   type ControlStates,
 } from '@/theme';
@@ -216,5 +217,40 @@ describe('withAlpha', () => {
 
   it.each(['red', '#FFF', 'rgba(0,0,0,1)'])('refuses %s', (color) => {
     expect(() => withAlpha(color, 0.5)).toThrow();
+  });
+});
+
+describe('text tones on the status tints', () => {
+  const channels = (hex: string) => {
+    const n = parseInt(hex.slice(1, 7), 16);
+    return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  };
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  /** WCAG contrast of `text` over `fill` at `alpha` laid on white. */
+  const contrast = (text: string, fill: string, alpha: number) => {
+    const over = channels(fill).map((v) => Math.round(v * alpha + 255 * (1 - alpha)));
+    const [a, b] = [luminance(channels(text)), luminance(over)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  };
+
+  it.each([palette.green, palette.amber, palette.darkRed, palette.navy, palette.brandRed])(
+    'small text on the 12 %% tint of %s reads at 4.5:1 at least, in a tone of its own hue',
+    (color) => {
+      const tone = textToneOf(color);
+      expect(contrast(tone, color, 0.12)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(tone, palette.white, 0)).toBeGreaterThanOrEqual(4.5);
+      const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+      expect(Math.abs(hue(tone) - hue(color))).toBeLessThan(2);
+    },
+  );
+
+  it('section labels on the page background read at 4.5:1', () => {
+    expect(contrast(palette.mutedOnPage, palette.pageBackground, 1)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -56,10 +56,12 @@ export function chipStyle(states: ControlStates): ViewStyle {
 
 export const componentStyles = {
   appBar: {
-    container: { backgroundColor: palette.white, elevation: 0, shadowOpacity: 0 } as ViewStyle,
-    foreground: palette.navy,
+    // Navy on every page: the home shell's white title and logo tile need it, and one bar style
+    // keeps the light status-bar icons readable everywhere.
+    container: { backgroundColor: palette.navy, elevation: 0, shadowOpacity: 0 } as ViewStyle,
+    foreground: palette.white,
     title: {
-      color: palette.navy,
+      color: palette.white,
       fontSize: 19,
       fontWeight: '800',
       letterSpacing: -0.25,
@@ -71,7 +73,8 @@ export const componentStyles = {
     borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.hairline,
-    margin: 0,
+    // No outer margin of its own (a View has none): a `margin: 0` here would beat the gap a
+    // caller gives with `marginBottom` on the web, where the shorthand wins.
     elevation: 0,
   } as ViewStyle,
   textField: {

@@ -8,6 +8,8 @@ export const palette = {
   navyShadow: '#111D3A1A',
   ink: '#1C2233',
   muted: '#6F7380',
+  /** Muted grey one tone darker, for small text on the page background (4.4:1 there at muted). */
+  mutedOnPage: '#666A77',
   hint: '#9996A0',
   error: '#B42338',
   green: '#2F8F67',
@@ -28,6 +30,10 @@ export const palette = {
   // Status, tile and dashboard colours.
   darkRed: '#8D303B',
   amber: '#B8722C',
+  // Darker tones of the same hues (HCT tone 45 instead of 53-55) for small text on white and on
+  // the 12 % tints: 4.5:1 at least, where green and amber themselves reach 3.5 and 3.3.
+  greenText: '#0F7A54',
+  amberText: '#9D5C16',
   heroEnd: '#1A2748',
   heroSubtitle: '#CBD3E7',
   /** Hero card shadow: navy at alpha 0x24. */
@@ -40,6 +46,18 @@ export const palette = {
   errorBannerFill: '#FFEFF1',
   errorBannerBorder: '#F3D0D4',
 } as const;
+
+/** The tone to write small text in over `color`'s tint: darker for the two light status hues. */
+export function textToneOf(color: string): string {
+  switch (color.toUpperCase()) {
+    case palette.green:
+      return palette.greenText;
+    case palette.amber:
+      return palette.amberText;
+    default:
+      return color;
+  }
+}
 
 export type PaletteColor = (typeof palette)[keyof typeof palette];
 

@@ -7,10 +7,17 @@ import {
   isAppFontFamily,
   lineHeightFactors,
   textStyles,
+  usesArabicScript,
   useZeltaTheme,
   type TextVariant,
 } from '@/theme';
 import { useIsRtl } from '@/widgets/direction';
+
+/**
+ * The smallest size at which Arabic script stays legible at the default font scale; its letters
+ * are smaller than Latin ones of the same size, and the app's 9-11 px labels are too small for it.
+ */
+export const ARABIC_SCRIPT_MIN_SIZE = 12;
 
 export type AppTextProps = TextProps & {
   /** A text style of the theme; bodyMedium, the default text style, when left out. */
@@ -46,9 +53,17 @@ export function AppText({ variant = 'bodyMedium', style, ref, ...rest }: AppText
     own.fontFamily !== undefined && !isAppFontFamily(own.fontFamily)
       ? own.fontFamily
       : fontFamilyFor(own.fontWeight ?? base.fontWeight, language);
-  const lineHeight =
+  const ownLineHeight =
     own.lineHeight ??
     (own.fontSize !== undefined ? own.fontSize * lineHeightFactors[variant] : base.lineHeight);
+  const size = own.fontSize ?? base.fontSize;
+  // Small labels grow to the legible minimum in Kurdish, their line height in proportion.
+  const grows = usesArabicScript(language) && size !== undefined && size < ARABIC_SCRIPT_MIN_SIZE;
+  const fontSize = grows ? ARABIC_SCRIPT_MIN_SIZE : undefined;
+  const lineHeight =
+    grows && ownLineHeight !== undefined
+      ? (ownLineHeight * ARABIC_SCRIPT_MIN_SIZE) / size
+      : ownLineHeight;
   return (
     <Text
       ref={ref}
@@ -59,6 +74,7 @@ export function AppText({ variant = 'bodyMedium', style, ref, ...rest }: AppText
         base,
         style,
         { fontFamily, lineHeight },
+        fontSize !== undefined && { fontSize },
       ]}
     />
   );

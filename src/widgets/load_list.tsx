@@ -2,7 +2,10 @@ import type { ReactElement } from 'react';
 import { FlatList, Platform, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { useL10n } from '@/l10n/app_localizations';
+import { lookText } from '@/l10n/look_texts';
 import { componentStyles } from '@/theme';
+import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import { SalesErrorBanner } from '@/widgets/sales_widgets';
 
@@ -39,7 +42,9 @@ const NO_ROWS: readonly never[] = [];
  */
 export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
   const { loading, error, load, refreshing, refresh, offlineNote } = state;
+  const l10n = useL10n();
   const showRows = !loading && error === undefined;
+  useOfferRefresh(refresh, refreshing);
   const note =
     showRows && offlineNote !== undefined ? (
       <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
@@ -59,7 +64,10 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
       ListEmptyComponent={
         loading ? (
           <View style={styles.loading} testID="list-loading">
-            <ActivityIndicator color={componentStyles.progress.color} />
+            <ActivityIndicator
+              color={componentStyles.progress.color}
+              accessibilityLabel={lookText(l10n, 'loading')}
+            />
           </View>
         ) : error !== undefined ? (
           <SalesErrorBanner message={error} onRetry={() => void load()} />

@@ -4,7 +4,8 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
-import { componentStyles, dropShadow, palette, withAlpha } from '@/theme';
+import { componentStyles, dropShadow, palette, textToneOf, withAlpha } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 
 /** A glyph name of the Material icon set. */
@@ -101,11 +102,13 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
     <View style={[componentStyles.card, styles.statCard]}>
       <View style={styles.row}>
         <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-          <MaterialIcons name={icon} size={17} color={color} />
+          <AppIcon name={icon} size={17} color={color} />
         </View>
         <View style={styles.spacer} />
         <View style={[styles.statBar, { backgroundColor: color }]} />
       </View>
+      {/* The card fills its grid cell: the figure and its caption stand at the bottom. */}
+      <View style={styles.statGap} />
       <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
         {value}
       </AppText>
@@ -118,11 +121,14 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
 
 export type SalesStatusBadgeProps = { label: string; color: string };
 
-/** A coloured pill with a status word. */
+/**
+ * A coloured pill with a status word: the status's tint behind the word in a tone of the same hue
+ * dark enough to read at this size (4.5:1).
+ */
 export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
   return (
     <View style={[styles.badge, { backgroundColor: withAlpha(color, TINT) }]}>
-      <AppText style={[styles.badgeText, { color }]}>{label}</AppText>
+      <AppText style={[styles.badgeText, { color: textToneOf(color) }]}>{label}</AppText>
     </View>
   );
 }
@@ -147,7 +153,7 @@ export function SalesQuickAction({ icon, label, color, onTap }: SalesQuickAction
       >
         <View style={styles.tileContent}>
           <View style={[styles.tileIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-            <MaterialIcons name={icon} size={20} color={color} />
+            <AppIcon name={icon} size={20} color={color} />
           </View>
           <AppText style={styles.tileLabel} numberOfLines={2}>
             {label}
@@ -221,7 +227,7 @@ export function SalesEntityCard({
   const content = (
     <View style={[styles.row, styles.entityContent]}>
       <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-        <MaterialIcons name={icon} size={20} color={color} />
+        <AppIcon name={icon} size={20} color={color} />
       </View>
       <View style={styles.entityTexts}>
         <AppText style={styles.entityTitle}>{title}</AppText>
@@ -230,6 +236,17 @@ export function SalesEntityCard({
         </AppText>
       </View>
       <View style={styles.entityTrailing}>{trailing}</View>
+      {onTap ? (
+        // A row that opens something says so, as list rows do on Android.
+        <AppIcon
+          name="chevron-right"
+          size={20}
+          color={palette.muted}
+          style={styles.entityChevron}
+          aria-hidden
+          testID="entity-card-chevron"
+        />
+      ) : null}
     </View>
   );
   return (
@@ -280,13 +297,14 @@ const styles = StyleSheet.create({
   sectionText: {
     flex: 1,
     marginStart: 8,
-    color: palette.muted,
+    color: palette.mutedOnPage,
     fontSize: 11.5,
     fontWeight: '800',
     letterSpacing: 0.9,
   },
 
-  statCard: { paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
+  statCard: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
+  statGap: { flexGrow: 1, minHeight: 12 },
   statIconBox: {
     width: 32,
     height: 32,
@@ -296,7 +314,6 @@ const styles = StyleSheet.create({
   },
   statBar: { width: 3.5, height: 18, borderRadius: 3 },
   statValue: {
-    marginTop: 12,
     color: palette.navy,
     fontSize: 22,
     fontWeight: '900',
@@ -367,7 +384,7 @@ const styles = StyleSheet.create({
   },
   emptyMessage: {
     marginTop: 4,
-    color: palette.muted,
+    color: palette.mutedOnPage,
     fontSize: 13,
     lineHeight: 13 * 1.4,
     textAlign: 'center',
@@ -404,4 +421,5 @@ const styles = StyleSheet.create({
   entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
   entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
   entityTrailing: { marginStart: 8 },
+  entityChevron: { marginStart: 4, marginEnd: -6 },
 });
