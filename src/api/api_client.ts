@@ -136,6 +136,7 @@ export class ApiClient {
         controller.abort();
         reject(new TransportError(`No answer within ${limitMs} ms`, { timedOut: true }));
       }, limitMs);
+      unrefTimer(timer);
     });
     try {
       const response = await Promise.race([
@@ -148,6 +149,14 @@ export class ApiClient {
       clearTimeout(timer);
     }
   }
+}
+
+/**
+ * Lets a pending time limit not keep a Node process alive (tests, scripts): Node's timers have
+ * `unref`; the phone's and the browser's are plain numbers and need nothing.
+ */
+export function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
 }
 
 /** Runs one step of the exchange; whatever it throws becomes a `TransportError`. */

@@ -27,7 +27,9 @@ export function createQueryClient(): QueryClient {
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: true,
-        gcTime: CACHE_MAX_AGE_MS,
+        // A handful of keys, all of them kept for the session: sign-out empties the cache, and
+        // nothing is collected before (which also leaves no day-long timers running).
+        gcTime: Infinity,
       },
     },
   });

@@ -15,19 +15,18 @@ const OLD_ORDER = { customer: 'Nawroz Market', stage: 'approved', order_no: 7 };
 const NEW_ORDER = { customer: 'Zagros Foods', stage: 'ready', order_no: 8 };
 const stored = (cacheStorage as unknown as { values: Map<string, string> }).values;
 
-/**
- * The answers are saved at most once a second by the clock (fake here, so it is moved on);
- * waits until the last one is on the device.
- */
-const saved = () => {
-  jest.setSystemTime(Date.now() + 1100);
-  return new Promise((resolve) => setTimeout(resolve, 1100));
-};
+/** The answers are saved at most once a second; waits until the last one is on the device. */
+const saved = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
-// Only the clock is fake, so that "last updated at" is known; timers stay real.
+// Only the clock is fake, so that "last updated at" is known; timers stay real. The clock never
+// goes back from one test to the next (each starts a few days on, at 09:30): the cache's save
+// throttle of an earlier test waits for the clock to pass its next slot.
+let day = 0;
 beforeEach(() => {
+  day += 3;
   jest.useFakeTimers({
-    now: new Date(2026, 11, 20, 9, 30),
+    now: new Date(2025, 0, day, 9, 30),
+    advanceTimers: true,
     doNotFake: [
       'hrtime',
       'nextTick',
@@ -79,7 +78,7 @@ describe('kept answers', () => {
     'stay with the offline note and Retry when the network fails, in %s',
     async (_, locale, note) => {
       await keepOrders();
-      jest.setSystemTime(new Date(2026, 11, 20, 11, 5));
+      jest.setSystemTime(new Date(2025, 0, day, 11, 5));
       const backend = new FakeBackend().unreachable('GET', ORDERS);
       renderWithApp(<OrdersScreen />, { backend, user: new RepUser(7, 'rep1'), locale });
       expect(await screen.findByText(note)).toBeOnTheScreen();
@@ -95,12 +94,12 @@ describe('kept answers', () => {
 
   it('name the day when the kept answer is from an earlier one', async () => {
     await keepOrders();
-    jest.setSystemTime(new Date(2026, 11, 21, 8, 0));
+    jest.setSystemTime(new Date(2025, 0, day + 1, 8, 0));
     renderWithApp(<OrdersScreen />, {
       backend: new FakeBackend().unreachable('GET', ORDERS),
       user: new RepUser(7, 'rep1'),
     });
-    expect(await screen.findByText('Offline. Last updated at 20 Dec 09:30.')).toBeOnTheScreen();
+    expect(await screen.findByText(`Offline. Last updated at ${day} Jan 09:30.`)).toBeOnTheScreen();
   });
 
   it('leave the error state as it was when nothing is kept, with a readable text', async () => {

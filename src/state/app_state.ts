@@ -1,4 +1,10 @@
-import { ApiClient, ApiException, isJsonObject, type JsonObject } from '@/api/api_client';
+import {
+  ApiClient,
+  ApiException,
+  isJsonObject,
+  unrefTimer,
+  type JsonObject,
+} from '@/api/api_client';
 import { canonicalLanguage } from '@/l10n/app_localizations';
 import type { CredentialStore } from '@/platform/credential_store';
 import type { NetworkWatch } from '@/platform/network';
@@ -73,6 +79,7 @@ const DECIMAL_ID = /^-?\d+$/;
 function bounded(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
+    unrefTimer(timer);
     work.then(
       () => {
         clearTimeout(timer);
