@@ -198,10 +198,11 @@ test('a huge activity list shows its newest fifty rows, and huge figures in digi
     await route.fulfill({ json: answer });
   });
   await signIn(page, accounts.rep1);
-  const feed = page.getByTestId('tab-page-0').getByText(/^Order · Order #\d+$/);
+  // Each row draws its kind and the label's pieces as texts of their own.
+  const feed = page.getByTestId('tab-page-0').getByText(/^Order #\d+$/);
   await expect(feed).toHaveCount(50);
-  await expect(feed.first()).toHaveText(`Order · Order #${rows}`);
-  await expect(feed.last()).toHaveText(`Order · Order #${rows - 49}`);
+  await expect(feed.first()).toHaveText(`Order #${rows}`);
+  await expect(feed.last()).toHaveText(`Order #${rows - 49}`);
   await expect(page.getByText('1,000,000,000,000,000,000,000 IQD', { exact: true })).toBeVisible();
   await expect(page.getByTestId('tab-page-0').getByText(/\de\+\d/)).toHaveCount(0);
 });
