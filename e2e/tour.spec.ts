@@ -280,13 +280,16 @@ function refreshButton(page: Page, language: LanguageCode) {
 }
 
 /**
- * Holds every request to `url` until `fail` is called, which then fails them as a lost
- * connection would: the tour changes no record that the other journeys read.
+ * Holds every request to `url` until `fail` is called, which then answers them as a back office
+ * that cannot serve them just now: the tour changes no record that the other journeys read, and
+ * the app keeps nothing to send again later (it would keep what a lost connection failed).
  */
 async function hold(page: Page, url: string) {
   const held: (() => Promise<void>)[] = [];
   await page.route(url, (route) => {
-    held.push(() => route.abort('internetdisconnected'));
+    held.push(() =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+    );
   });
   return {
     async fail() {

@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import { keysChangedBy, refreshLists } from '@/data/refresh_lists';
 import { outboxOf } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
-import { outboxText } from '@/l10n/outbox_texts';
 import { onReconnect } from '@/platform/reconnect';
 import { useAppStateRef } from '@/state/app_state_context';
 import { useMessenger } from '@/widgets/messenger';
@@ -48,14 +47,14 @@ export function OutboxEffects() {
       refreshLists(queryClient, keysChangedBy(event.entry.kind));
       if (event.direct) return;
       if (event.type === 'refused') {
-        messenger.show(outboxText(l10n, 'outboxRefused'));
+        messenger.show(l10n.text('outboxRefused'));
         return;
       }
       // Several entries usually go out together: one snack bar for the lot.
       sentInBackground++;
       if (announce !== undefined) clearTimeout(announce);
       announce = setTimeout(() => {
-        messenger.show(outboxText(l10n, 'outboxSent', { count: String(sentInBackground) }));
+        messenger.show(l10n.text('outboxSent', { count: String(sentInBackground) }));
         sentInBackground = 0;
         announce = undefined;
       }, 300);

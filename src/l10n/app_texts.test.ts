@@ -1,4 +1,4 @@
-import { AppLocalizations } from './app_localizations';
+import { AppLocalizations, catalogue } from './app_localizations';
 import { appTexts } from './app_texts';
 
 const ARABIC_SCRIPT = /[\u0600-\u06FF]/;
@@ -13,6 +13,21 @@ describe('app texts', () => {
       // The same placeholders in both languages.
       expect(kurdish.match(/\{\w+\}/g)?.sort()).toEqual(english.match(/\{\w+\}/g)?.sort());
     }
+  });
+
+  it('stays out of the catalogue, which keeps its 127 keys', () => {
+    expect(Object.keys(catalogue.en)).toHaveLength(127);
+    for (const key of Object.keys(appTexts.en))
+      expect(Object.hasOwn(catalogue.en, key)).toBe(false);
+  });
+
+  it.each([
+    ['en', 'outboxCount', '3 waiting'],
+    ['ckb-IQ', 'outboxCount', '3 لە چاوەڕێدان'],
+    ['fr', 'sendNow', 'Send now'],
+    ['ckb', 'refresh', 'نوێکردنەوە'],
+  ] as const)('looks up %s %s', (locale, key, expected) => {
+    expect(new AppLocalizations(locale).text(key, { count: '3' })).toBe(expected);
   });
 
   it('is reached through text(), not through t() or apiError()', () => {

@@ -27,7 +27,6 @@ import {
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
-import { outboxText } from '@/l10n/outbox_texts';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { locationPlatform } from '@/platform/location';
 import { captureLocation } from '@/services/location_service';
@@ -337,7 +336,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         subject: trimmed,
       });
       messenger.show(
-        result.sent ? texts.t('customerSubmitted') : outboxText(texts, 'savedOffline'),
+        result.sent ? texts.t('customerSubmitted') : texts.text('savedOffline'),
       );
       if (!mounted.current) return;
       settleRequest(requestId, true);

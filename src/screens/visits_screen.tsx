@@ -9,7 +9,6 @@ import type { OutboxEntry } from '@/data/outbox';
 import { useLoad } from '@/data/use_load';
 import { useOutboxView } from '@/data/use_outbox';
 import { useL10n, type CatalogueKey } from '@/l10n/app_localizations';
-import { outboxText } from '@/l10n/outbox_texts';
 import { VisitActionSheet } from '@/sheets/visit_action_sheet';
 import { chipStyle, componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
@@ -201,7 +200,7 @@ export const VisitListRow = memo(function VisitListRow({
             {badge}
             <View style={styles.waiting} testID="visit-waiting">
               <MaterialIcons name="schedule" size={13} color={palette.muted} aria-hidden />
-              <AppText style={styles.waitingText}>{outboxText(l10n, 'waitingToSend')}</AppText>
+              <AppText style={styles.waitingText}>{l10n.text('waitingToSend')}</AppText>
             </View>
           </View>
         ) : (

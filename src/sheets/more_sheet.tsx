@@ -11,7 +11,6 @@ import {
   type AppLocalizations,
   type CatalogueKey,
 } from '@/l10n/app_localizations';
-import { outboxText } from '@/l10n/outbox_texts';
 import { palette, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
@@ -169,10 +168,10 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
           </View>
           <View style={styles.linkTexts}>
             <AppText style={[styles.linkLabel, { color: palette.navy }]}>
-              {outboxText(l10n, 'outboxTitle')}
+              {l10n.text('outboxTitle')}
             </AppText>
             <AppText style={styles.linkSubtitle}>
-              {outboxText(l10n, 'outboxCount', { count: String(pending.length) })}
+              {l10n.text('outboxCount', { count: String(pending.length) })}
             </AppText>
           </View>
           <Button
@@ -180,9 +179,9 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.flush({ force: true })}
             textColor={palette.brandRed}
-            accessibilityLabel={outboxText(l10n, 'sendNow')}
+            accessibilityLabel={l10n.text('sendNow')}
           >
-            {outboxText(l10n, 'sendNow')}
+            {l10n.text('sendNow')}
           </Button>
         </View>
       ) : null}
@@ -193,7 +192,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
       ))}
       {failed.length > 0 ? (
         <AppText style={[styles.linkLabel, styles.failedTitle]} accessibilityRole="header">
-          {outboxText(l10n, 'outboxFailedTitle')}
+          {l10n.text('outboxFailedTitle')}
         </AppText>
       ) : null}
       {failed.map((entry) => (
@@ -209,9 +208,9 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.dismissFailed(entry.key)}
             textColor={palette.navy}
-            accessibilityLabel={`${outboxText(l10n, 'dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
+            accessibilityLabel={`${l10n.text('dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
           >
-            {outboxText(l10n, 'dismiss')}
+            {l10n.text('dismiss')}
           </Button>
         </View>
       ))}

@@ -14,8 +14,6 @@ import {
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
-import { fixesText } from '@/l10n/fixes_texts';
-import { outboxText } from '@/l10n/outbox_texts';
 import { captureLocation } from '@/services/location_service';
 import { componentStyles, palette, textStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
@@ -78,7 +76,7 @@ export function VisitActionSheet({
   const path = visitActionPath(visit, checkingOut ? 'checkout' : 'checkin');
   // A record the app cannot name in a request: it says so, and offers no action.
   const notActionable =
-    path === undefined ? fixesText(l10n.locale, 'visitNotActionable') : undefined;
+    path === undefined ? l10n.text('visitNotActionable') : undefined;
 
   // The write goes through the outbox: sent at once when it can be, else kept and sent later.
   // Its outcome is announced in the app-wide snack bar even when the sheet was dismissed
@@ -104,7 +102,7 @@ export function VisitActionSheet({
             }
           : { kind: 'checkin', path, body: checkInBody(position), subject, visitId: visit.id },
       );
-      if (!result.sent) messenger.show(outboxText(texts, 'savedOffline'));
+      if (!result.sent) messenger.show(texts.text('savedOffline'));
       else if (checkingOut) messenger.show(texts.t('visitCompleted'));
       else
         messenger.show(texts.t(hasDistanceWarning(result.answer) ? 'checkedInFar' : 'checkedIn'));

@@ -3,7 +3,6 @@ import { FlatList, Platform, StyleSheet, View, type FlatListProps } from 'react-
 import { ActivityIndicator } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
-import { lookText } from '@/l10n/look_texts';
 import { componentStyles } from '@/theme';
 import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
@@ -66,7 +65,7 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
           <View style={styles.loading} testID="list-loading">
             <ActivityIndicator
               color={componentStyles.progress.color}
-              accessibilityLabel={lookText(l10n, 'loading')}
+              accessibilityLabel={l10n.text('loading')}
             />
           </View>
         ) : error !== undefined ? (

@@ -11,7 +11,6 @@ import {
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { useL10n } from '@/l10n/app_localizations';
-import { lookText } from '@/l10n/look_texts';
 import { palette, withAlpha } from '@/theme';
 
 /** What a page offers the frame around it: its refresh, and whether one is under way. */
@@ -53,7 +52,7 @@ export function useOfferRefresh(refresh: () => unknown, isRefreshing: boolean): 
 /** The refresh button of an app bar: a spinner while the refresh runs. */
 export function RefreshAction({ offer }: { offer: RefreshOffer }) {
   const l10n = useL10n();
-  const label = lookText(l10n, offer.isRefreshing ? 'refreshing' : 'refresh');
+  const label = l10n.text(offer.isRefreshing ? 'refreshing' : 'refresh');
   return (
     <Pressable
       onPress={offer.refresh}
