@@ -387,6 +387,9 @@ for (const language of ['en', 'ckb'] as const) {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await checkingIn.fail();
+    // The refusal of a sheet already closed is told in a snack bar; it goes before the next page.
+    await expect(snackBar(page)).toBeVisible();
+    await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
 
     // The add-customer page: the location error (the browser gives no position), then the
     // submit button while the back office has not answered.
