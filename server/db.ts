@@ -81,7 +81,12 @@ export class StartupError extends Error {
   }
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// The driver's errors need not be instances of this realm's Error (jest runs tests in a realm of its
+// own), so the message is read from any error-like object.
+const reason = (error: unknown) =>
+  typeof error === 'object' && error !== null && typeof (error as Error).message === 'string'
+    ? (error as Error).message
+    : String(error);
 
 /**
  * Refuses a database that cannot be written. SQLite opens a file it may not write read-only
