@@ -1,13 +1,12 @@
-import NetInfo from '@react-native-community/netinfo';
+import { network } from './network';
 
 /**
  * Calls `listener` each time the phone comes back online after being offline (on the web: the
- * browser's online events). The first report after subscribing only sets the starting point.
+ * browser's online events), through the app's one network watch.
  */
 export function onReconnect(listener: () => void): () => void {
   let online: boolean | undefined;
-  return NetInfo.addEventListener((state) => {
-    const now = state.isConnected === true && state.isInternetReachable !== false;
+  return network.subscribe((now) => {
     if (online === false && now) listener();
     online = now;
   });
