@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { configure } from '@testing-library/react-native';
 import { notifyManager } from '@tanstack/react-query';
 
 // Native modules are mocked once, here; tests swap in fakes of the platform layers where they
@@ -39,10 +40,6 @@ jest.mock(
   { virtual: true },
 );
 
-jest.mock('@react-native-community/netinfo', () =>
-  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
-);
-
 // The kept answers of the loads: one empty store for each test.
 jest.mock('@/platform/cache_storage', () => {
   const values = new Map<string, string>();
@@ -77,3 +74,7 @@ beforeAll(() => MaterialIcons.loadFont());
 // The query cache hands its updates to components in a batch run by a zero timeout; tests that fake
 // the timers would never see them. A promise job runs the batch as soon as the test awaits.
 notifyManager.setScheduler((flush) => void Promise.resolve().then(flush));
+
+// A screen renders in tens of milliseconds alone, but a CI machine running every suite at once can
+// take over a second: the finders wait up to five before they call a text missing.
+configure({ asyncUtilTimeout: 5000 });

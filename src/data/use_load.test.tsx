@@ -15,8 +15,18 @@ const OLD_ORDER = { customer: 'Nawroz Market', stage: 'approved', order_no: 7 };
 const NEW_ORDER = { customer: 'Zagros Foods', stage: 'ready', order_no: 8 };
 const stored = (cacheStorage as unknown as { values: Map<string, string> }).values;
 
-/** The answers are saved at most once a second; waits until the last one is on the device. */
+/** The answers are saved at most once a second: longer than this, and a pending save has landed. */
 const saved = () => new Promise((resolve) => setTimeout(resolve, 1100));
+
+/** Waits until the answers kept on the device hold `text` (a save may wait out the throttle). */
+const keptOnDevice = (text: string) =>
+  waitFor(() => expect(stored.get(CACHE_KEY)).toContain(text), { timeout: 5000 });
+
+/**
+ * A list draws its next cells on a 50 ms timer after it changed; a test ends only after that has
+ * happened inside act, or the timer fires between the test and its clean-up.
+ */
+const listsSettled = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 // Only the clock is fake, so that "last updated at" is known; timers stay real. The clock never
 // goes back from one test to the next (each starts a few days on, at 09:30): the cache's save
@@ -52,9 +62,9 @@ async function keepOrders(user = new RepUser(7, 'rep1')) {
   const backend = new FakeBackend().on('GET', ORDERS, { json: [OLD_ORDER] });
   const run = renderWithApp(<OrdersScreen />, { backend, user });
   expect(await screen.findByText('Nawroz Market')).toBeOnTheScreen();
-  await act(saved);
+  await keptOnDevice('Nawroz Market');
+  await listsSettled();
   run.unmount();
-  expect(stored.has(CACHE_KEY)).toBe(true);
 }
 
 describe('kept answers', () => {
@@ -69,6 +79,7 @@ describe('kept answers', () => {
     await act(async () => fresh.answer({ json: [NEW_ORDER] }));
     expect(await screen.findByText('Zagros Foods')).toBeOnTheScreen();
     expect(screen.queryByText('Nawroz Market')).toBeNull();
+    await listsSettled();
   });
 
   it.each<[string, string | undefined, string]>([
@@ -89,6 +100,7 @@ describe('kept answers', () => {
       fireEvent.press(screen.getByText(locale === 'ckb' ? 'هەوڵدانەوە' : 'Retry'));
       expect(await screen.findByText('Zagros Foods')).toBeOnTheScreen();
       expect(screen.queryByText(note)).toBeNull();
+      await listsSettled();
     },
   );
 
@@ -100,6 +112,7 @@ describe('kept answers', () => {
       user: new RepUser(7, 'rep1'),
     });
     expect(await screen.findByText(`Offline. Last updated at ${day} Jan 09:30.`)).toBeOnTheScreen();
+    await listsSettled();
   });
 
   it('leave the error state as it was when nothing is kept, with a readable text', async () => {
@@ -108,6 +121,7 @@ describe('kept answers', () => {
       await screen.findByText('Could not reach the server. Check your connection.'),
     ).toBeOnTheScreen();
     expect(screen.queryByText(/Offline/)).toBeNull();
+    await listsSettled();
   });
 
   it('keep the error state for an answer with an error status', async () => {
@@ -118,6 +132,7 @@ describe('kept answers', () => {
     });
     expect(await screen.findByText('Request failed (503)')).toBeOnTheScreen();
     expect(screen.queryByText('Nawroz Market')).toBeNull();
+    await listsSettled();
   });
 
   it('belong to one representative: never shown to another, gone at sign-out', async () => {
@@ -165,6 +180,7 @@ describe('the latest request wins', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Missed' }));
     expect(screen.getByText('Shaqlawa Grocers')).toBeOnTheScreen();
     expect(screen.queryByText('Ararat Bakery')).toBeNull();
+    await listsSettled();
   });
 
   it('drops the earlier of two reloads of the same range', async () => {
@@ -182,5 +198,6 @@ describe('the latest request wins', () => {
     await act(async () => answers[0]({ json: [OLD_ORDER] }));
     expect(await screen.findByText('Zagros Foods')).toBeOnTheScreen();
     expect(screen.queryByText('Nawroz Market')).toBeNull();
+    await listsSettled();
   });
 });
