@@ -20,7 +20,7 @@ import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
-import { AppStateProvider, useAppState, useAppStateRef } from '@/state/app_state_context';
+import { AppStateProvider, useAppState } from '@/state/app_state_context';
 import { palette, useAppFonts } from '@/theme';
 
 export const APP_TITLE = 'ZELTA SALES';
@@ -90,25 +90,14 @@ function Spinner() {
   );
 }
 
-/** The first page: restores a stored session, then shows sign-in or home as `AppState` says. */
+/**
+ * The first page: a spinner until the stored session has been read (and a stored session has
+ * been probed), then sign-in or home as `AppState` says.
+ */
 function StartupGate() {
-  const appStateRef = useAppStateRef();
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let present = true;
-    appStateRef
-      .restoreSession()
-      .catch(() => {})
-      .then(() => {
-        if (present) setReady(true);
-      });
-    return () => {
-      present = false;
-    };
-  }, [appStateRef]);
   const appState = useAppState();
-  usePrefetchPages(ready);
-  if (!ready) return <Spinner />;
+  usePrefetchPages(appState.restored);
+  if (!appState.restored) return <Spinner />;
   return appState.isLoggedIn ? <HomeScreen /> : <LoginScreen />;
 }
 
@@ -185,18 +174,22 @@ function ConfigurationError({ message }: { message: string }) {
 /** The push platform's start-up, and whether it has finished by now. */
 type Startup = { done: Promise<void>; isDone: () => boolean };
 
-function Root({ startup }: { startup: Startup }) {
+/** The app's state, or why the build's settings leave none. */
+type Created = { appState: AppState; error?: undefined } | { appState?: undefined; error: string };
+
+function create(): Created {
+  try {
+    return { appState: createAppState() };
+  } catch (error) {
+    return { error: String(error instanceof Error ? error.message : error) };
+  }
+}
+
+function Root({ startup, created }: { startup: Startup; created: Created }) {
   // Where the start-up has already finished (in the browser it takes no time), the first frame
   // shows the app rather than an empty frame first.
   const [started, setStarted] = useState(startup.isDone);
   const fontsReady = useAppFonts();
-  const [state] = useState<{ appState?: AppState; error?: string }>(() => {
-    try {
-      return { appState: createAppState() };
-    } catch (error) {
-      return { error: String(error instanceof Error ? error.message : error) };
-    }
-  });
   useEffect(() => {
     let present = true;
     void startup.done.then(() => present && setStarted(true));
@@ -204,10 +197,10 @@ function Root({ startup }: { startup: Startup }) {
       present = false;
     };
   }, [startup]);
-  if (state.error !== undefined) return <ConfigurationError message={state.error} />;
-  if (!started || !fontsReady || !state.appState) return <View style={styles.fill} />;
+  if (created.error !== undefined) return <ConfigurationError message={created.error} />;
+  if (!started || !fontsReady) return <View style={styles.fill} />;
   return (
-    <AppStateProvider appState={state.appState}>
+    <AppStateProvider appState={created.appState}>
       <ZeltaSalesApp />
     </AppStateProvider>
   );
@@ -220,7 +213,11 @@ export function main(): void {
     finished = true;
   });
   const startup: Startup = { done, isDone: () => finished };
-  registerRootComponent(() => <Root startup={startup} />);
+  const created = create();
+  // The stored session is read while the first frame is being prepared: in the browser the
+  // stores answer at once, so a signed-out start draws the sign-in page in its first frame.
+  created.appState?.restoreSession().catch(() => {});
+  registerRootComponent(() => <Root startup={startup} created={created} />);
 }
 
 const styles = StyleSheet.create({

@@ -93,6 +93,19 @@ describe('restoreSession', () => {
     });
   });
 
+  it('counts as restored only once a stored session has been probed', async () => {
+    const s = setup({ prefs: STORED_SESSION, creds: { token: 'tok-1' } });
+    const probe = s.backend.deferred('GET', '/api/rep/dashboard');
+    const restoring = s.appState.restoreSession();
+    await settle();
+    expect(probe.pending).toBe(1);
+    expect(s.appState.restored).toBe(false);
+    probe.answer({ json: {} });
+    await restoring;
+    expect(s.appState.restored).toBe(true);
+    expect(s.appState.isLoggedIn).toBe(true);
+  });
+
   it('restores a user without a full name', async () => {
     const { full_name: _, ...withoutName } = STORED_SESSION;
     const s = setup({ prefs: withoutName, creds: { token: 'tok-1' } });
@@ -202,6 +215,7 @@ describe('restoreSession', () => {
     await expect(s.appState.restoreSession()).resolves.toBeUndefined();
     expect(s.appState.locale).toBe('ckb');
     expect(s.appState.isLoggedIn).toBe(false);
+    expect(s.appState.restored).toBe(true);
     expect(s.notified()).toBe(1);
   });
 

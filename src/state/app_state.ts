@@ -122,6 +122,7 @@ export class AppState {
   /** The restored session has not been confirmed by the back end yet (no network at start-up). */
   private probePending = false;
   private probing = false;
+  private sessionRestored = false;
   /** Push-token POSTs under way; sign-out's DELETE waits for them. */
   private readonly pushPosts = new Set<Promise<unknown>>();
   /** The best-effort calls of the last sign-out; the next registration waits for them. */
@@ -141,6 +142,11 @@ export class AppState {
   /** How many sign-outs this run has seen; what the device keeps for a session goes with each. */
   get signOuts(): number {
     return this.signOutCount;
+  }
+
+  /** Whether `restoreSession` has run: until then nobody knows whether a session is stored. */
+  get restored(): boolean {
+    return this.sessionRestored;
   }
 
   get isLoggedIn(): boolean {
@@ -194,6 +200,7 @@ export class AppState {
     } catch {
       // A store that throws (the Android keystore can): start signed out with what was read.
     }
+    this.sessionRestored = true;
     this.notify();
   }
 
