@@ -851,14 +851,17 @@ async function main(): Promise<void> {
     const app = 'app';
     const goals: [string, boolean][] = [
       ['JS gzip at most 1.3x the bare page', sizes[app].gzip / sizes[bare].gzip <= 1.3],
-      ...[1, 4].map(
-        (rate) =>
-          [
-            `start to Log In at most 1.3x the bare page at ${rate}x`,
-            median(starts[app][rate]) / median(starts[bare][rate]) <= 1.3,
-          ] as [string, boolean],
-      ),
     ];
+    if (!process.argv.includes('--skip-start'))
+      goals.push(
+        ...[1, 4].map(
+          (rate) =>
+            [
+              `start to Log In at most 1.3x the bare page at ${rate}x`,
+              median(starts[app][rate]) / median(starts[bare][rate]) <= 1.3,
+            ] as [string, boolean],
+        ),
+      );
     if (!skipSearch)
       goals.push(
         [

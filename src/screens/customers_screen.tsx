@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -137,7 +137,6 @@ function useSameRows(rows: readonly CustomerRecord[]): readonly CustomerRecord[]
 
 /** The customers tab: the representative's customers with a search, and the add button. */
 export function CustomersScreen() {
-  const l10n = useL10n();
   const openForm = usePushForResultOnce<boolean>('AddCustomer');
   const {
     data: customers,
@@ -148,13 +147,11 @@ export function CustomersScreen() {
     refreshing,
     refresh,
   } = useLoad(queryKeys.customers, requestCustomers, decodeForSearch, NO_CUSTOMERS);
-  const [searchText, setSearchText] = useState('');
-
-  // The field shows each key at once; the list follows as soon as the frame allows (a later key
-  // that arrives meanwhile replaces the list's work rather than queueing behind it). A key
-  // re-renders the field alone: the list and the button below take only values that the key
-  // does not change until the deferred text catches up.
-  const listedText = useDeferredValue(searchText);
+  // The list follows the field in a transition: it is drawn once the frame with the key has been
+  // painted, and a later key that arrives meanwhile replaces the list's work rather than queueing
+  // behind it.
+  const [listedText, setListedText] = useState('');
+  const search = useCallback((text: string) => startTransition(() => setListedText(text)), []);
   const filtered = useSameRows(
     useMemo(() => filterCustomers(customers, listedText), [customers, listedText]),
   );
@@ -163,19 +160,7 @@ export function CustomersScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.search}>
-        <AppTextField
-          value={searchText}
-          onChangeText={setSearchText}
-          placeholder={l10n.t('searchCustomersHint')}
-          leftIcon="search"
-          keyboardType="default"
-          autoCorrect={false}
-          returnKeyType="search"
-          role="searchbox"
-          testID="customers-search"
-        />
-      </View>
+      <CustomerSearch onSearch={search} />
       <CustomerList
         loading={loading}
         error={error}
@@ -191,6 +176,38 @@ export function CustomersScreen() {
     </View>
   );
 }
+
+/**
+ * The search field keeps its own text, so that a key redraws the field alone: the page around it
+ * (and its load, its list and its button) hears of the text through `onSearch`, in a transition.
+ */
+const CustomerSearch = memo(function CustomerSearch({
+  onSearch,
+}: {
+  onSearch: (text: string) => void;
+}) {
+  const l10n = useL10n();
+  const [text, setText] = useState('');
+  const change = (next: string) => {
+    setText(next);
+    onSearch(next);
+  };
+  return (
+    <View style={styles.search}>
+      <AppTextField
+        value={text}
+        onChangeText={change}
+        placeholder={l10n.t('searchCustomersHint')}
+        leftIcon="search"
+        keyboardType="default"
+        autoCorrect={false}
+        returnKeyType="search"
+        role="searchbox"
+        testID="customers-search"
+      />
+    </View>
+  );
+});
 
 type CustomerListProps = ListLoad & {
   rows: readonly CustomerRecord[];
