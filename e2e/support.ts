@@ -93,6 +93,26 @@ export async function fullPageScreenshot(page: Page, name: string): Promise<void
   }
 }
 
+/**
+ * The font files the page asks for from now on, by name without the build's content hash
+ * (`Roboto_400Regular`). Call it before the page loads.
+ */
+export function watchFontFiles(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const file = /\/([^/?]+?)(?:\.[0-9a-f]{32})?\.(?:ttf|otf|woff2?)(?:\?|$)/.exec(request.url());
+    if (file) names.push(file[1]);
+  });
+  return names;
+}
+
+/** Waits until the fonts that the texts on screen asked for have loaded (or failed). */
+export async function fontsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}
+
 // ------------------------------------------------------------------------------------------
 // Signing in
 

@@ -93,10 +93,10 @@ async function expectArabicScriptFonts(page: Page): Promise<void> {
   expect(stacks.length, 'texts on screen').toBeGreaterThan(1);
   const icons = /^"?(material|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
   const withoutArabic = stacks.filter(
-    (stack) => !icons.test(stack) && !stack.includes('NotoNaskhArabic'),
+    (stack) => !icons.test(stack) && !stack.includes('NotoSansArabic'),
   );
   expect.soft(withoutArabic, 'font stacks without the Arabic-script font').toEqual([]);
-  expect.soft(loaded.some((family) => family.startsWith('NotoNaskhArabic'))).toBe(true);
+  expect.soft(loaded.some((family) => family.startsWith('NotoSansArabic'))).toBe(true);
 }
 
 async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {
