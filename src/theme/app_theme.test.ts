@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import {
+  ARABIC_SCRIPT_MIN_LINE_HEIGHT,
   buildZeltaTheme,
   checkboxFillColor,
   chipStyle,
@@ -185,6 +186,18 @@ describe('font families', () => {
       }
     },
   );
+});
+
+describe('Kurdish line heights', () => {
+  it('gives every text style of the toolkit lines tall enough for Arabic-script marks', () => {
+    const fonts = buildZeltaTheme('ckb').fonts;
+    for (const variant of Object.keys(textStyles) as (keyof typeof textStyles)[]) {
+      const { fontSize, lineHeight } = fonts[variant];
+      expect(lineHeight).toBeGreaterThanOrEqual(fontSize * ARABIC_SCRIPT_MIN_LINE_HEIGHT);
+    }
+    // English keeps the type scale's own lines.
+    expect(buildZeltaTheme('en').fonts.labelLarge.lineHeight).toBeCloseTo(16.8, 5);
+  });
 });
 
 describe('state-dependent styles', () => {
