@@ -7,22 +7,29 @@ import {
   expectDashboard,
   expectDirection,
   expectRightOf,
+  fontsSettled,
   openMore,
   screenshot,
   settled,
   signIn,
   submitLogin,
   text,
+  watchFontFiles,
   expect,
   test,
 } from './support';
 
 test.describe('sign-in', () => {
   test('shows the English sign-in form left to right', async ({ page }) => {
+    const fonts = watchFontFiles(page);
     await page.goto('/');
     await expect(page.getByText('Welcome back')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expectDirection(page, 'ltr');
+    // A page without Arabic-script text fetches Roboto and none of the Arabic-script faces.
+    await fontsSettled(page);
+    expect(fonts).toContain('Roboto_800ExtraBold');
+    expect(fonts.filter((name) => name.includes('Arabic'))).toEqual([]);
     await expectAccessible(page);
     await screenshot(page, 'login-en');
   });
@@ -31,10 +38,14 @@ test.describe('sign-in', () => {
     test.use({ locale: 'ckb-IQ' });
 
     test('shows the Kurdish texts right to left', async ({ page }) => {
+      const fonts = watchFontFiles(page);
       await page.goto('/');
       await expect(page.getByText('بەخێربێیتەوە')).toBeVisible();
       await expect(page.getByRole('button', { name: 'چوونە ژوورەوە' })).toBeVisible();
       await expectDirection(page, 'rtl');
+      // The heading is as heavy as the English one: the Arabic-script face of its own weight.
+      await fontsSettled(page);
+      expect(fonts).toContain('NotoSansArabic_800ExtraBold');
       // The card's texts start at the right edge.
       const title = await page.getByText('بەخێربێیتەوە').boundingBox();
       const card = await page.getByText('بە هەژماری فرۆشتنی مەیدانی بچۆرە ژوورەوە.').boundingBox();

@@ -93,6 +93,67 @@ export async function fullPageScreenshot(page: Page, name: string): Promise<void
   }
 }
 
+/**
+ * The font files the page asks for from now on, by name without the build's content hash
+ * (`Roboto_400Regular`). Call it before the page loads.
+ */
+export function watchFontFiles(page: Page): string[] {
+  const names: string[] = [];
+  page.on('request', (request) => {
+    const file = /\/([^/?]+?)(?:\.[0-9a-f]{32})?\.(?:ttf|otf|woff2?)(?:\?|$)/.exec(request.url());
+    if (file) names.push(file[1]);
+  });
+  return names;
+}
+
+/** Waits until the fonts that the texts on screen asked for have loaded (or failed). */
+export async function fontsSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}
+
+/**
+ * The Arabic-script texts on screen whose letters are cut by the box that clips them (a line
+ * limit, a button's label): the ink of the text, measured in its own font, reaches beyond the
+ * box by more than half a pixel. Arabic-script marks reach further from the baseline than Latin
+ * letters, and a cut mark can turn one letter into another (ڕ into ر).
+ */
+export async function clippedArabicScriptTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const context = document.createElement('canvas').getContext('2d');
+    if (context === null) throw new Error('no canvas');
+    const cut: string[] = [];
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const text = element.textContent ?? '';
+      const ownText = Array.from(element.childNodes).some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+      );
+      if (!ownText || !/[\u0600-\u06FF]/.test(text) || !element.checkVisibility()) continue;
+      const style = getComputedStyle(element);
+      const lineHeight = parseFloat(style.lineHeight);
+      if (style.overflowY === 'visible' || !Number.isFinite(lineHeight)) continue;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const ink = context.measureText(text);
+      // A baseline-aligned marker of no size sits on the first line's baseline.
+      const marker = document.createElement('span');
+      marker.style.cssText = 'display:inline-block;width:0;height:0;vertical-align:baseline';
+      element.insertBefore(marker, element.firstChild);
+      const baseline = marker.getBoundingClientRect().top;
+      marker.remove();
+      const box = element.getBoundingClientRect();
+      const top = box.top + parseFloat(style.borderTopWidth);
+      const bottom = box.bottom - parseFloat(style.borderBottomWidth);
+      const content = bottom - top - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const lines = Math.max(1, Math.round(content / lineHeight));
+      const inkTop = baseline - ink.actualBoundingBoxAscent;
+      const inkBottom = baseline + (lines - 1) * lineHeight + ink.actualBoundingBoxDescent;
+      if (top - inkTop > 0.5 || inkBottom - bottom > 0.5) cut.push(text);
+    }
+    return cut;
+  });
+}
+
 // ------------------------------------------------------------------------------------------
 // Signing in
 

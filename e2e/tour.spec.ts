@@ -5,6 +5,7 @@ import {
   accounts,
   appBarTitle,
   box,
+  clippedArabicScriptTexts,
   destination,
   expectAccessible,
   expectDirection,
@@ -60,12 +61,12 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
     },
     async check(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page);
+      await expectArabicScriptFonts(page, language);
       await screenshot(page, `${name}-${language}`);
     },
     async checkWhole(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page);
+      await expectArabicScriptFonts(page, language);
       await fullPageScreenshot(page, `${name}-${language}`);
     },
   };
@@ -74,9 +75,10 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
 /**
  * Every text on screen is drawn with a font stack that has the app's Arabic-script font, so
  * Kurdish texts and Kurdish customer names never fall back to whatever the system offers; the
- * icon fonts are the only exception. And the Arabic-script fonts have been loaded.
+ * icon fonts are the only exception. And the Arabic-script fonts have been loaded. In Kurdish,
+ * no text's letters are cut by the box that clips it.
  */
-async function expectArabicScriptFonts(page: Page): Promise<void> {
+async function expectArabicScriptFonts(page: Page, language: LanguageCode): Promise<void> {
   const { stacks, loaded } = await page.evaluate(() => {
     const found = new Set<string>();
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -93,10 +95,16 @@ async function expectArabicScriptFonts(page: Page): Promise<void> {
   expect(stacks.length, 'texts on screen').toBeGreaterThan(1);
   const icons = /^"?(material|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
   const withoutArabic = stacks.filter(
-    (stack) => !icons.test(stack) && !stack.includes('NotoNaskhArabic'),
+    (stack) => !icons.test(stack) && !stack.includes('NotoSansArabic'),
   );
   expect.soft(withoutArabic, 'font stacks without the Arabic-script font').toEqual([]);
-  expect.soft(loaded.some((family) => family.startsWith('NotoNaskhArabic'))).toBe(true);
+  expect.soft(loaded.some((family) => family.startsWith('NotoSansArabic'))).toBe(true);
+  if (language === 'ckb') {
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+    });
+    expect.soft(await clippedArabicScriptTexts(page), 'texts whose letters are cut').toEqual([]);
+  }
 }
 
 async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {

@@ -4,8 +4,11 @@ import { useMemo } from 'react';
 /** Font files by family name: the module ids that `require` (or a font package) gives. */
 export type FontFiles = Record<string, number>;
 
-/** The app's fonts: the faces of its texts and of its icons. */
-export type AppFontFiles = { text: FontFiles; icons: FontFiles };
+/**
+ * The app's fonts: the faces of its texts (Latin, and Arabic-script for Kurdish) and of its
+ * icons.
+ */
+export type AppFontFiles = { latin: FontFiles; arabicScript: FontFiles; icons: FontFiles };
 
 /**
  * Loads the text and icon fonts; true once they are ready. A failure also gives true: the system
@@ -13,7 +16,10 @@ export type AppFontFiles = { text: FontFiles; icons: FontFiles };
  * package, so waiting for them costs little; the browser version (fonts.web.ts) does not wait.
  */
 export function useFontFiles(files: AppFontFiles): boolean {
-  const all = useMemo(() => ({ ...files.text, ...files.icons }), [files]);
+  const all = useMemo(
+    () => ({ ...files.latin, ...files.arabicScript, ...files.icons }),
+    [files],
+  );
   const [loaded, error] = useFonts(all);
   return loaded || error !== null;
 }

@@ -31,7 +31,7 @@ import { settleRequest, useRootNavigation, type RootScreenProps } from '@/naviga
 import { locationPlatform } from '@/platform/location';
 import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
-import { componentStyles, palette, textStyles } from '@/theme';
+import { componentStyles, palette } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';
@@ -542,7 +542,6 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
           style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
           contentStyle={styles.submitContent}
-          labelStyle={textStyles.labelLarge}
           accessibilityLabel={l10n.t('submitCustomer')}
           accessibilityState={{ disabled: submitting, busy: submitting }}
           testID="add-customer-submit"

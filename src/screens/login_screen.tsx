@@ -19,7 +19,7 @@ import { useMountedRef } from '@/data/use_mounted';
 import { useL10n } from '@/l10n/app_localizations';
 import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
-import { palette, textStyles, withAlpha } from '@/theme';
+import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
@@ -148,7 +148,6 @@ export function LoginScreen() {
                   disabled={busy}
                   style={styles.button}
                   contentStyle={[styles.buttonContent, buttonDirection]}
-                  labelStyle={textStyles.labelLarge}
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
                   icon={({ size, color }) =>
                     busy ? (

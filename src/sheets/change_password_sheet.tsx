@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { errorText } from '@/data/error_text';
 import { useL10n } from '@/l10n/app_localizations';
 import { useAppState } from '@/state/app_state_context';
-import { componentStyles, palette, textStyles } from '@/theme';
+import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { AppTextField } from '@/widgets/text_field';
@@ -99,7 +99,6 @@ export function ChangePasswordSheet({
           onPress={() => void submit()}
           {...componentStyles.buttons.filled}
           contentStyle={styles.buttonContent}
-          labelStyle={textStyles.labelLarge}
         >
           {l10n.t('updatePassword')}
         </Button>

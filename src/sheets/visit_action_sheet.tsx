@@ -15,7 +15,7 @@ import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
 import { captureLocation } from '@/services/location_service';
-import { componentStyles, palette, textStyles } from '@/theme';
+import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
@@ -155,7 +155,6 @@ export function VisitActionSheet({
         // Busy keeps the brand fill (not the grey of a disabled button) so the white spinner shows.
         style={[componentStyles.buttons.filled.style, styles.sheetButton, busy && styles.busy]}
         contentStyle={styles.sheetButtonContent}
-        labelStyle={textStyles.labelLarge}
         accessibilityLabel={label}
         accessibilityState={{ disabled: busy || notActionable !== undefined, busy }}
       >

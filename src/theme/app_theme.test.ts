@@ -3,10 +3,13 @@ import { Platform } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
 
 import {
+  ARABIC_SCRIPT_MIN_LINE_HEIGHT,
   buildZeltaTheme,
   checkboxFillColor,
   chipStyle,
   fontFamilyFor,
+  fontFiles,
+  isAppFontFamily,
   navigationIconStyle,
   navigationLabelStyle,
   palette,
@@ -16,6 +19,7 @@ import {
   textToneOf,
   withAlpha,
   type ControlStates,
+  type FontWeight,
 } from '@/theme';
 
 describe('colour scheme', () => {
@@ -139,25 +143,60 @@ describe('font families', () => {
     [800, 'en', 'Roboto_800ExtraBold'],
     ['900', 'en', 'Roboto_900Black'],
     ['300', 'en', 'Roboto_400Regular'],
-    ['600', 'ckb', 'NotoNaskhArabic_600SemiBold'],
-    ['800', 'ckb', 'NotoNaskhArabic_700Bold'],
-    ['400', 'ckb-IQ', 'NotoNaskhArabic_400Regular'],
+    ['400', 'ckb-IQ', 'NotoSansArabic_400Regular'],
+    ['600', 'ckb', 'NotoSansArabic_600SemiBold'],
+    ['bold', 'ckb', 'NotoSansArabic_700Bold'],
+    ['800', 'ckb', 'NotoSansArabic_800ExtraBold'],
+    ['heavy', 'ckb', 'NotoSansArabic_800ExtraBold'],
+    [900, 'ckb', 'NotoSansArabic_900Black'],
+    ['black', 'ckb', 'NotoSansArabic_900Black'],
   ] as const)('weight %s in %s on Android is %s', (weight, language, family) => {
     expect(fontFamilyFor(weight, language)).toBe(family);
   });
 
-  it('gives Kurdish text its Arabic-script family in the theme built for Kurdish', () => {
-    expect(buildZeltaTheme('ckb').fonts.labelLarge.fontFamily).toBe('NotoNaskhArabic_700Bold');
+  it('ships a file for every family a text can be given, in either language', () => {
+    const shipped = { ...fontFiles.latin, ...fontFiles.arabicScript };
+    for (const language of ['en', 'ckb']) {
+      for (let weight = 100; weight <= 900; weight += 100) {
+        const family = fontFamilyFor(String(weight) as FontWeight, language);
+        expect(shipped[family]).toEqual(expect.any(Number));
+        expect(isAppFontFamily(family)).toBe(true);
+      }
+    }
   });
 
-  it('stacks the Arabic-script family behind Roboto on the web, in either language', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    try {
-      expect(fontFamilyFor('700', 'en')).toBe('Roboto_700Bold, NotoNaskhArabic_700Bold');
-      expect(fontFamilyFor('900', 'ckb')).toBe('Roboto_900Black, NotoNaskhArabic_700Bold');
-    } finally {
-      jest.restoreAllMocks();
+  it('gives Kurdish text its Arabic-script family in the theme built for Kurdish', () => {
+    const fonts = buildZeltaTheme('ckb').fonts;
+    expect(fonts.labelLarge.fontFamily).toBe('NotoSansArabic_700Bold');
+    expect(fonts.headlineLarge.fontFamily).toBe('NotoSansArabic_800ExtraBold');
+  });
+
+  it.each([
+    ['700', 'en', 'Roboto_700Bold, NotoSansArabic_700Bold'],
+    ['800', 'ckb', 'Roboto_800ExtraBold, NotoSansArabic_800ExtraBold'],
+    ['900', 'ckb', 'Roboto_900Black, NotoSansArabic_900Black'],
+  ] as const)(
+    'stacks the Arabic-script family of weight %s behind Roboto on the web, in %s',
+    (weight, language, stack) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      try {
+        expect(fontFamilyFor(weight, language)).toBe(stack);
+      } finally {
+        jest.restoreAllMocks();
+      }
+    },
+  );
+});
+
+describe('Kurdish line heights', () => {
+  it('gives every text style of the toolkit lines tall enough for Arabic-script marks', () => {
+    const fonts = buildZeltaTheme('ckb').fonts;
+    for (const variant of Object.keys(textStyles) as (keyof typeof textStyles)[]) {
+      const { fontSize, lineHeight } = fonts[variant];
+      expect(lineHeight).toBeGreaterThanOrEqual(fontSize * ARABIC_SCRIPT_MIN_LINE_HEIGHT);
     }
+    // English keeps the type scale's own lines.
+    expect(buildZeltaTheme('en').fonts.labelLarge.lineHeight).toBeCloseTo(16.8, 5);
   });
 });
 

@@ -8,7 +8,7 @@ export type ZeltaTheme = Omit<MD3Theme, 'colors'> & { colors: ZeltaColors };
 
 /**
  * The app's one theme. Pure: every call returns an equal new object. `language` only chooses the
- * font families of Paper's own texts (Arabic script for Kurdish on Android).
+ * font families and line heights of Paper's own texts (Arabic script for Kurdish).
  */
 export function buildZeltaTheme(language?: string): ZeltaTheme {
   const styles = buildTextStyles(language);

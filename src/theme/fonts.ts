@@ -1,7 +1,9 @@
-import { NotoNaskhArabic_400Regular } from '@expo-google-fonts/noto-naskh-arabic/400Regular';
-import { NotoNaskhArabic_500Medium } from '@expo-google-fonts/noto-naskh-arabic/500Medium';
-import { NotoNaskhArabic_600SemiBold } from '@expo-google-fonts/noto-naskh-arabic/600SemiBold';
-import { NotoNaskhArabic_700Bold } from '@expo-google-fonts/noto-naskh-arabic/700Bold';
+import { NotoSansArabic_400Regular } from '@expo-google-fonts/noto-sans-arabic/400Regular';
+import { NotoSansArabic_500Medium } from '@expo-google-fonts/noto-sans-arabic/500Medium';
+import { NotoSansArabic_600SemiBold } from '@expo-google-fonts/noto-sans-arabic/600SemiBold';
+import { NotoSansArabic_700Bold } from '@expo-google-fonts/noto-sans-arabic/700Bold';
+import { NotoSansArabic_800ExtraBold } from '@expo-google-fonts/noto-sans-arabic/800ExtraBold';
+import { NotoSansArabic_900Black } from '@expo-google-fonts/noto-sans-arabic/900Black';
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
@@ -28,33 +30,43 @@ const ROBOTO: Record<LoadedWeight, string> = {
   900: 'Roboto_900Black',
 };
 
-// The Arabic-script face stops at bold; heavier weights use the bold file.
-const NASKH: Record<LoadedWeight, string> = {
-  400: 'NotoNaskhArabic_400Regular',
-  500: 'NotoNaskhArabic_500Medium',
-  600: 'NotoNaskhArabic_600SemiBold',
-  700: 'NotoNaskhArabic_700Bold',
-  800: 'NotoNaskhArabic_700Bold',
-  900: 'NotoNaskhArabic_700Bold',
+// The Arabic-script face: a sans design like Roboto, with a file for every weight Roboto has, so
+// Kurdish headings are as heavy as English ones.
+const ARABIC: Record<LoadedWeight, string> = {
+  400: 'NotoSansArabic_400Regular',
+  500: 'NotoSansArabic_500Medium',
+  600: 'NotoSansArabic_600SemiBold',
+  700: 'NotoSansArabic_700Bold',
+  800: 'NotoSansArabic_800ExtraBold',
+  900: 'NotoSansArabic_900Black',
 };
 
-/** The font files the app ships, by family name. */
-export const fontFiles: FontFiles = {
-  [ROBOTO[400]]: Roboto_400Regular,
-  [ROBOTO[500]]: Roboto_500Medium,
-  [ROBOTO[600]]: Roboto_600SemiBold,
-  [ROBOTO[700]]: Roboto_700Bold,
-  [ROBOTO[800]]: Roboto_800ExtraBold,
-  [ROBOTO[900]]: Roboto_900Black,
-  [NASKH[400]]: NotoNaskhArabic_400Regular,
-  [NASKH[500]]: NotoNaskhArabic_500Medium,
-  [NASKH[600]]: NotoNaskhArabic_600SemiBold,
-  [NASKH[700]]: NotoNaskhArabic_700Bold,
+/** The font files the app ships, by family name: the Latin faces and the Arabic-script faces. */
+export const fontFiles: { latin: FontFiles; arabicScript: FontFiles } = {
+  latin: {
+    [ROBOTO[400]]: Roboto_400Regular,
+    [ROBOTO[500]]: Roboto_500Medium,
+    [ROBOTO[600]]: Roboto_600SemiBold,
+    [ROBOTO[700]]: Roboto_700Bold,
+    [ROBOTO[800]]: Roboto_800ExtraBold,
+    [ROBOTO[900]]: Roboto_900Black,
+  },
+  arabicScript: {
+    [ARABIC[400]]: NotoSansArabic_400Regular,
+    [ARABIC[500]]: NotoSansArabic_500Medium,
+    [ARABIC[600]]: NotoSansArabic_600SemiBold,
+    [ARABIC[700]]: NotoSansArabic_700Bold,
+    [ARABIC[800]]: NotoSansArabic_800ExtraBold,
+    [ARABIC[900]]: NotoSansArabic_900Black,
+  },
 };
 
 // The icon font is loaded with the text fonts on the phone, so that icons do not pop in after the
 // first frame.
-const APP_FONTS: AppFontFiles = { text: fontFiles, icons: MaterialIcons.font as FontFiles };
+const APP_FONTS: AppFontFiles = {
+  ...fontFiles,
+  icons: MaterialIcons.font as FontFiles,
+};
 
 const NAMED_WEIGHTS: Record<string, number> = {
   normal: 400,
@@ -92,17 +104,17 @@ export function usesArabicScript(language: string | undefined): boolean {
  * The font family to pair with `weight`. Each weight is its own family (the fonts are loaded one
  * file per weight), so text must take the family of its weight. On Android Kurdish text gets the
  * Arabic-script family; on the web the family is a stack, so Latin letters come from Roboto and
- * Arabic letters from Noto Naskh Arabic in either language.
+ * Arabic letters from Noto Sans Arabic in either language.
  */
 export function fontFamilyFor(weight?: FontWeight, language?: string): string {
   const loaded = loadedWeight(weight);
-  if (Platform.OS === 'web') return `${ROBOTO[loaded]}, ${NASKH[loaded]}`;
-  return usesArabicScript(language) ? NASKH[loaded] : ROBOTO[loaded];
+  if (Platform.OS === 'web') return `${ROBOTO[loaded]}, ${ARABIC[loaded]}`;
+  return usesArabicScript(language) ? ARABIC[loaded] : ROBOTO[loaded];
 }
 
 /** Whether `family` is one of the app's own families (as opposed to one a caller chose). */
 export function isAppFontFamily(family: string): boolean {
-  return family.startsWith('Roboto_') || family.startsWith('NotoNaskhArabic_');
+  return family.startsWith('Roboto_') || family.startsWith('NotoSansArabic_');
 }
 
 /**

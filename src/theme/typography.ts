@@ -1,6 +1,6 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { fontFamilyFor, type FontWeight } from '@/theme/fonts';
+import { fontFamilyFor, usesArabicScript, type FontWeight } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 
 export const TEXT_VARIANTS = [
@@ -75,6 +75,31 @@ const TEXT_OVERRIDES: Partial<Record<TextVariant, TextOverride>> = {
   labelMedium: { fontSize: 12, fontWeight: '700', letterSpacing: 0.15, height: 1.2 },
 };
 
+/**
+ * The shortest line, as a multiple of the text size, that holds Arabic-script letters whole. The
+ * marks below ڕ and above ڵ and ێ reach further from the baseline than any Latin letter (in
+ * Noto Sans Arabic, 0.49 em below and 1.07 em above), so a tighter line cuts them off wherever
+ * the text is clipped to its lines: a line limit, a button's label, a chip. Without the mark ڕ
+ * reads as a different letter, ر.
+ */
+export const ARABIC_SCRIPT_MIN_LINE_HEIGHT = 1.7;
+
+/** `lineHeight` for text of `fontSize` in `language`: raised to hold Arabic-script letters. */
+export function lineHeightFor(fontSize: number, lineHeight: number, language?: string): number;
+export function lineHeightFor(
+  fontSize: number,
+  lineHeight: number | undefined,
+  language?: string,
+): number | undefined;
+export function lineHeightFor(
+  fontSize: number,
+  lineHeight: number | undefined,
+  language?: string,
+): number | undefined {
+  if (!usesArabicScript(language)) return lineHeight;
+  return Math.max(lineHeight ?? 0, fontSize * ARABIC_SCRIPT_MIN_LINE_HEIGHT);
+}
+
 export function buildTextStyles(language?: string): Record<TextVariant, AppTextStyle> {
   const styles = {} as Record<TextVariant, AppTextStyle>;
   for (const variant of TEXT_VARIANTS) {
@@ -89,7 +114,11 @@ export function buildTextStyles(language?: string): Record<TextVariant, AppTextS
       fontWeight,
       letterSpacing: override?.letterSpacing ?? base.letterSpacing,
       // React Native line heights are absolute.
-      lineHeight: override?.height !== undefined ? fontSize * override.height : base.lineHeight,
+      lineHeight: lineHeightFor(
+        fontSize,
+        override?.height !== undefined ? fontSize * override.height : base.lineHeight,
+        language,
+      ),
     };
     if (override?.color !== undefined) style.color = override.color;
     styles[variant] = style;

@@ -6,6 +6,7 @@ import {
   fontFamilyFor,
   isAppFontFamily,
   lineHeightFactors,
+  lineHeightFor,
   textStyles,
   usesArabicScript,
   useZeltaTheme,
@@ -57,13 +58,17 @@ export function AppText({ variant = 'bodyMedium', style, ref, ...rest }: AppText
     own.lineHeight ??
     (own.fontSize !== undefined ? own.fontSize * lineHeightFactors[variant] : base.lineHeight);
   const size = own.fontSize ?? base.fontSize;
-  // Small labels grow to the legible minimum in Kurdish, their line height in proportion.
+  // Small labels grow to the legible minimum in Kurdish, their line height in proportion, and no
+  // Kurdish line is too short for the marks above and below its letters.
   const grows = usesArabicScript(language) && size !== undefined && size < ARABIC_SCRIPT_MIN_SIZE;
   const fontSize = grows ? ARABIC_SCRIPT_MIN_SIZE : undefined;
-  const lineHeight =
+  const lineHeight = lineHeightFor(
+    fontSize ?? size,
     grows && ownLineHeight !== undefined
       ? (ownLineHeight * ARABIC_SCRIPT_MIN_SIZE) / size
-      : ownLineHeight;
+      : ownLineHeight,
+    language,
+  );
   return (
     <Text
       ref={ref}

@@ -298,7 +298,7 @@ describe('right to left', () => {
     expect(styleOf(screen.getByText('بازاڕ'))).toMatchObject({
       textAlign: 'right',
       writingDirection: 'rtl',
-      fontFamily: 'NotoNaskhArabic_700Bold',
+      fontFamily: 'NotoSansArabic_800ExtraBold',
     });
     screen.unmount();
     renderWidget(<SalesEntityCard {...entity('Bazar')} />);

@@ -156,7 +156,7 @@ describe('AppTextField', () => {
 
   it.each([
     ['en', 'left', 'ltr', 'Roboto_400Regular'],
-    ['ckb', 'right', 'rtl', 'NotoNaskhArabic_400Regular'],
+    ['ckb', 'right', 'rtl', 'NotoSansArabic_400Regular'],
   ])('in %s aligns its text %s', (locale, align, direction, family) => {
     renderField(<Field label="ناو" leftIcon="person-outline" />, locale);
     expect(styleOf(screen.getByLabelText('ناو'))).toMatchObject({

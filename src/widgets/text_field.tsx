@@ -17,6 +17,7 @@ import { AppLocalizationsContext } from '@/l10n/app_localizations';
 import {
   componentStyles,
   fontFamilyFor,
+  lineHeightFor,
   palette,
   textStyles,
   withAlpha,
@@ -55,6 +56,7 @@ const LINE = INPUT.fontSize * 1.5;
 const ICON_BOX = 48;
 const REST_LABEL_SIZE = INPUT.fontSize;
 const FLOAT_LABEL_SIZE = 12;
+const FLOAT_LABEL_LINE = FLOAT_LABEL_SIZE * 1.4;
 const FLOAT_LABEL_START = field.paddingHorizontal - 4;
 
 /**
@@ -130,10 +132,14 @@ export function AppTextField({
   };
 
   const labelStyle = floating ? field.floatingLabel : field.label;
+  // The label's line is centred on the input's line at rest and on the border when floating; a
+  // taller line for Arabic-script letters stays centred on the same place.
+  const restLabelLine = lineHeightFor(REST_LABEL_SIZE, LINE, language);
+  const floatLabelLine = lineHeightFor(FLOAT_LABEL_SIZE, FLOAT_LABEL_LINE, language);
   const animatedLabel = {
     top: progress.interpolate({
       inputRange: [0, 1],
-      outputRange: [field.paddingVertical, -FLOAT_LABEL_SIZE * 0.7],
+      outputRange: [field.paddingVertical - (restLabelLine - LINE) / 2, -floatLabelLine / 2],
     }),
     start: progress.interpolate({
       inputRange: [0, 1],
@@ -147,7 +153,7 @@ export function AppTextField({
     }),
     lineHeight: progress.interpolate({
       inputRange: [0, 1],
-      outputRange: [LINE, FLOAT_LABEL_SIZE * 1.4],
+      outputRange: [restLabelLine, floatLabelLine],
     }),
   };
 
