@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { configure } from '@testing-library/react-native';
-import { notifyManager } from '@tanstack/react-query';
+import { notifyManager, timeoutManager } from '@tanstack/react-query';
 
 // Native modules are mocked once, here; tests swap in fakes of the platform layers where they
 // need control.
@@ -78,3 +78,18 @@ notifyManager.setScheduler((flush) => void Promise.resolve().then(flush));
 // A screen renders in tens of milliseconds alone, but a CI machine running every suite at once can
 // take over a second: the finders wait up to five before they call a text missing.
 configure({ asyncUtilTimeout: 5000 });
+
+// A save of the kept answers waits out its throttle on a timer of the query layer, up to a second
+// after the last answer; a test file that has finished by then has nothing left to save it for.
+// The query layer's timers do not hold a finished test worker open (they still run, fake or real).
+type Timer = ReturnType<typeof setTimeout>;
+const unref = (timer: Timer): Timer => {
+  (timer as { unref?: () => void }).unref?.();
+  return timer;
+};
+timeoutManager.setTimeoutProvider<Timer>({
+  setTimeout: (callback, delay) => unref(setTimeout(callback, delay)),
+  clearTimeout: (timer) => clearTimeout(timer),
+  setInterval: (callback, delay) => unref(setInterval(callback, delay)),
+  clearInterval: (timer) => clearInterval(timer),
+});
