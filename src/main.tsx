@@ -214,9 +214,10 @@ export function main(): void {
   });
   const startup: Startup = { done, isDone: () => finished };
   const created = create();
-  // The stored session is read while the first frame is being prepared: in the browser the
-  // stores answer at once, so a signed-out start draws the sign-in page in its first frame.
-  created.appState?.restoreSession().catch(() => {});
+  // The stored session is read once the push platform has started (a restored session registers
+  // its push token), while the first frame is being prepared: in the browser both answer at
+  // once, so a signed-out start draws the sign-in page in its first frame.
+  void done.then(() => created.appState?.restoreSession()).catch(() => {});
   registerRootComponent(() => <Root startup={startup} created={created} />);
 }
 
