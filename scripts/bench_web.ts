@@ -6,7 +6,7 @@
 //     each run in a fresh browser context;
 //   - the customers tab's search over 10,000 customers: key to painted frame, key to the painted
 //     list, components rendered per key, rows re-rendered although their customer did not change,
-//     commits while nobody types;
+//     commits while nobody types; and the same keys in the bare page's user-name field;
 //   - the orders tab with 50 and with 5,000 orders (tab to painted rows) and the JS heap with
 //     10,000 customers loaded.
 //
@@ -589,6 +589,41 @@ async function search(
   }
 }
 
+/**
+ * The same keys typed into the bare page's user-name field (a plain Paper text field, nothing
+ * behind it): what a key costs the browser and the toolkit before any screen adds its own work.
+ */
+async function bareTyping(browser: Browser, target: Target, rate: number, rounds: number) {
+  const [context, page] = await freshPage(browser, 1);
+  try {
+    await page.goto(target.url);
+    const box = page.getByRole('textbox').first();
+    await box.waitFor();
+    await page.waitForTimeout(1_000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await box.click();
+    await page.waitForTimeout(500 * rate);
+    const input: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const key of TYPED) {
+        await page.keyboard.press(key);
+        await page.waitForTimeout(300 * rate);
+        const painted = await page.evaluate(() => {
+          const { keys } = (window as unknown as { __bench: { keys: { input?: number }[] } })
+            .__bench;
+          return keys[keys.length - 1]?.input;
+        });
+        if (painted === undefined) throw new Error('a key was not painted');
+        input.push(painted);
+      }
+    }
+    return input;
+  } finally {
+    await context.close();
+  }
+}
+
 async function ordersTab(
   browser: Browser,
   target: Target,
@@ -735,6 +770,13 @@ async function main(): Promise<void> {
     const orders: Record<string, { few: number[]; many: number[] }> = {};
     const rep2 = loadSettings({ ...process.env, PORT: '1' }).demo.rep2;
     const skipSearch = process.argv.includes('--skip-search');
+    const bareKeys: Record<number, number[]> = {};
+    const bareTarget = targets.find((target) => !target.isApp);
+    if (!skipSearch && bareTarget) {
+      log('bare page: the same keys in its user-name field at 1x and 4x…');
+      bareKeys[1] = await bareTyping(browser, bareTarget, 1, 3);
+      bareKeys[4] = await bareTyping(browser, bareTarget, 4, 2);
+    }
     for (const t of targets.filter((target) => target.isApp && !skipSearch)) {
       log(`${t.label}: customer search at 1x and 4x, orders tab…`);
       searches[t.label] = {
@@ -772,7 +814,7 @@ async function main(): Promise<void> {
           against('JS, raw (B)', (label) => sizes[label].raw),
           against('JS the first page loads, gzip -9 (B)', (label) => sizes[label].firstGzip),
           against('JS the first page loads, raw (B)', (label) => sizes[label].firstRaw),
-          ...[1, 4].map((rate) =>
+          ...(process.argv.includes('--skip-start') ? [] : [1, 4]).map((rate) =>
             against(`start to painted, enabled Log In, median, ${rate}x (ms)`, (label) =>
               median(starts[label][rate]),
             ),
@@ -845,6 +887,15 @@ async function main(): Promise<void> {
       out.push(
         `Customers tab, ${fmt(CUSTOMERS)} customers, ${TYPED.length} keys a round (3 rounds at 1x, 2 at 4x):`,
         table(['figure', ...apps], searchRows),
+        '',
+        "The same keys in the bare page's user-name field (a Paper text field alone on a page):",
+        table(
+          ['figure', 'bare'],
+          [1, 4].map((rate) => [
+            `key to painted frame, median / p95, ${rate}x (ms)`,
+            `${fmt(median(bareKeys[rate]), 1)} / ${fmt(quantile(bareKeys[rate], 0.95), 1)}`,
+          ]),
+        ),
         '',
       );
     }
