@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { configure } from '@testing-library/react-native';
 import { notifyManager, timeoutManager } from '@tanstack/react-query';
 
+import { unrefTimer } from '@/api/api_client';
+
 // Native modules are mocked once, here; tests swap in fakes of the platform layers where they
 // need control.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -84,7 +86,7 @@ configure({ asyncUtilTimeout: 5000 });
 // The query layer's timers do not hold a finished test worker open (they still run, fake or real).
 type Timer = ReturnType<typeof setTimeout>;
 const unref = (timer: Timer): Timer => {
-  (timer as { unref?: () => void }).unref?.();
+  unrefTimer(timer);
   return timer;
 };
 timeoutManager.setTimeoutProvider<Timer>({
