@@ -178,8 +178,9 @@ export function CustomersScreen() {
 }
 
 /**
- * The search field keeps its own text, so that a key redraws the field alone: the page around it
- * (and its load, its list and its button) hears of the text through `onSearch`, in a transition.
+ * The search field keeps its own text (the input holds it), so that a key redraws nothing at
+ * once: the page around it (and its load, its list and its button) hears of the text through
+ * `onSearch`, in a transition.
  */
 const CustomerSearch = memo(function CustomerSearch({
   onSearch,
@@ -187,16 +188,10 @@ const CustomerSearch = memo(function CustomerSearch({
   onSearch: (text: string) => void;
 }) {
   const l10n = useL10n();
-  const [text, setText] = useState('');
-  const change = (next: string) => {
-    setText(next);
-    onSearch(next);
-  };
   return (
     <View style={styles.search}>
       <AppTextField
-        value={text}
-        onChangeText={change}
+        onChangeText={onSearch}
         placeholder={l10n.t('searchCustomersHint')}
         leftIcon="search"
         keyboardType="default"

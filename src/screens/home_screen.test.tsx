@@ -96,7 +96,8 @@ describe('HomeScreen shell', () => {
     expect(title()).toHaveTextContent('Customers');
     expect(selectedTabs()).toEqual(['Customers']);
     expect(await screen.findByText('Nawroz Market')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('customers-search'), 'Naw');
+    fireEvent.changeText(screen.getByTestId('customers-search'), 'zz');
+    expect(await screen.findByText('No matches')).toBeTruthy();
 
     fireEvent.press(tab('Visits'));
     expect(title()).toHaveTextContent('Visits');
@@ -106,7 +107,9 @@ describe('HomeScreen shell', () => {
     fireEvent.press(tab('Visits'));
     fireEvent.press(tab('Customers'));
 
-    expect(screen.getByTestId('customers-search').props.value).toBe('Naw');
+    // The search still stands: the list still shows that nothing matches it.
+    expect(screen.getByText('No matches')).toBeTruthy();
+    expect(screen.queryByText('Nawroz Market')).toBeNull();
     expect(backend.calls('GET', '/api/visits/mine')).toHaveLength(1);
     expect(backend.calls('GET', CUSTOMERS)).toHaveLength(1);
     expect(backend.calls('GET', DASHBOARD)).toHaveLength(1);

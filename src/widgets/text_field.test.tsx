@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef, useState, type ReactElement } from 'react';
+import { createRef, Profiler, useState, type ReactElement } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -97,6 +97,33 @@ describe('AppTextField', () => {
     fireEvent(input, 'focus');
     expect(input.props.placeholder).toBe('e.g. rep1');
     expect(input.props.placeholderTextColor).toBe(palette.hint);
+  });
+
+  it('keeps its own text without a value: the label floats on text and rests when emptied', () => {
+    const changed = jest.fn();
+    renderField(<AppTextField label="Username" onChangeText={changed} />);
+    const label = () => screen.getByText('Username', { includeHiddenElements: true });
+    const input = screen.getByLabelText('Username');
+    fireEvent.changeText(input, 'r');
+    expect(styleOf(label())).toMatchObject({ color: palette.brandRed, fontWeight: '700' });
+    fireEvent.changeText(input, '');
+    expect(styleOf(label())).toMatchObject({ color: palette.muted, fontWeight: '600' });
+    expect(changed.mock.calls).toEqual([['r'], ['']]);
+  });
+
+  it('redraws nothing on a key when it keeps its own text and has no label', () => {
+    const renders = jest.fn();
+    const changed = jest.fn();
+    renderField(
+      <Profiler id="field" onRender={renders}>
+        <AppTextField placeholder="Search your customers…" onChangeText={changed} />
+      </Profiler>,
+    );
+    renders.mockClear();
+    const input = screen.getByLabelText('Search your customers…');
+    for (const text of ['m', 'ma', 'm', '']) fireEvent.changeText(input, text);
+    expect(changed).toHaveBeenCalledTimes(4);
+    expect(renders).not.toHaveBeenCalled();
   });
 
   it('shows the hint at all times without a label', () => {

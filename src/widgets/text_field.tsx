@@ -32,7 +32,11 @@ export type AppTextFieldProps = Omit<
 > & {
   /** Floating label; also the field's accessible name unless `accessibilityLabel` is given. */
   label?: string;
-  value: string;
+  /**
+   * The text, for a field whose owner keeps it. Left out, the field keeps its own text (starting
+   * from `defaultValue`) and a key redraws nothing here unless the field becomes empty or filled.
+   */
+  value?: string;
   onChangeText: (text: string) => void;
   /** Message under the field in the error colour; the border turns to the error colour too. */
   errorText?: string;
@@ -92,7 +96,18 @@ export function AppTextField({
   const direction = useTextDirectionStyle();
   const language = useContext(AppLocalizationsContext)?.locale;
   const [focused, setFocused] = useState(false);
-  const floating = focused || value.length > 0;
+  const [filled, setFilled] = useState(() => (input.defaultValue ?? '').length > 0);
+  const hasText = value === undefined ? filled : value.length > 0;
+  const floating = focused || hasText;
+  // Only a label cares whether a field of its own text holds any; without one a key redraws
+  // nothing here.
+  const changeText =
+    value === undefined && label
+      ? (text: string) => {
+          setFilled(text.length > 0);
+          onChangeText(text);
+        }
+      : onChangeText;
   const hasError = errorText !== undefined && errorText.length > 0;
 
   const [progress] = useState(() => new Animated.Value(floating ? 1 : 0));
@@ -169,7 +184,7 @@ export function AppTextField({
           ref={ref}
           {...input}
           value={value}
-          onChangeText={onChangeText}
+          onChangeText={changeText}
           multiline={multiline}
           numberOfLines={multiline ? lines : undefined}
           placeholder={!label || floating ? placeholder : undefined}
