@@ -46,7 +46,8 @@ export function OutboxEffects() {
     const stop = outbox.onEvent((event) => {
       refreshLists(queryClient, keysChangedBy(event.entry.kind));
       if (event.direct) return;
-      if (event.type === 'refused') {
+      // Refused, or too old to send: either way it is listed in the More sheet.
+      if (event.type !== 'sent') {
         messenger.show(l10n.text('outboxRefused'));
         return;
       }

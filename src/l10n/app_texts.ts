@@ -27,6 +27,13 @@ const en = {
   /** Snack bars of writes the outbox sent, or had refused, with no sheet or form waiting. */
   outboxSent: 'Waiting actions sent: {count}',
   outboxRefused: 'An action could not be sent. See More.',
+  /** A write the phone's storage refused: its sheet or form stays open with what was typed. */
+  notKept: 'Could not save this on the phone, so it was not sent. Try again.',
+  /** Under "Could not be sent", for a write that waited past the back office's key lifetime. */
+  outboxExpired:
+    'Not sent: it waited more than {days} days, so the office can no longer tell whether it arrived. Ask the office to check, and enter it again if it is missing.',
+  /** Under a text field that holds more than the back office accepts. */
+  tooLong: 'At most {max} characters',
 
   // Records the app cannot act on.
   visitNotActionable:
@@ -49,6 +56,10 @@ const ckb: Record<AppTextKey, string> = {
   dismiss: 'لابردن',
   outboxSent: 'کارە چاوەڕێکراوەکان نێردران: {count}',
   outboxRefused: 'کارێک نەنێردرا. سەیری «زیاتر» بکە.',
+  notKept: 'نەتوانرا لەسەر مۆبایلەکە پاشەکەوت بکرێت، بۆیە نەنێردرا. دووبارە هەوڵ بدەرەوە.',
+  outboxExpired:
+    'نەنێردرا: زیاتر لە {days} ڕۆژ چاوەڕێی کرد، بۆیە نووسینگە ناتوانێت بزانێت گەیشتووە یان نا. داوا لە نووسینگە بکە بیپشکنێت، و ئەگەر نەبوو دووبارە تۆماری بکەرەوە.',
+  tooLong: 'زۆرترین {max} پیت',
   visitNotActionable:
     'ئەم سەردانە لە ئەپەکەوە ناتوانرێت چوونەژوورەوە یان چوونەدەرەوەی بۆ بکرێت: تۆمارەکەی دروست نییە. پەیوەندی بە نووسینگەوە بکە.',
   refresh: 'نوێکردنەوە',
