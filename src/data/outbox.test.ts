@@ -17,14 +17,7 @@ import {
 
 /** What the back office does with one request. */
 type Outcome =
-  | 'ok'
-  | 'lost'
-  | 'transport'
-  | 'refused'
-  | 'unauthorised'
-  | 'unavailable'
-  | 'slowBody'
-  | 'tooMany';
+  'ok' | 'lost' | 'transport' | 'refused' | 'unauthorised' | 'unavailable' | 'slowBody' | 'tooMany';
 
 /** Retry-After of the scripted 429, in seconds. */
 const TOO_MANY_WAIT_S = 120;
@@ -86,7 +79,11 @@ class ScriptedOffice {
   });
 }
 
-function response(status: number, json: unknown, headers: Record<string, string> = {}): RawResponse {
+function response(
+  status: number,
+  json: unknown,
+  headers: Record<string, string> = {},
+): RawResponse {
   const bytes = new TextEncoder().encode(JSON.stringify(json));
   const all: Record<string, string> = { 'content-type': 'application/json', ...headers };
   return {
@@ -373,9 +370,9 @@ describe('Outbox on a bad network', () => {
     const events: OutboxEvent[] = [];
     outbox.onEvent((event) => events.push(event));
     office.script = ['lost'];
-    expect(await outbox.submit({ ...write(3), kind: 'customer', path: '/api/customers' })).toEqual(
-      { sent: false },
-    );
+    expect(await outbox.submit({ ...write(3), kind: 'customer', path: '/api/customers' })).toEqual({
+      sent: false,
+    });
     const recordedAt = Date.parse(outbox.pendingOf(1)[0].recordedAt);
     clock.time = recordedAt + age;
     office.script = ['ok'];
@@ -455,26 +452,23 @@ describe('Outbox on a bad network', () => {
   it.each<[string, Outcome[], unknown]>([
     ['is sent when the token works again', ['ok', 'ok'], { sent: true, answer: { ok: true } }],
     ['hears the 401 when it does not', ['unauthorised'], new ApiException('errorSessionExpired')],
-  ])(
-    'a write made online after a 401 in the background %s',
-    async (_, outcomes, expected) => {
-      const { office, outbox } = setup();
-      await outbox.submit(write(1));
-      office.script = ['unauthorised'];
-      await outbox.flush({ force: true });
-      const before = office.received.length;
+  ])('a write made online after a 401 in the background %s', async (_, outcomes, expected) => {
+    const { office, outbox } = setup();
+    await outbox.submit(write(1));
+    office.script = ['unauthorised'];
+    await outbox.flush({ force: true });
+    const before = office.received.length;
 
-      office.script = outcomes;
-      const outcome = outbox.submit(write(2));
-      if (expected instanceof ApiException) await expect(outcome).rejects.toEqual(expected);
-      else await expect(outcome).resolves.toEqual(expected);
-      expect(office.received.length).toBeGreaterThan(before);
-      // The one kept before still waits, or went first.
-      expect(outbox.pendingOf(1).map((entry) => entry.path)).toEqual(
-        expected instanceof ApiException ? ['/api/visits/1/checkin'] : [],
-      );
-    },
-  );
+    office.script = outcomes;
+    const outcome = outbox.submit(write(2));
+    if (expected instanceof ApiException) await expect(outcome).rejects.toEqual(expected);
+    else await expect(outcome).resolves.toEqual(expected);
+    expect(office.received.length).toBeGreaterThan(before);
+    // The one kept before still waits, or went first.
+    expect(outbox.pendingOf(1).map((entry) => entry.path)).toEqual(
+      expected instanceof ApiException ? ['/api/visits/1/checkin'] : [],
+    );
+  });
 
   it('never waits longer than the longest wait after the clock went back', async () => {
     const { office, outbox, clock, timers } = setup();

@@ -256,7 +256,8 @@ export class Outbox {
         failed: [...stored.failed, ...this.state.failed],
       };
       this.changed();
-      if (!this.readOnlyStore) this.deps.storage.subscribe?.((next) => this.adopt(parseStored(next)));
+      if (!this.readOnlyStore)
+        this.deps.storage.subscribe?.((next) => this.adopt(parseStored(next)));
     })();
     return this.loading;
   }

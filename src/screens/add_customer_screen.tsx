@@ -12,6 +12,7 @@ import {
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
+import { exceedsLimit, FIELD_LIMITS } from '@/api/field_limits';
 import {
   customerDetails,
   decodeCustomers,
@@ -33,6 +34,7 @@ import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
+import { BusyButton } from '@/widgets/busy_button';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
@@ -322,6 +324,16 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       setNameError(texts.t('fieldRequired'));
       return;
     }
+    // Longer than the back office takes: each such field already says so; nothing is kept.
+    const { name: nameMax, ...detailMax } = FIELD_LIMITS.customer;
+    const entered = { businessType, contactPerson, phone, address, notes };
+    if (
+      exceedsLimit(trimmed, nameMax) ||
+      (Object.keys(detailMax) as (keyof typeof detailMax)[]).some((key) =>
+        exceedsLimit(entered[key], detailMax[key]),
+      )
+    )
+      return;
     busy.current.submitting = true;
     setSubmitting(true);
     setSubmitError(undefined);
@@ -350,6 +362,10 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       if (mounted.current) setSubmitting(false);
     }
   };
+
+  const limits = FIELD_LIMITS.customer;
+  const limitText = (text: string, max: number) =>
+    exceedsLimit(text, max) ? l10n.text('tooLong', { max: String(max) }) : undefined;
 
   const captureLabel = position
     ? l10n.t('locationCaptured', {
@@ -396,7 +412,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           onFocus={() => setNameFocused(true)}
           onBlur={blurName}
           onSubmitEditing={submitName}
-          errorText={nameError}
+          errorText={nameError ?? limitText(name, limits.name)}
           returnKeyType="done"
           autoCorrect={false}
           autoCapitalize="words"
@@ -444,6 +460,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('businessTypeLabel')}
           value={businessType}
           onChangeText={(text) => editDetail('businessType', text)}
+          errorText={limitText(businessType, limits.businessType)}
           style={styles.field}
           testID="add-customer-business-type"
         />
@@ -451,6 +468,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('contactPersonLabel')}
           value={contactPerson}
           onChangeText={(text) => editDetail('contactPerson', text)}
+          errorText={limitText(contactPerson, limits.contactPerson)}
           autoCapitalize="words"
           style={styles.field}
           testID="add-customer-contact-person"
@@ -459,6 +477,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('phoneLabel')}
           value={phone}
           onChangeText={(text) => editDetail('phone', text)}
+          errorText={limitText(phone, limits.phone)}
           keyboardType="phone-pad"
           style={styles.field}
           testID="add-customer-phone"
@@ -467,6 +486,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('addressLabel')}
           value={address}
           onChangeText={(text) => editDetail('address', text)}
+          errorText={limitText(address, limits.address)}
           multiline
           numberOfLines={2}
           style={styles.field}
@@ -476,16 +496,17 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('notesOptional')}
           value={notes}
           onChangeText={setNotes}
+          errorText={limitText(notes, limits.notes)}
           multiline
           numberOfLines={2}
           style={styles.field}
           testID="add-customer-notes"
         />
 
-        <Button
+        <BusyButton
           mode="outlined"
           onPress={() => void capture()}
-          disabled={locating}
+          busy={locating}
           textColor={outlined.textColor}
           style={[outlined.style, styles.capture]}
           contentStyle={[outlined.contentStyle, captureDirection]}
@@ -493,7 +514,6 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           // the label itself still reads in the language's direction.
           labelStyle={[outlined.labelStyle, textDirection]}
           accessibilityLabel={captureLabel}
-          accessibilityState={{ disabled: locating, busy: locating }}
           icon={({ color }) =>
             locating ? (
               // The button's name and busy state say it; the spinner itself is only drawn.
@@ -505,7 +525,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           testID="add-customer-capture"
         >
           {captureLabel}
-        </Button>
+        </BusyButton>
         {locationError !== undefined ? (
           <View style={styles.locationError}>
             <AppText style={styles.locationErrorText} accessibilityLiveRegion="polite">
@@ -535,15 +555,14 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             {submitError}
           </AppText>
         ) : null}
-        <Button
+        <BusyButton
           mode="contained"
           onPress={() => void submit()}
-          disabled={submitting}
+          busy={submitting}
           // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
           style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
           contentStyle={styles.submitContent}
           accessibilityLabel={l10n.t('submitCustomer')}
-          accessibilityState={{ disabled: submitting, busy: submitting }}
           testID="add-customer-submit"
         >
           {submitting ? (
@@ -557,7 +576,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           ) : (
             l10n.t('submitCustomer')
           )}
-        </Button>
+        </BusyButton>
       </ScrollView>
     </View>
   );

@@ -10,7 +10,6 @@ import {
   View,
   type TextInput,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/api/api_client';
@@ -21,6 +20,7 @@ import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
+import { BusyButton } from '@/widgets/busy_button';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -142,10 +142,10 @@ export function LoginScreen() {
                   </View>
                 )}
 
-                <Button
+                <BusyButton
                   mode="contained"
                   onPress={() => void submit()}
-                  disabled={busy}
+                  busy={busy}
                   style={styles.button}
                   contentStyle={[styles.buttonContent, buttonDirection]}
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
@@ -164,7 +164,7 @@ export function LoginScreen() {
                   }
                 >
                   {busy ? l10n.t('signingIn') : l10n.t('logInButton')}
-                </Button>
+                </BusyButton>
               </View>
             </View>
           </ScrollView>

@@ -515,6 +515,79 @@ describe('VisitsScreen', () => {
       await waitFor(() => expect(listCalls(backend)).toHaveLength(3));
     });
 
+    it('keeps showing an answered check-in as in progress while the reload cannot get through', async () => {
+      const { backend } = renderVisits();
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      const sheet = await openSheetFor('Nawroz Market');
+      // Online for the check-in; the network goes right after its answer.
+      backend.unreachable('GET', `${LIST}today`);
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+      const again = await openSheetFor('Nawroz Market');
+      expect(within(again).getByRole('button', { name: 'Check Out' })).toBeOnTheScreen();
+      expect(within(again).queryByRole('button', { name: 'Check In' })).toBeNull();
+    });
+
+    it('makes one write for a double press', async () => {
+      const backend = new FakeBackend();
+      const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
+      renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      const button = within(sheet).getByRole('button', { name: 'Check In' });
+      // Both presses land before the sheet has drawn its busy state.
+      act(() => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      await waitFor(() => expect(checkIn.pending).toBe(1));
+      await act(async () => checkIn.answer({ json: {} }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      expect(backend.calls('POST', '/api/visits/12/checkin')).toHaveLength(1);
+    });
+
+    it('holds the back office’s limits on outcome and notes before anything is sent or kept', async () => {
+      const { backend, outboxStorage } = renderVisits();
+      backend.unreachable('POST', '/api/visits/9/checkout');
+      const sheet = await openSheetFor('Zagros Foods');
+      fireEvent.changeText(within(sheet).getByLabelText('Outcome (optional)'), 'x'.repeat(501));
+      expect(within(sheet).getByText('At most 500 characters')).toBeOnTheScreen();
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
+      await act(async () => {});
+      expect(backend.calls('POST', '/api/visits/9/checkout')).toHaveLength(0);
+      expect(outboxStorage.text ?? '').not.toContain('/checkout');
+      expect(screen.getByTestId('visit-sheet')).toBeOnTheScreen();
+
+      // Trimmed to the limit it goes (here: kept, offline), with every character typed.
+      fireEvent.changeText(
+        within(sheet).getByLabelText('Outcome (optional)'),
+        ` ${'x'.repeat(500)} `,
+      );
+      fireEvent.changeText(within(sheet).getByLabelText('Notes (optional)'), 'y'.repeat(4001));
+      expect(within(sheet).queryByText('At most 500 characters')).toBeNull();
+      expect(within(sheet).getByText('At most 4000 characters')).toBeOnTheScreen();
+      fireEvent.changeText(within(sheet).getByLabelText('Notes (optional)'), 'y'.repeat(4000));
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
+      expect(await screen.findByText('Saved, will be sent when online')).toBeOnTheScreen();
+      expect(outboxStorage.text).toContain('x'.repeat(500));
+    });
+
+    it('says a check-in the phone could not keep was not sent, and stays open', async () => {
+      const { backend, outboxStorage } = renderVisits();
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      outboxStorage.fail.write = true;
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      expect(
+        await within(sheet).findByText(
+          'Could not save this on the phone, so it was not sent. Try again.',
+        ),
+      ).toBeOnTheScreen();
+      expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeEnabled();
+      expect(backend.calls('POST', '/api/visits/12/checkin')).toHaveLength(0);
+      expect(screen.queryByText('Saved, will be sent when online')).toBeNull();
+    });
+
     it('does not reload when dismissed without an action', async () => {
       const { backend } = renderVisits();
       await openSheetFor('Nawroz Market');

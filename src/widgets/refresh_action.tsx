@@ -60,6 +60,8 @@ export function RefreshAction({ offer }: { offer: RefreshOffer }) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: offer.isRefreshing, busy: offer.isRefreshing }}
+      // The web build reads only this one: react-native-web draws no state from the one above.
+      aria-busy={offer.isRefreshing}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.button,
         (pressed || hovered) && styles.buttonActive,
