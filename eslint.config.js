@@ -42,6 +42,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-android/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',
