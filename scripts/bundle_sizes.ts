@@ -19,11 +19,12 @@ function files(folder: string, ending: string): Buffer[] {
   }
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes: number) =>
+  `${bytes.toLocaleString('en-US')} B (${(bytes / 1024).toFixed(0)} KB)`;
 function row(label: string, bundles: Buffer[]): string {
   const raw = bundles.reduce((sum, file) => sum + file.length, 0);
   const gzip = bundles.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0);
-  return `${label.padEnd(34)} ${String(bundles.length).padStart(2)} file(s)  ${kb(raw).padStart(8)} raw  ${kb(gzip).padStart(8)} gzip`;
+  return `${label.padEnd(34)} ${String(bundles.length).padStart(2)} file(s)  ${kb(raw).padStart(22)} raw  ${kb(gzip).padStart(22)} gzip -9`;
 }
 
 const android = files('dist-android/_expo/static/js/android', '.hbc');
