@@ -7,7 +7,8 @@ import type { JsonObject } from '@/api/api_client';
 import { suggestionName } from '@/api/customers';
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
-import { useL10n } from '@/l10n/app_localizations';
+import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { isolateLtr, unbreakable } from '@/l10n/bidi';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
@@ -49,6 +50,15 @@ export function customerSubmission(
 /** A coordinate as the capture button shows it: fixed point, five decimals. */
 export function coordinateText(degrees: number): string {
   return degrees.toFixed(5);
+}
+
+/** The capture button's label with its coordinate pair kept as one left-to-right unit. */
+function capturedLabel(l10n: AppLocalizations, position: Position): string {
+  const lat = coordinateText(position.latitude);
+  const lng = coordinateText(position.longitude);
+  return l10n
+    .t('locationCaptured', { lat, lng })
+    .replace(`(${lat}, ${lng})`, (pair) => isolateLtr(unbreakable(pair)));
 }
 
 /**
@@ -116,9 +126,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         ),
         subject: trimmed,
       });
-      messenger.show(
-        result.sent ? texts.t('customerSubmitted') : texts.text('savedOffline'),
-      );
+      messenger.show(result.sent ? texts.t('customerSubmitted') : texts.text('savedOffline'));
       if (!mounted.current) return;
       settleRequest(requestId, true);
       if (navigation.canGoBack()) navigation.goBack();
@@ -132,12 +140,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     }
   };
 
-  const captureLabel = position
-    ? l10n.t('locationCaptured', {
-        lat: coordinateText(position.latitude),
-        lng: coordinateText(position.longitude),
-      })
-    : l10n.t('captureGps');
+  const captureLabel = position ? capturedLabel(l10n, position) : l10n.t('captureGps');
   const outlined = componentStyles.buttons.outlined;
   const captureDirection = useButtonContentDirection(false);
   const textButton = componentStyles.buttons.text;

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { palette } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
-import { textDirectionOf } from '@/widgets/bidi';
+import { unitDirectionOf } from '@/l10n/bidi';
 import { SalesStatusBadge, statusColor, type IconName } from '@/widgets/sales_widgets';
 
 const ACTIVITY_ICONS: Record<string, IconName> = {
@@ -35,7 +35,7 @@ export function activitySegments(label: string): ActivitySegment[] {
 }
 
 function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
-  const direction = textDirectionOf(text);
+  const direction = unitDirectionOf(text);
   return (
     <AppText
       style={[
@@ -51,7 +51,13 @@ function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
   );
 }
 
-export function ActivityRow({ activity, l10n }: { activity: DashboardActivity; l10n: AppLocalizations }) {
+export function ActivityRow({
+  activity,
+  l10n,
+}: {
+  activity: DashboardActivity;
+  l10n: AppLocalizations;
+}) {
   const icon = Object.hasOwn(ACTIVITY_ICONS, activity.kind)
     ? ACTIVITY_ICONS[activity.kind]
     : 'radio-button-unchecked';

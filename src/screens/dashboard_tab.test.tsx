@@ -10,7 +10,7 @@ import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { textDirectionOf } from '@/widgets/bidi';
+import { textDirectionOf } from '@/l10n/bidi';
 
 import { activitySegments } from './dashboard_activity';
 import { DashboardTab } from './dashboard_tab';
@@ -409,9 +409,27 @@ describe('DashboardTab across midnight', () => {
 
 describe('activity rows', () => {
   it.each<[string, [string, boolean][]]>([
-    ['Nali Pharmacy · 1,200,000 IQD', [['Nali Pharmacy', true], ['1,200,000 IQD', false]]],
-    ['#1013 · Nali Pharmacy', [['#1013', false], ['Nali Pharmacy', true]]],
-    ['سوپەرمارکێتی نیشتمان · 120,000 IQD', [['سوپەرمارکێتی نیشتمان', true], ['120,000 IQD', false]]],
+    [
+      'Nali Pharmacy · 1,200,000 IQD',
+      [
+        ['Nali Pharmacy', true],
+        ['1,200,000 IQD', false],
+      ],
+    ],
+    [
+      '#1013 · Nali Pharmacy',
+      [
+        ['#1013', false],
+        ['Nali Pharmacy', true],
+      ],
+    ],
+    [
+      'سوپەرمارکێتی نیشتمان · 120,000 IQD',
+      [
+        ['سوپەرمارکێتی نیشتمان', true],
+        ['120,000 IQD', false],
+      ],
+    ],
     ['Nali Pharmacy', [['Nali Pharmacy', true]]],
     ['Shop No. ٣', [['Shop No. ٣', false]]],
     ['', []],

@@ -50,7 +50,10 @@ const chip = (name: string) => screen.getByRole('tab', { name });
 /** The second line of each row, as drawn. */
 const subtitles = () =>
   screen.UNSAFE_root.findAll(
-    (node) => String(node.type) === 'Text' && node.props.numberOfLines === 2,
+    (node) =>
+      String(node.type) === 'Text' &&
+      node.props.numberOfLines === 2 &&
+      node.props.testID !== 'entity-card-title',
   ).map((node) => node.props.children);
 
 async function pullToRefresh() {
@@ -201,7 +204,8 @@ describe('VisitsScreen', () => {
           { json: [{ id: 1, status: 'scheduled', scheduled_at: '2024-05-01T09:30:00Z' }] },
           { locale },
         );
-        expect(await screen.findByText('Wed 1 May · 12:30')).toBeOnTheScreen();
+        // One unit on one line, isolated in Kurdish.
+        expect(await screen.findByText(/^\u2066?Wed 1 May · 12:30\u2069?$/)).toBeOnTheScreen();
         expect(screen.getByText(title)).toBeOnTheScreen();
         expect(screen.getByText(badge)).toBeOnTheScreen();
       } finally {

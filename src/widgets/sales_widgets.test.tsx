@@ -235,10 +235,10 @@ describe('SalesEntityCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('stops the subtitle after two lines and lets the title wrap', () => {
+  it('stops the title and the subtitle after two lines', () => {
     renderWidget(card());
     expect(screen.getByText(/^Erbil/).props.numberOfLines).toBe(2);
-    expect(screen.getByText('Zagros Market').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('Zagros Market').props.numberOfLines).toBe(2);
   });
 });
 

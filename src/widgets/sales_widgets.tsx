@@ -229,13 +229,24 @@ export function SalesEntityCard({
       <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
         <AppIcon name={icon} size={20} color={color} />
       </View>
-      <View style={styles.entityTexts}>
-        <AppText style={styles.entityTitle}>{title}</AppText>
-        <AppText style={styles.entitySubtitle} numberOfLines={2} ellipsizeMode="tail">
-          {subtitle}
-        </AppText>
+      {/* The badge stands at the end while the texts keep room enough beside it, and moves
+          under them on a narrow row or with a large font, so no name breaks inside a word. */}
+      <View style={styles.entityBody}>
+        <View style={styles.entityTexts}>
+          <AppText
+            style={styles.entityTitle}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID="entity-card-title"
+          >
+            {title}
+          </AppText>
+          <AppText style={styles.entitySubtitle} numberOfLines={2} ellipsizeMode="tail">
+            {subtitle}
+          </AppText>
+        </View>
+        <View style={styles.entityTrailing}>{trailing}</View>
       </View>
-      <View style={styles.entityTrailing}>{trailing}</View>
       {onTap ? (
         // A row that opens something says so, as list rows do on Android.
         <AppIcon
@@ -328,7 +339,7 @@ const styles = StyleSheet.create({
     letterSpacing: 0.2,
   },
 
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5, maxWidth: '100%' },
   badgeText: { fontSize: 11, fontWeight: '800' },
 
   tile: {
@@ -417,9 +428,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  entityTexts: { flex: 1, marginStart: 12, gap: 2 },
+  entityBody: {
+    flex: 1,
+    marginStart: 12,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    rowGap: 6,
+  },
+  // Room for a name of about twenty Latin letters beside the badge at the default size.
+  entityTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 0, gap: 2 },
   entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
   entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
-  entityTrailing: { marginStart: 8 },
+  entityTrailing: { flexShrink: 1, maxWidth: '100%' },
   entityChevron: { marginStart: 4, marginEnd: -6 },
 });
