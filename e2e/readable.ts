@@ -23,12 +23,17 @@ export async function scaleText(page: Page, scale: number): Promise<void> {
       const style = getComputedStyle(element);
       const size = parseFloat(style.fontSize);
       const line = parseFloat(style.lineHeight);
-      const key = `${size}-${Number.isFinite(line) ? line : 'normal'}`;
+      // A text may cap its growth (React Native's maxFontSizeMultiplier), as Android honours it.
+      const cap = Number(
+        element.closest('[data-max-font-scale]')?.getAttribute('data-max-font-scale'),
+      );
+      const grow = Number.isFinite(cap) && cap > 0 ? Math.min(factor, cap) : factor;
+      const key = `${size}-${Number.isFinite(line) ? line : 'normal'}-${grow}`;
       if (!rules.has(key)) {
         rules.add(key);
-        const lineRule = Number.isFinite(line) ? `line-height:${line * factor}px!important;` : '';
+        const lineRule = Number.isFinite(line) ? `line-height:${line * grow}px!important;` : '';
         sheet.append(
-          `[data-text-scale="${key}"]{font-size:${size * factor}px!important;${lineRule}}\n`,
+          `[data-text-scale="${key}"]{font-size:${size * grow}px!important;${lineRule}}\n`,
         );
         if (!sheet.isConnected) document.head.append(sheet);
       }

@@ -14,6 +14,7 @@ import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
+import { InlineError } from '@/widgets/inline_error';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -158,7 +159,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             if (navigation.canGoBack()) navigation.goBack();
           }}
           // The arrow points to where the page came from: the end edge in a right-to-left layout.
-          style={isRtl ? styles.mirrored : undefined}
+          style={[styles.back, isRtl && styles.mirrored]}
           testID="add-customer-back"
         />
         <Appbar.Content
@@ -235,6 +236,8 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           value={phone}
           onChangeText={(text) => editDetail('phone', text)}
           keyboardType="phone-pad"
+          // A phone number reads left to right in Kurdish too, in whatever digits it is typed.
+          inputDirection="ltr"
           style={styles.field}
           testID="add-customer-phone"
         />
@@ -292,6 +295,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
                 onPress={openSettings}
                 textColor={textButton.textColor}
                 style={[textButton.style, styles.openSettings]}
+                contentStyle={textButton.contentStyle}
                 labelStyle={textButton.labelStyle}
                 testID="add-customer-open-settings"
               >
@@ -302,13 +306,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         ) : null}
 
         {submitError !== undefined ? (
-          <AppText
-            style={styles.submitError}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-          >
-            {submitError}
-          </AppText>
+          <InlineError message={submitError} style={styles.submitError} />
         ) : null}
         <Button
           mode="contained"
@@ -344,6 +342,8 @@ function BackArrow({ size, color }: { size: number; color?: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  // 48 × 48 like every target; Paper draws its app-bar actions 40 px.
+  back: { width: 48, height: 48, borderRadius: 24 },
   mirrored: { transform: [{ scaleX: -1 }] },
   form: { padding: 16, paddingBottom: 32 },
   field: { marginTop: 12 },
@@ -364,7 +364,7 @@ const styles = StyleSheet.create({
   locationError: { marginTop: 8 },
   locationErrorText: { color: palette.darkRed, fontSize: 12.5 },
   openSettings: { alignSelf: 'flex-start', marginTop: 4 },
-  submitError: { marginTop: 12, color: palette.darkRed },
+  submitError: { marginTop: 12 },
   submit: { marginTop: 16 },
   submitContent: { minHeight: 48 },
   busy: { backgroundColor: palette.brandRed },

@@ -13,7 +13,7 @@ export function HeroMetric({ label, value }: { label: string; value: string }) {
       <AppText style={styles.metricValue} numberOfLines={1}>
         {value}
       </AppText>
-      <AppText style={styles.metricLabel} numberOfLines={1}>
+      <AppText style={styles.metricLabel} numberOfLines={2}>
         {label}
       </AppText>
     </View>
@@ -21,17 +21,16 @@ export function HeroMetric({ label, value }: { label: string; value: string }) {
 }
 
 /**
- * A grid that does not scroll: `columns` equal cells a row, each `aspectRatio` wide to high when
- * given, else as high as the row's content.
+ * A grid that does not scroll: `columns` equal cells a row, each row as high as its tallest
+ * content, so a large font or a long Kurdish label makes the row taller instead of spilling over
+ * the next one.
  */
 export function Grid({
   columns,
-  aspectRatio,
   spacing,
   children,
 }: {
   columns: number;
-  aspectRatio?: number;
   spacing: number;
   children: ReactNode[];
 }) {
@@ -45,7 +44,7 @@ export function Grid({
       {rows.map((row, rowIndex) => (
         <View key={rowIndex} style={[styles.gridRow, { gap: spacing }]}>
           {Array.from({ length: columns }, (_, column) => (
-            <View key={column} style={[styles.gridCell, { aspectRatio }]}>
+            <View key={column} style={styles.gridCell}>
               {row[column]}
             </View>
           ))}
@@ -57,7 +56,7 @@ export function Grid({
 
 export function StatGrid({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocalizations }) {
   return (
-    <Grid columns={2} aspectRatio={1.35} spacing={10}>
+    <Grid columns={2} spacing={10}>
       <SalesStatCard
         label={l10n.t('visitsScheduled')}
         value={dashboard.visitsScheduled}

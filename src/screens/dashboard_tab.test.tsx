@@ -311,7 +311,8 @@ describe('DashboardTab', () => {
     await screen.findByText('Hi, Aram Karim');
     await act(() => appState.setLocale('ckb'));
     expect(screen.getByText('سڵاو، Aram Karim')).toBeTruthy();
-    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    // One left-to-right unit inside the Kurdish card.
+    expect(screen.getByText('\u2066Monday, 5 May\u2069')).toBeTruthy();
     expect(backend.calls('GET', PATH)).toHaveLength(1);
   });
 
@@ -321,7 +322,7 @@ describe('DashboardTab', () => {
       { locale: 'ckb' },
     );
     expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
-    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    expect(screen.getByText('\u2066Monday, 5 May\u2069')).toBeTruthy();
     expect(screen.getByText('2.4M')).toBeTruthy();
     expect(screen.getByText('912,000 د.ع')).toBeTruthy();
     expect(screen.getByText('ئامانجی مانگانە')).toBeTruthy();

@@ -120,7 +120,7 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
 
       <SalesHeroCard
         title={l10n.t('hiName', { name })}
-        subtitle={format(today, TODAY_PATTERN, { locale: enUS })}
+        subtitle={l10n.embedLtr(format(today, TODAY_PATTERN, { locale: enUS }))}
         trailing={
           <View style={styles.brandPill}>
             <AppText style={styles.brandPillText}>{l10n.t('brandSubtitle')}</AppText>
@@ -144,7 +144,7 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
 
       <View style={styles.sectionGap} />
       <SalesSectionLabel label={l10n.t('sectionQuickActions')} />
-      <Grid columns={3} aspectRatio={0.92} spacing={9}>
+      <Grid columns={3} spacing={9}>
         <SalesQuickAction
           icon="location-on"
           label={l10n.t('startVisit')}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '@/data/use_mounted';
 import { canonicalLanguage, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { textDirectionOf } from '@/l10n/bidi';
 import { useRootNavigation } from '@/navigation';
 import { ChangePasswordSheet } from '@/sheets/change_password_sheet';
 import { LanguageDialog, type LanguageOption } from '@/sheets/language_dialog';
@@ -156,13 +157,23 @@ export function HomeScreen() {
           <View style={styles.logoTile}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
           </View>
-          <AppText style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <AppText
+            style={styles.title}
+            numberOfLines={1}
+            accessibilityRole="header"
+            testID="app-bar-title"
+          >
             {titles(l10n)[tab]}
           </AppText>
           {offers[tab] !== undefined && <RefreshAction offer={offers[tab]} />}
           {name !== '' && (
             <View style={styles.namePill} testID="name-pill">
-              <AppText style={styles.nameText} numberOfLines={1} ellipsizeMode="tail">
+              {/* Shortened at the name's own end: a Latin name in a Kurdish bar too. */}
+              <AppText
+                style={[styles.nameText, { writingDirection: textDirectionOf(name) }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {name}
               </AppText>
             </View>
@@ -229,6 +240,8 @@ export function HomeScreen() {
   );
 }
 
+const NAVIGATION_LABEL_MAX_SCALE = 1.15;
+
 function NavigationDestination({
   label,
   icon,
@@ -253,7 +266,13 @@ function NavigationDestination({
       <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
         <MaterialIcons name={icon} size={iconStyle.size} color={iconStyle.color} />
       </View>
-      <AppText style={[styles.destinationLabel, labelStyle]} numberOfLines={1}>
+      {/* Five labels share a small phone's width: a large font grows them only a little, as
+          Android's own navigation bar does. */}
+      <AppText
+        style={[styles.destinationLabel, labelStyle]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={NAVIGATION_LABEL_MAX_SCALE}
+      >
         {label}
       </AppText>
     </Pressable>
@@ -279,8 +298,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logo: { width: 24, height: 24 },
-  title: { ...componentStyles.appBar.title, flex: 1, color: palette.white, fontWeight: '800' },
+  // The tab's title keeps its width; the name pill beside it gives way first.
+  title: {
+    ...componentStyles.appBar.title,
+    flexGrow: 1,
+    flexShrink: 1,
+    color: palette.white,
+    fontWeight: '800',
+  },
   namePill: {
+    flexShrink: 1000,
+    minWidth: 0,
+    overflow: 'hidden',
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -301,9 +330,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     boxShadow: `0px -2px 10px ${palette.navyShadow}`,
   },
-  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  // As wide as its label needs, sharing what is left evenly: a long Kurdish label takes room
+  // from a short one.
+  destination: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
   indicator: {
-    width: 64,
+    width: 56,
     height: 32,
     borderRadius: 16,
     alignItems: 'center',

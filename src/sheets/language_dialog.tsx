@@ -108,6 +108,7 @@ export function LanguageDialog({
               onPress={onDismiss}
               textColor={componentStyles.buttons.text.textColor}
               style={componentStyles.buttons.text.style}
+              contentStyle={componentStyles.buttons.text.contentStyle}
               labelStyle={componentStyles.buttons.text.labelStyle}
             >
               {l10n.t('cancel')}

@@ -17,6 +17,7 @@ import { useL10n } from '@/l10n/app_localizations';
 import { captureLocation } from '@/services/location_service';
 import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
+import { InlineError } from '@/widgets/inline_error';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -144,9 +145,7 @@ export function VisitActionSheet({
         </>
       ) : null}
       {(notActionable ?? error) !== undefined ? (
-        <AppText style={styles.sheetError} accessibilityRole="alert">
-          {notActionable ?? error}
-        </AppText>
+        <InlineError message={(notActionable ?? error) as string} style={styles.sheetError} />
       ) : null}
       <Button
         mode="contained"
@@ -177,7 +176,7 @@ const styles = StyleSheet.create({
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
   field: { marginTop: 14 },
-  sheetError: { color: palette.darkRed, marginTop: 12 },
+  sheetError: { marginTop: 12 },
   sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
   busy: { backgroundColor: palette.brandRed },

@@ -56,15 +56,19 @@ export function SalesHeroCard({ title, subtitle, trailing, children }: SalesHero
   const hasChildren = Children.toArray(children).length > 0;
   return (
     <View style={[styles.hero, heroGradient]} testID="sales-hero-card">
-      <View style={styles.row}>
-        <View style={styles.heroIconBox}>
-          <MaterialIcons name="storefront" size={24} color={palette.white} />
+      {/* The trailing pill stands at the end while the greeting has room for a name beside
+          it, and moves under the greeting when not: decoration never wraps the greeting. */}
+      <View style={styles.heroHeader}>
+        <View style={[styles.row, styles.heroLead]}>
+          <View style={styles.heroIconBox}>
+            <MaterialIcons name="storefront" size={24} color={palette.white} />
+          </View>
+          <View style={styles.heroTexts}>
+            <AppText style={styles.heroTitle}>{title}</AppText>
+            <AppText style={styles.heroSubtitle}>{subtitle}</AppText>
+          </View>
         </View>
-        <View style={styles.heroTexts}>
-          <AppText style={styles.heroTitle}>{title}</AppText>
-          <AppText style={styles.heroSubtitle}>{subtitle}</AppText>
-        </View>
-        {trailing}
+        <View style={styles.heroTrailing}>{trailing}</View>
       </View>
       {hasChildren ? (
         <View style={styles.heroChildren} testID="sales-hero-children">
@@ -100,19 +104,18 @@ export type SalesStatCardProps = {
 export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps) {
   return (
     <View style={[componentStyles.card, styles.statCard]}>
+      {/* As high as its content: the figure beside its icon, the caption below in up to two
+          lines, so four figures take little of a small screen and a Kurdish caption is whole. */}
       <View style={styles.row}>
         <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
           <AppIcon name={icon} size={17} color={color} />
         </View>
-        <View style={styles.spacer} />
+        <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+          {value}
+        </AppText>
         <View style={[styles.statBar, { backgroundColor: color }]} />
       </View>
-      {/* The card fills its grid cell: the figure and its caption stand at the bottom. */}
-      <View style={styles.statGap} />
-      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
-        {value}
-      </AppText>
-      <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
+      <AppText style={styles.statLabel} numberOfLines={2} ellipsizeMode="tail">
         {label}
       </AppText>
     </View>
@@ -197,6 +200,7 @@ export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
           onPress={onRetry}
           textColor={retry.textColor}
           style={retry.style}
+          contentStyle={retry.contentStyle}
           labelStyle={retry.labelStyle}
         >
           {l10n.t('retry')}
@@ -282,7 +286,6 @@ export function SalesEntityCard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  spacer: { flex: 1 },
 
   hero: {
     backgroundColor: palette.navy,
@@ -298,6 +301,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  heroHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    rowGap: 10,
+    columnGap: 8,
+  },
+  heroLead: { flexGrow: 1, flexShrink: 1, flexBasis: 230 },
+  heroTrailing: { flexShrink: 0 },
   heroTexts: { flex: 1, marginStart: 12, gap: 3 },
   heroTitle: { color: palette.white, fontSize: 19, fontWeight: '800', letterSpacing: -0.3 },
   heroSubtitle: { color: palette.heroSubtitle, fontSize: 12.5, fontWeight: '500' },
@@ -315,7 +328,6 @@ const styles = StyleSheet.create({
   },
 
   statCard: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
-  statGap: { flexGrow: 1, minHeight: 12 },
   statIconBox: {
     width: 32,
     height: 32,
@@ -325,6 +337,9 @@ const styles = StyleSheet.create({
   },
   statBar: { width: 3.5, height: 18, borderRadius: 3 },
   statValue: {
+    flex: 1,
+    minWidth: 0,
+    marginHorizontal: 10,
     color: palette.navy,
     fontSize: 22,
     fontWeight: '900',
@@ -332,7 +347,7 @@ const styles = StyleSheet.create({
     lineHeight: 22 * 1.1,
   },
   statLabel: {
-    marginTop: 3,
+    marginTop: 8,
     color: palette.muted,
     fontSize: 11,
     fontWeight: '700',
