@@ -137,6 +137,8 @@ export async function readabilityProblems(
       const texts: { element: HTMLElement; rect: DOMRect; text: string }[] = [];
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
         if (!ownTextOf(element) || !element.checkVisibility({ opacityProperty: true })) continue;
+        // A snack bar floats over the page by design; where it stands is checked on its own.
+        if (element.closest('[data-testid="snack-bar"]')) continue;
         if (element.closest('[aria-hidden="true"]')) continue;
         const rect = textRect(element);
         if (!onScreen(rect) || !seen(element, rect)) continue;

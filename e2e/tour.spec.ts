@@ -181,7 +181,9 @@ for (const size of SIZES)
         page.getByRole('button', { name: t('addCustomer') }),
       );
       const hero = page.getByTestId('sales-hero-card');
-      await expectAtStart(hero.getByText(t('hiName').replace('{name}', 'ئاراس محەمەد')), hero);
+      // Aligned to the start of its own line (the icon stands before it).
+      const greeting = hero.getByText(t('hiName').replace('{name}', 'ئاراس محەمەد'));
+      await expectAtStart(greeting, greeting);
       await check('dashboard');
 
       // Visits: chips, rows, and the sheet in both modes.
@@ -228,6 +230,16 @@ for (const size of SIZES)
       // The floating button stands at the bottom end of the page.
       await expectBefore(customers.getByText('Azadi Supermarket', { exact: true }), add);
       await check('customers');
+      // A snack bar over this tab floats above its Add Customer button, never over it.
+      await (
+        await openMore(page, language)
+      )
+        .getByRole('button', { name: t('collections') })
+        .click();
+      await expect(snackBar(page)).toBeVisible();
+      await settled(snackBar(page));
+      const [bar, button] = [await box(snackBar(page)), await box(add)];
+      expect(bar.y + bar.height, 'snack bar above Add Customer').toBeLessThanOrEqual(button.y);
 
       await add.click();
       const name = page.getByRole('textbox', { name: t('businessNameLabel') });

@@ -4,11 +4,17 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
-import { suggestionName } from '@/api/customers';
+import {
+  sameCustomerName,
+  searchForm,
+  suggestionName,
+  type CustomerRecord,
+} from '@/api/customers';
+import { textField } from '@/api/json_fields';
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
 import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
-import { isolateLtr, unbreakable } from '@/l10n/bidi';
+import { isolateLtr, ltrUnit, unbreakable } from '@/l10n/bidi';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
@@ -209,11 +215,28 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
                   (index === autofill.highlighted || pressed) && styles.suggestionHighlighted,
                 ]}
               >
-                <AppText style={styles.suggestionText} numberOfLines={1}>
-                  {suggestionName(customer)}
-                </AppText>
+                <SuggestionContent customer={customer} typed={name} />
               </Pressable>
             ))}
+          </View>
+        ) : null}
+        {autofill.filledFrom !== undefined ? (
+          <View style={styles.filledNote} testID="add-customer-filled">
+            <MaterialIcons name="auto-fix-high" size={18} color={palette.green} aria-hidden />
+            <AppText style={styles.filledText} accessibilityLiveRegion="polite">
+              {l10n.text('filledFromRecord', { name: autofill.filledFrom.name })}
+            </AppText>
+            <Button
+              mode="text"
+              onPress={autofill.undoAutofill}
+              textColor={textButton.textColor}
+              style={textButton.style}
+              contentStyle={textButton.contentStyle}
+              labelStyle={textButton.labelStyle}
+              testID="add-customer-undo"
+            >
+              {l10n.text('undo')}
+            </Button>
           </View>
         ) : null}
         <AppTextField
@@ -336,6 +359,51 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   );
 }
 
+/**
+ * One suggestion: the name with the typed part marked, and below it what tells two shops of the
+ * same name apart (business type, area, phone); "Already a customer" when it is the name typed.
+ */
+function SuggestionContent({ customer, typed }: { customer: CustomerRecord; typed: string }) {
+  const l10n = useL10n();
+  const shown = suggestionName(customer);
+  const query = searchForm(typed.trim());
+  const folded = searchForm(shown);
+  // Folding keeps most names' length; where it does not, the name is shown unmarked.
+  const at = folded.length === shown.length && query !== '' ? folded.indexOf(query) : -1;
+  const details = [
+    textField(customer, 'business_type'),
+    textField(customer, 'address'),
+    textField(customer, 'phone') && ltrUnit(textField(customer, 'phone') as string),
+  ].filter((part): part is string => part !== undefined && part.trim() !== '');
+  return (
+    <View style={styles.suggestionTexts}>
+      <View style={styles.suggestionTop}>
+        <AppText style={styles.suggestionText} numberOfLines={2}>
+          {at < 0 ? (
+            shown
+          ) : (
+            <>
+              {shown.slice(0, at)}
+              <AppText style={styles.suggestionMatch}>
+                {shown.slice(at, at + query.length)}
+              </AppText>
+              {shown.slice(at + query.length)}
+            </>
+          )}
+        </AppText>
+        {sameCustomerName(shown, typed) ? (
+          <AppText style={styles.existing}>{l10n.text('alreadyCustomer')}</AppText>
+        ) : null}
+      </View>
+      {details.length > 0 ? (
+        <AppText style={styles.suggestionDetails} numberOfLines={2}>
+          {details.join(' · ')}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
 function BackArrow({ size, color }: { size: number; color?: string }) {
   return <MaterialIcons name="arrow-back" size={size} color={color} aria-hidden />;
 }
@@ -355,9 +423,26 @@ const styles = StyleSheet.create({
     borderColor: palette.hairline,
     overflow: 'hidden',
   },
-  suggestion: { paddingHorizontal: 16, paddingVertical: 12 },
+  suggestion: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   suggestionHighlighted: { backgroundColor: palette.brandRedTint },
-  suggestionText: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  suggestionTexts: { gap: 2 },
+  suggestionTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  suggestionText: { flexShrink: 1, color: palette.ink, fontSize: 15, fontWeight: '600' },
+  suggestionMatch: { color: palette.brandRed, fontWeight: '800' },
+  suggestionDetails: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
+  existing: { color: palette.greenText, fontSize: 12, fontWeight: '700' },
+  filledNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+    paddingStart: 12,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+  },
+  filledText: { flex: 1, color: palette.ink, fontSize: 13, lineHeight: 18 },
   capture: { marginTop: 16 },
   spinner16: { width: 16, height: 16 },
   spinner18: { width: 18, height: 18 },

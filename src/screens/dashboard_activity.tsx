@@ -83,19 +83,32 @@ export function ActivityRow({
         ))}
       </View>
       {activity.status !== '' && (
-        <SalesStatusBadge
-          label={l10n.statusLabel(activity.status)}
-          color={statusColor(activity.status)}
-        />
+        <View style={styles.activityBadge}>
+          <SalesStatusBadge
+            label={l10n.statusLabel(activity.status)}
+            color={statusColor(activity.status)}
+          />
+        </View>
       )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  activityRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, gap: 10 },
+  // The badge moves under the text when the two do not fit side by side (a large font).
+  activityRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: 11,
+    columnGap: 10,
+    rowGap: 6,
+  },
+  activityBadge: { marginStart: 'auto' },
   activityTexts: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 170,
     minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',

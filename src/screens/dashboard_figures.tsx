@@ -54,30 +54,39 @@ export function Grid({
   );
 }
 
-export function StatGrid({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocalizations }) {
+export function StatGrid({
+  dashboard,
+  l10n,
+  known,
+}: {
+  dashboard: Dashboard;
+  l10n: AppLocalizations;
+  /** The figure as shown: itself, or a dash while the figures are not known. */
+  known: (value: string) => string;
+}) {
   return (
     <Grid columns={2} spacing={10}>
       <SalesStatCard
         label={l10n.t('visitsScheduled')}
-        value={dashboard.visitsScheduled}
+        value={known(dashboard.visitsScheduled)}
         icon="event-available"
         color={palette.navy}
       />
       <SalesStatCard
         label={l10n.t('visitsCompleted')}
-        value={dashboard.visitsCompleted}
+        value={known(dashboard.visitsCompleted)}
         icon="check-circle"
         color={palette.green}
       />
       <SalesStatCard
         label={l10n.t('ordersToday')}
-        value={dashboard.orders}
+        value={known(dashboard.orders)}
         icon="receipt-long"
         color={palette.brandRed}
       />
       <SalesStatCard
         label={l10n.t('returnsToday')}
-        value={dashboard.returns}
+        value={known(dashboard.returns)}
         icon="undo"
         color={palette.amber}
       />
@@ -85,7 +94,22 @@ export function StatGrid({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppL
   );
 }
 
-export function TargetCard({ dashboard, l10n }: { dashboard: Dashboard; l10n: AppLocalizations }) {
+export function TargetCard({
+  dashboard,
+  l10n,
+  isKnown,
+}: {
+  dashboard: Dashboard;
+  l10n: AppLocalizations;
+  isKnown: boolean;
+}) {
+  if (!isKnown) {
+    return (
+      <View style={[componentStyles.card, styles.targetCard]}>
+        <AppText style={styles.remaining}>{l10n.text('figuresUnknown')}</AppText>
+      </View>
+    );
+  }
   const percent = percentText(dashboard.percent);
   const progress = targetProgress(dashboard);
   const hasTarget = dashboard.targetAmount > 0;
@@ -125,7 +149,9 @@ export function TargetCard({ dashboard, l10n }: { dashboard: Dashboard; l10n: Ap
 
 const styles = StyleSheet.create({
   metric: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 90,
     backgroundColor: withAlpha(palette.white, 0.08),
     borderWidth: 1,
     borderColor: withAlpha(palette.white, 0.1),

@@ -211,11 +211,14 @@ describe('DashboardTab', () => {
     expect(progress()).toBe(filled);
   });
 
-  it('shows the failure above a dashboard of zeros, and the retry loads again', async () => {
+  it('shows the failure above figures marked not known, and the retry loads them', async () => {
     const { backend } = renderDashboard({ status: 500, json: {} });
     expect(await screen.findByText('Request failed (500)')).toBeTruthy();
-    expect(screen.getAllByText('0')).toHaveLength(7);
-    expect(screen.getByText('No target')).toBeTruthy();
+    // No zero reads as a real figure: seven dashes and the note, no target figures.
+    expect(screen.queryAllByText('0')).toHaveLength(0);
+    expect(screen.getAllByText('–')).toHaveLength(7);
+    expect(screen.getAllByText(/^Figures not loaded yet/)).toHaveLength(2);
+    expect(screen.queryByText('No target')).toBeNull();
 
     backend.on('GET', PATH, { json: FULL_ANSWER });
     fireEvent.press(screen.getByText('Retry'));

@@ -19,6 +19,7 @@ import {
   SalesEmptyState,
   SalesErrorBanner,
   SalesHeroCard,
+  SalesOfflineNote,
   SalesQuickAction,
   SalesSectionLabel,
 } from '@/widgets/sales_widgets';
@@ -57,13 +58,15 @@ const requestDashboard = (api: ApiClient) => api.get('/api/rep/dashboard');
 
 export const TODAY_PATTERN = 'EEEE, d MMM';
 
+const UNKNOWN_FIGURE = '–';
+
 /** The first tab: greeting, today's figures, the monthly target, quick actions and activity. */
 export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: DashboardTabProps) {
   // Listening, so that a language change redraws the greeting and texts without a reload.
   const appState = useAppState();
   const l10n = useL10n();
   const openAddCustomer = usePushForResultOnce<boolean>('AddCustomer');
-  const { data, loading, error, offlineNote, load, refreshing, refresh } = useLoad(
+  const { data, hasData, loading, error, offlineNote, load, refreshing, refresh } = useLoad(
     queryKeys.dashboard,
     requestDashboard,
     decodeDashboard,
@@ -106,6 +109,9 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
   }
 
   const name = appState.user ? repDisplayName(appState.user) : l10n.t('fallbackRepName');
+  // Before any answer has come (a failed first load, offline without a kept copy) the figures
+  // are not known: a dash, never a zero that reads as a real figure.
+  const known = (value: string) => (hasData ? value : UNKNOWN_FIGURE);
   return (
     <ScrollView
       style={styles.fill}
@@ -115,7 +121,7 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
     >
       {error !== undefined && <SalesErrorBanner message={error} onRetry={() => void load()} />}
       {offlineNote !== undefined && (
-        <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
+        <SalesOfflineNote message={offlineNote} onRetry={() => void load()} />
       )}
 
       <SalesHeroCard
@@ -128,19 +134,24 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
         }
       >
         <View style={styles.metricRow}>
-          <HeroMetric label={l10n.t('visitsDone')} value={data.visitsCompleted} />
-          <HeroMetric label={l10n.t('orders')} value={data.orders} />
-          <HeroMetric label={l10n.t('collected')} value={shortMoney(data.collected)} />
+          <HeroMetric label={l10n.t('visitsDone')} value={known(data.visitsCompleted)} />
+          <HeroMetric label={l10n.t('orders')} value={known(data.orders)} />
+          <HeroMetric label={l10n.t('collected')} value={known(shortMoney(data.collected))} />
         </View>
       </SalesHeroCard>
 
       <View style={styles.sectionGap} />
       <SalesSectionLabel label={l10n.t('sectionToday')} />
-      <StatGrid dashboard={data} l10n={l10n} />
+      {hasData ? null : (
+        <AppText style={styles.unknown} testID="figures-unknown">
+          {l10n.text('figuresUnknown')}
+        </AppText>
+      )}
+      <StatGrid dashboard={data} l10n={l10n} known={known} />
 
       <View style={styles.sectionGap} />
       <SalesSectionLabel label={l10n.t('sectionMonthlyTarget')} />
-      <TargetCard dashboard={data} l10n={l10n} />
+      <TargetCard dashboard={data} l10n={l10n} isKnown={hasData} />
 
       <View style={styles.sectionGap} />
       <SalesSectionLabel label={l10n.t('sectionQuickActions')} />
@@ -226,7 +237,9 @@ const styles = StyleSheet.create({
     fontWeight: '800',
     letterSpacing: 1.1,
   },
-  metricRow: { flexDirection: 'row', alignSelf: 'stretch', gap: 8 },
+  // Three figures a row while each has room for its caption's words, else they wrap.
+  metricRow: { flexDirection: 'row', flexWrap: 'wrap', alignSelf: 'stretch', gap: 8 },
   sectionGap: { height: 18 },
   activityCard: { paddingHorizontal: 14, paddingVertical: 4 },
+  unknown: { marginBottom: 10, color: palette.mutedOnPage, fontSize: 13, lineHeight: 18 },
 });

@@ -6,7 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMountedRef } from '@/data/use_mounted';
 import { canonicalLanguage, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
 import { textDirectionOf } from '@/l10n/bidi';
+import { resolveLocale } from '@/l10n/resolve_locale';
 import { useRootNavigation } from '@/navigation';
+import { useDeviceLanguageTags } from '@/platform/device_locales';
 import { ChangePasswordSheet } from '@/sheets/change_password_sheet';
 import { LanguageDialog, type LanguageOption } from '@/sheets/language_dialog';
 import { MoreSheet } from '@/sheets/more_sheet';
@@ -76,11 +78,16 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const barHeight = NAVIGATION_BAR_HEIGHT + insets.bottom;
   // Snack bars float above the navigation bar, not over it.
-  useSnackBarBottomInset(barHeight);
   const [currentTab, setCurrentTab] = useState(0);
+  // Above the bottom bar, and on the customers tab above its Add Customer button too: a snack
+  // bar never covers the action the representative needs next.
+  useSnackBarBottomInset(barHeight + (currentTab === 2 ? ADD_BUTTON_CLEARANCE : 0));
   const [moreOpen, setMoreOpen] = useState(false);
   // Each run of the password sheet gets a new id, so that it starts with empty fields.
   const [passwordRun, setPasswordRun] = useState({ id: 0, open: false });
+  // What "System Default" gives on this phone now, for the language dialog to say.
+  const systemLanguage =
+    canonicalLanguage(resolveLocale(undefined, useDeviceLanguageTags())) === 'ckb' ? 'ckb' : 'en';
   const [languageSelection, setLanguageSelection] = useState<LanguageOption['value'] | undefined>();
 
   const mounted = useMountedRef();
@@ -235,12 +242,16 @@ export function HomeScreen() {
         direction={direction}
         onChoose={chooseLanguage}
         onDismiss={() => setLanguageSelection(undefined)}
+        systemLanguage={systemLanguage}
       />
     </View>
   );
 }
 
 const NAVIGATION_LABEL_MAX_SCALE = 1.15;
+
+/** The customers tab's floating button: 56 high, 16 above the bar. */
+const ADD_BUTTON_CLEARANCE = 72;
 
 function NavigationDestination({
   label,

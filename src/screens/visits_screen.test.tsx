@@ -328,25 +328,33 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByText('Visit')).toBeOnTheScreen();
     });
 
-    it.each<[string, LocationResult, string]>([
+    const noPosition = /^Checked in, but no position was recorded\. Allow location/;
+    it.each<[string, LocationResult, string, string | RegExp]>([
       [
         'with a position sends exactly lat and lng',
         locationFix(36.19, 44.01),
         '{"lat":36.19,"lng":44.01}',
+        'Checked in',
       ],
       [
-        'with the permission refused sends {}',
+        'with the permission refused sends {} and says no position was recorded',
         locationFailure('errorLocationPermissionDenied'),
         '{}',
+        noPosition,
       ],
-      ['with the service off sends {}', locationFailure('errorLocationServicesOffDevice'), '{}'],
-    ])('check-in %s', async (_, position, rawBody) => {
+      [
+        'with the service off sends {} and says no position was recorded',
+        locationFailure('errorLocationServicesOffDevice'),
+        '{}',
+        noPosition,
+      ],
+    ])('check-in %s', async (_, position, rawBody, confirmation) => {
       capture.mockResolvedValue(position);
       const { backend } = renderVisits();
       backend.on('POST', '/api/visits/12/checkin', { json: { ok: true } });
       const sheet = await openSheetFor('Nawroz Market');
       fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
-      expect(await screen.findByText('Checked in')).toBeOnTheScreen();
+      expect(await screen.findByText(confirmation)).toBeOnTheScreen();
       expect(backend.calls('POST', '/api/visits/').map((r) => [r.path, r.rawBody])).toEqual([
         ['/api/visits/12/checkin', rawBody],
       ]);

@@ -105,8 +105,13 @@ export function VisitActionSheet({
       );
       if (!result.sent) messenger.show(texts.text('savedOffline'));
       else if (checkingOut) messenger.show(texts.t('visitCompleted'));
-      else
-        messenger.show(texts.t(hasDistanceWarning(result.answer) ? 'checkedInFar' : 'checkedIn'));
+      else if (hasDistanceWarning(result.answer))
+        messenger.show(texts.t('checkedInFar'), { isWarning: true });
+      // Without a position the back office cannot tell where the visit happened: say so, and how
+      // to let the app record it.
+      else if (position.lat === null || position.lng === null)
+        messenger.show(texts.text('checkedInNoPosition'), { isWarning: true });
+      else messenger.show(texts.t('checkedIn'));
       if (displayed.current) onSuccess();
     } catch (failure) {
       const text = errorText(failure, texts);

@@ -136,6 +136,8 @@ export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
   );
 }
 
+const QUICK_ACTION_LABEL_MAX_SCALE = 1.15;
+
 export type SalesQuickActionProps = {
   icon: IconName;
   label: string;
@@ -158,7 +160,13 @@ export function SalesQuickAction({ icon, label, color, onTap }: SalesQuickAction
           <View style={[styles.tileIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
             <AppIcon name={icon} size={20} color={color} />
           </View>
-          <AppText style={styles.tileLabel} numberOfLines={2}>
+          {/* Three tiles share a row: a large font grows the label only so far that its
+              longest Kurdish word still fits the tile. */}
+          <AppText
+            style={styles.tileLabel}
+            numberOfLines={2}
+            maxFontSizeMultiplier={QUICK_ACTION_LABEL_MAX_SCALE}
+          >
             {label}
           </AppText>
         </View>
@@ -206,6 +214,35 @@ export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
           {l10n.t('retry')}
         </Button>
       </View>
+    </View>
+  );
+}
+
+export type SalesOfflineNoteProps = { message: string; onRetry: () => void };
+
+/**
+ * A calm note over a list kept from an earlier load while the back office is out of reach: no
+ * failure of the representative's, so no error colours, and Retry beside it.
+ */
+export function SalesOfflineNote({ message, onRetry }: SalesOfflineNoteProps) {
+  const l10n = useL10n();
+  const retry = componentStyles.buttons.text;
+  return (
+    <View style={styles.note} testID="offline-note">
+      <MaterialIcons name="cloud-off" size={20} color={palette.muted} aria-hidden />
+      <AppText style={styles.noteText} accessibilityLiveRegion="polite">
+        {message}
+      </AppText>
+      <Button
+        mode="text"
+        onPress={onRetry}
+        textColor={retry.textColor}
+        style={retry.style}
+        contentStyle={retry.contentStyle}
+        labelStyle={retry.labelStyle}
+      >
+        {l10n.t('retry')}
+      </Button>
     </View>
   );
 }
@@ -370,7 +407,7 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: 4,
     paddingVertical: 14,
   },
   tileIconBox: {
@@ -432,6 +469,19 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '600',
   },
+
+  note: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingStart: 14,
+    marginVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    backgroundColor: palette.white,
+  },
+  noteText: { flex: 1, paddingVertical: 10, color: palette.ink, fontSize: 13, lineHeight: 18 },
 
   entityCard: { marginBottom: 10, overflow: 'hidden' },
   entityPressable: { borderRadius: 14 },
