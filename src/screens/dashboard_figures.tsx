@@ -151,7 +151,8 @@ const styles = StyleSheet.create({
   metric: {
     flexGrow: 1,
     flexShrink: 1,
-    flexBasis: 90,
+    // Three a row on a large phone; on a small one, or with a large font, two and one.
+    flexBasis: 110,
     backgroundColor: withAlpha(palette.white, 0.08),
     borderWidth: 1,
     borderColor: withAlpha(palette.white, 0.1),
