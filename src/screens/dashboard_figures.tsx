@@ -10,7 +10,7 @@ import { SalesStatCard } from '@/widgets/sales_widgets';
 export function HeroMetric({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.metric}>
-      <AppText style={styles.metricValue} numberOfLines={1}>
+      <AppText style={styles.metricValue} numberOfLines={1} testID="figure-value">
         {value}
       </AppText>
       <AppText style={styles.metricLabel} numberOfLines={2}>

@@ -313,7 +313,8 @@ const styles = StyleSheet.create({
   title: {
     ...componentStyles.appBar.title,
     flexGrow: 1,
-    flexShrink: 1,
+    flexShrink: 0,
+    maxWidth: '70%',
     color: palette.white,
     fontWeight: '800',
   },

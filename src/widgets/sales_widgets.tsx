@@ -110,7 +110,12 @@ export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps)
         <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
           <AppIcon name={icon} size={17} color={color} />
         </View>
-        <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+        <AppText
+          style={styles.statValue}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="figure-value"
+        >
           {value}
         </AppText>
         <View style={[styles.statBar, { backgroundColor: color }]} />
