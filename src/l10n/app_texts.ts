@@ -43,6 +43,20 @@ const en = {
   refresh: 'Refresh',
   refreshing: 'Refreshing…',
   loading: 'Loading…',
+
+  // Small screens, large fonts and Kurdish data.
+  /** Under "System Default" in the language dialog: what the phone's languages give now. */
+  languageSystemNow: 'Follows this phone: {language} now',
+  /** Check-in answered, but the phone gave no position to send with it. */
+  checkedInNoPosition:
+    'Checked in, but no position was recorded. Allow location for this app in the phone’s settings to record it next time.',
+  /** On a suggestion whose name is the one typed. */
+  alreadyCustomer: 'Already a customer',
+  /** Above the details that autofill put into the add-customer form. */
+  filledFromRecord: 'Filled from a known customer: {name}',
+  undo: 'Undo',
+  /** Instead of the dashboard's figures when none could be loaded yet. */
+  figuresUnknown: 'Figures not loaded yet. They show once the dashboard loads.',
 };
 
 const ckb: Record<AppTextKey, string> = {
@@ -65,6 +79,13 @@ const ckb: Record<AppTextKey, string> = {
   refresh: 'نوێکردنەوە',
   refreshing: 'نوێ دەکرێتەوە…',
   loading: 'بار دەکرێت…',
+  languageSystemNow: 'بەپێی ئەم مۆبایلە: ئێستا {language}',
+  checkedInNoPosition:
+    'چوویتە ژوورەوە، بەڵام هیچ شوێنێک تۆمار نەکرا. لە ڕێکخستنەکانی مۆبایلەکەدا ڕێگە بە شوێن بدە بۆ ئەم ئەپە بۆ ئەوەی جاری داهاتوو تۆمار بکرێت.',
+  alreadyCustomer: 'پێشتر کڕیارە',
+  filledFromRecord: 'لە تۆماری کڕیارێکی ناسراوەوە پڕکرایەوە: {name}',
+  undo: 'گەڕاندنەوە',
+  figuresUnknown: 'ژمارەکان هێشتا بار نەکراون. کاتێک داشبۆرد بار بوو دەردەکەون.',
 };
 
 export type AppTextKey = keyof typeof en;

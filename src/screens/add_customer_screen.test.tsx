@@ -513,7 +513,9 @@ describe('position capture', () => {
     mockLocation.position = { latitude: 36.191123456, longitude: -44.0000049 };
     expect(screen.getByText('Capture GPS Location')).toBeTruthy();
     await capture();
-    expect(screen.getByText('Location captured (36.19112, -44.00000)')).toBeTruthy();
+    expect(
+      screen.getByText(/^Location captured \u2066\(36\.19112, -44\.00000\)\u2069$/),
+    ).toBeTruthy();
 
     typeName('Dara Shop');
     await submit();
@@ -596,7 +598,9 @@ describe('position capture', () => {
     await capture();
     mockLocation.serviceEnabled = false;
     await capture();
-    expect(screen.getByText('Location captured (36.20000, 44.01000)')).toBeTruthy();
+    expect(
+      screen.getByText(/^Location captured \u2066\(36\.20000, 44\.01000\)\u2069$/),
+    ).toBeTruthy();
     expect(screen.getByText('Location services are off on this device')).toBeTruthy();
 
     typeName('Dara Shop');

@@ -22,6 +22,7 @@ import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BusyButton } from '@/widgets/busy_button';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
+import { InlineError } from '@/widgets/inline_error';
 import { AppTextField } from '@/widgets/text_field';
 
 const logo = require('../../assets/zelta-logo.png');
@@ -131,16 +132,7 @@ export function LoginScreen() {
                   testID="login-password"
                 />
 
-                {error !== undefined && (
-                  <View
-                    style={styles.errorBox}
-                    accessibilityRole="alert"
-                    accessibilityLiveRegion="polite"
-                  >
-                    <MaterialIcons name="error-outline" size={20} color={palette.error} />
-                    <AppText style={styles.errorText}>{error}</AppText>
-                  </View>
-                )}
+                {error !== undefined && <InlineError message={error} />}
 
                 <BusyButton
                   mode="contained"
@@ -238,15 +230,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   subtitle: { color: palette.muted, marginTop: -8 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: palette.errorBannerFill,
-  },
-  errorText: { flex: 1, color: palette.error, fontSize: 13, fontWeight: '600' },
   button: { borderRadius: 12, marginTop: 4 },
   buttonContent: { height: 50 },
   // The larger glyph stays centred on the icon's own slot.

@@ -50,7 +50,10 @@ const chip = (name: string) => screen.getByRole('tab', { name });
 /** The second line of each row, as drawn. */
 const subtitles = () =>
   screen.UNSAFE_root.findAll(
-    (node) => String(node.type) === 'Text' && node.props.numberOfLines === 2,
+    (node) =>
+      String(node.type) === 'Text' &&
+      node.props.numberOfLines === 2 &&
+      node.props.testID !== 'entity-card-title',
   ).map((node) => node.props.children);
 
 async function pullToRefresh() {
@@ -201,7 +204,8 @@ describe('VisitsScreen', () => {
           { json: [{ id: 1, status: 'scheduled', scheduled_at: '2024-05-01T09:30:00Z' }] },
           { locale },
         );
-        expect(await screen.findByText('Wed 1 May · 12:30')).toBeOnTheScreen();
+        // One unit on one line, isolated in Kurdish.
+        expect(await screen.findByText(/^\u2066?Wed 1 May · 12:30\u2069?$/)).toBeOnTheScreen();
         expect(screen.getByText(title)).toBeOnTheScreen();
         expect(screen.getByText(badge)).toBeOnTheScreen();
       } finally {
@@ -324,25 +328,33 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByText('Visit')).toBeOnTheScreen();
     });
 
-    it.each<[string, LocationResult, string]>([
+    const noPosition = /^Checked in, but no position was recorded\. Allow location/;
+    it.each<[string, LocationResult, string, string | RegExp]>([
       [
         'with a position sends exactly lat and lng',
         locationFix(36.19, 44.01),
         '{"lat":36.19,"lng":44.01}',
+        'Checked in',
       ],
       [
-        'with the permission refused sends {}',
+        'with the permission refused sends {} and says no position was recorded',
         locationFailure('errorLocationPermissionDenied'),
         '{}',
+        noPosition,
       ],
-      ['with the service off sends {}', locationFailure('errorLocationServicesOffDevice'), '{}'],
-    ])('check-in %s', async (_, position, rawBody) => {
+      [
+        'with the service off sends {} and says no position was recorded',
+        locationFailure('errorLocationServicesOffDevice'),
+        '{}',
+        noPosition,
+      ],
+    ])('check-in %s', async (_, position, rawBody, confirmation) => {
       capture.mockResolvedValue(position);
       const { backend } = renderVisits();
       backend.on('POST', '/api/visits/12/checkin', { json: { ok: true } });
       const sheet = await openSheetFor('Nawroz Market');
       fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
-      expect(await screen.findByText('Checked in')).toBeOnTheScreen();
+      expect(await screen.findByText(confirmation)).toBeOnTheScreen();
       expect(backend.calls('POST', '/api/visits/').map((r) => [r.path, r.rawBody])).toEqual([
         ['/api/visits/12/checkin', rawBody],
       ]);

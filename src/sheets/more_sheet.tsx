@@ -11,7 +11,7 @@ import {
   type AppLocalizations,
   type CatalogueKey,
 } from '@/l10n/app_localizations';
-import { palette, withAlpha } from '@/theme';
+import { componentStyles, palette, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
@@ -186,6 +186,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.flush({ force: true })}
             textColor={palette.brandRed}
+            contentStyle={componentStyles.buttons.text.contentStyle}
             accessibilityLabel={l10n.text('sendNow')}
           >
             {l10n.text('sendNow')}
@@ -215,6 +216,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.dismissFailed(entry.key)}
             textColor={palette.navy}
+            contentStyle={componentStyles.buttons.text.contentStyle}
             accessibilityLabel={`${l10n.text('dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
           >
             {l10n.text('dismiss')}

@@ -19,6 +19,7 @@ import { captureLocation } from '@/services/location_service';
 import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BusyButton } from '@/widgets/busy_button';
+import { InlineError } from '@/widgets/inline_error';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -111,8 +112,13 @@ export function VisitActionSheet({
       );
       if (!result.sent) messenger.show(texts.text('savedOffline'));
       else if (checkingOut) messenger.show(texts.t('visitCompleted'));
-      else
-        messenger.show(texts.t(hasDistanceWarning(result.answer) ? 'checkedInFar' : 'checkedIn'));
+      else if (hasDistanceWarning(result.answer))
+        messenger.show(texts.t('checkedInFar'), { isWarning: true });
+      // Without a position the back office cannot tell where the visit happened: say so, and how
+      // to let the app record it.
+      else if (position.lat === null || position.lng === null)
+        messenger.show(texts.text('checkedInNoPosition'), { isWarning: true });
+      else messenger.show(texts.t('checkedIn'));
       if (displayed.current) onSuccess();
     } catch (failure) {
       const text = errorText(failure, texts);
@@ -164,9 +170,7 @@ export function VisitActionSheet({
         </>
       ) : null}
       {(notActionable ?? error) !== undefined ? (
-        <AppText style={styles.sheetError} accessibilityRole="alert">
-          {notActionable ?? error}
-        </AppText>
+        <InlineError message={(notActionable ?? error) as string} style={styles.sheetError} />
       ) : null}
       <BusyButton
         mode="contained"
@@ -197,7 +201,7 @@ const styles = StyleSheet.create({
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
   field: { marginTop: 14 },
-  sheetError: { color: palette.darkRed, marginTop: 12 },
+  sheetError: { marginTop: 12 },
   sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
   busy: { backgroundColor: palette.brandRed },

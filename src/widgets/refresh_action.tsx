@@ -81,10 +81,11 @@ export function RefreshAction({ offer }: { offer: RefreshOffer }) {
 }
 
 const styles = StyleSheet.create({
+  // 48 × 48: the smallest target a finger finds reliably.
   button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },
