@@ -64,7 +64,7 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
   it.each(refused)(
     'refuses %s with a JSON 400 and stores nothing',
     async (_, rawBody, charset, error) => {
-      const before = count(server.db, 'customers');
+      const before = await count(server.db, 'customers');
       const answer = await server.request('POST', '/api/customers', {
         token,
         rawBody,
@@ -74,7 +74,7 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       });
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ error: expect.stringMatching(error) });
-      expect(count(server.db, 'customers')).toBe(before);
+      expect(await count(server.db, 'customers')).toBe(before);
     },
   );
 
@@ -90,13 +90,13 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       headers: { 'Content-Type': `application/json; charset=${charset}` },
     });
     expect(answer.status).toBe(201);
-    const row = server.db.prepare('SELECT name FROM customers WHERE id = ?').get(answer.body.id);
+    const row = await server.one('SELECT name FROM customers WHERE id = ?', answer.body.id);
     expect(row).toEqual({ name });
     expect(answer.body.name).toBe(name);
   });
 
   it('refuses a sign-in whose password bytes are not UTF-8 without counting it', async () => {
-    const before = count(server.db, 'sign_in_failures');
+    const before = await count(server.db, 'sign_in_failures');
     const answer = await server.request('POST', '/api/auth/login', {
       rawBody: Buffer.concat([
         Buffer.from('{"username": "rep1", "password": "rep1pass'),
@@ -108,7 +108,7 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       400,
       'The request body is not valid UTF-8',
     ]);
-    expect(count(server.db, 'sign_in_failures')).toBe(before);
+    expect(await count(server.db, 'sign_in_failures')).toBe(before);
   });
 });
 
