@@ -82,7 +82,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
-    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
+    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH, kind: 'secret' });
     const user = await findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
@@ -115,8 +115,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/change-password', async (request) => {
     const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
-    const oldPassword = requiredText(fields, 'oldPassword', { max: MAX_PASSWORD_LENGTH });
-    const newPassword = requiredText(fields, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+    const oldPassword = requiredText(fields, 'oldPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
+    const newPassword = requiredText(fields, 'newPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }

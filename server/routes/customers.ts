@@ -31,8 +31,8 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
       business_type: optionalText(fields, 'business_type', 100),
       contact_person: optionalText(fields, 'contact_person', 200),
       phone: optionalText(fields, 'phone', 40),
-      address: optionalText(fields, 'address', 500),
-      notes: optionalText(fields, 'notes', 2000),
+      address: optionalText(fields, 'address', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 2000, 'lines'),
       position: optionalPosition(fields, 'latitude', 'longitude'),
     };
     return idempotentWrite(ctx, request, reply, rep.id, async (store) => {

@@ -39,8 +39,8 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = bodyObject(request.body, true);
     const values = {
       position: optionalPosition(fields, 'lat', 'lng'),
-      outcome: optionalText(fields, 'outcome', 500),
-      notes: optionalText(fields, 'notes', 4000),
+      outcome: optionalText(fields, 'outcome', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 4000, 'lines'),
     };
     const recorded = recordedAt(ctx.settings, ctx.now(), request);
     return idempotentWrite(ctx, request, reply, rep.id, async (store) => ({
