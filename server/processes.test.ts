@@ -21,7 +21,7 @@ function startProcess(env: Record<string, string>): Promise<Process> {
   return new Promise((resolve, reject) => {
     const child = spawn(TSX, ['server/main.ts'], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, ...env },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
