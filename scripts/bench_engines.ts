@@ -20,7 +20,6 @@ import { openDatabase } from '../server/db/engine';
 import { startCluster, type Cluster } from '../server/db/test_cluster';
 
 const REPO = path.resolve(__dirname, '..');
-const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
 const PORTS = [8812, 8813, 8814, 8815, 8816, 8817, 8818, 8819];
 const PG_PORTS = [55415, 55416, 55417, 55418, 55419];
 
@@ -161,7 +160,8 @@ async function postgresPlace(base: string): Promise<{ place: Place; cluster: Clu
 type Server = { port: number; child: ChildProcess; stop(signal?: NodeJS.Signals): Promise<void> };
 
 function startServer(target: Target, port: number): Promise<Server> {
-  const child = spawn(TSX, ['server/main.ts'], {
+  // node itself with tsx's loader, so that a kill -9 reaches the server, not a wrapper of it
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO,
     env: {
       ...process.env,
