@@ -68,7 +68,7 @@ const TABLES = [
 ];
 
 /** Copies the data set's SQLite file into a new, migrated PostgreSQL database. */
-async function copyToPostgres(file: string, url: string): Promise<void> {
+export async function copyToPostgres(file: string, url: string): Promise<void> {
   const migrated = await openDatabase({ url, file: '' });
   await migrated.close();
   const source = new Database(file, { readonly: true });

@@ -772,6 +772,8 @@ async function main() {
         `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
+    const keep = option('--keep-data');
+    if (keep) fs.copyFileSync(base, keep);
     const engines = option('--engines');
     if (engines) {
       // the working tree on each engine, side by side (scripts/bench_engines.ts)
@@ -782,8 +784,6 @@ async function main() {
     process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
     report(await measure(versions, data, scale));
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
-    const keep = option('--keep-data');
-    if (keep) fs.copyFileSync(base, keep);
   } finally {
     agent.destroy();
     fs.rmSync(work, { recursive: true, force: true });
