@@ -200,7 +200,12 @@ describe('texts others will read', () => {
       'one\n\ttwo\r\nthree',
     ],
     ['a decomposed accent, stored composed', { name: 'Cafe\u0301' }, 'name', 'Caf\u00e9'],
-    ['a decomposed Kurdish letter, stored composed', { address: '\u06d5\u0654' }, 'address', '\u06c0'],
+    [
+      'a decomposed Kurdish letter, stored composed',
+      { address: '\u06d5\u0654' },
+      'address',
+      '\u06c0',
+    ],
   ])('stores %s', async (_, body, column, stored) => {
     const answer = await submit(body);
     expect(answer.status).toBe(201);
