@@ -1,29 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { PoolBusyError } from '../accounts/hash_pool';
+import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
+import { admitSignIn, clearSignInFailures, recordSignInFailure } from '../accounts/throttle';
 import {
   bearerToken,
-  checkSignInLimit,
-  clearSignInFailures,
   createSession,
-  decoyHash,
   endOtherSessions,
   endSession,
-  hashPassword,
-  recordSignInFailure,
   requireUser,
-  usernameKey,
-  verifyPassword,
+} from '../accounts/tokens';
+import { bodyObject, requiredText } from '../http/body';
+import { badRequest, HttpError } from '../http/errors';
+import {
+  findUserByName,
+  LOCALES,
+  passwordHashOf,
+  setLocale,
+  setPasswordHash,
+  type Locale,
   type User,
-} from '../auth';
-import type { Context } from '../context';
-import { PoolBusyError } from '../hash_pool';
-import { badRequest, bodyObject, HttpError, requiredText } from '../http';
+} from '../store/users';
+import type { Context } from './context';
 
-export const LOCALES = ['en', 'ckb'] as const;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
-
-type UserRow = User & { password_hash: string };
 
 const publicUser = (user: User) => ({
   id: user.id,
@@ -49,25 +50,28 @@ async function checkPassword(
   // check to the hash joining the pool nothing may wait, or parallel attempts slip past both.
   const encoded = hash ?? (await decoyHash(ctx.settings.scryptCost));
   const attempt = { username, address: request.ip };
-  checkSignInLimit(ctx, attempt);
-  try {
-    ctx.hashes.checkRoom();
-  } catch (error) {
-    if (!(error instanceof PoolBusyError)) throw error;
-    request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
-    throw new HttpError(503, 'The server is busy, please try again in a moment.', {
-      'retry-after': String(error.retryAfterSeconds),
-    });
-  }
-  recordSignInFailure(ctx, 'user', usernameKey(username));
+  await admitSignIn(ctx, attempt, () => {
+    try {
+      ctx.hashes.checkRoom();
+    } catch (error) {
+      if (!(error instanceof PoolBusyError)) throw error;
+      request.log.warn(
+        { pending: ctx.hashes.pending },
+        'sign-in refused: too many password checks',
+      );
+      throw new HttpError(503, 'The server is busy, please try again in a moment.', {
+        'retry-after': String(error.retryAfterSeconds),
+      });
+    }
+  });
   const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
   if (ok) {
-    clearSignInFailures(ctx, username);
+    await clearSignInFailures(ctx, username);
   } else {
     // Counted once known: counted before, the sign-ins of many people behind one address that
     // arrive together would make each other wait. The user name's count and the cap on hashes in
     // flight bound what a burst of guesses can try before this count catches up.
-    recordSignInFailure(ctx, 'address', request.ip);
+    await recordSignInFailure(ctx, 'address', request.ip);
   }
   return ok;
 }
@@ -78,58 +82,58 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
-    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
-    const user = ctx.db
-      .prepare(
-        'SELECT id, username, full_name, role, locale, password_hash FROM users WHERE username = ?',
-      )
-      .get(username) as UserRow | undefined;
+    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH, kind: 'secret' });
+    const user = await findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
-    const token = createSession(ctx, user.id);
+    const token = await createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
   });
 
   // Sign-out: the calling token ends here, whatever the app keeps.
   app.post('/api/auth/logout', async (request) => {
-    const user = requireUser(ctx, request);
-    endSession(ctx.db, bearerToken(request) ?? '');
+    const user = await requireUser(ctx, request);
+    await endSession(ctx, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'signed out');
     return { ok: true };
   });
 
   app.put('/api/auth/locale', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     if (!('locale' in fields)) throw badRequest('"locale" is required ("en", "ckb" or null)');
     const locale = fields.locale;
-    if (locale !== null && !LOCALES.includes(locale as (typeof LOCALES)[number])) {
+    if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en", "ckb" or null');
     }
-    ctx.db.prepare('UPDATE users SET locale = ? WHERE id = ?').run(locale, user.id);
+    await setLocale(ctx, user.id, locale as Locale | null);
     return { locale };
   });
 
   app.post('/api/auth/change-password', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
-    const oldPassword = requiredText(fields, 'oldPassword', { max: MAX_PASSWORD_LENGTH });
-    const newPassword = requiredText(fields, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+    const oldPassword = requiredText(fields, 'oldPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
+    const newPassword = requiredText(fields, 'newPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const { password_hash: hash } = ctx.db
-      .prepare('SELECT password_hash FROM users WHERE id = ?')
-      .get(user.id) as { password_hash: string };
+    const hash = await passwordHashOf(ctx, user.id);
     if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
     const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id);
+    await setPasswordHash(ctx, user.id, newHash);
     // A changed password ends the account's other sessions; this one stays signed in.
-    endOtherSessions(ctx.db, user.id, bearerToken(request) ?? '');
+    await endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'password changed');
     return { ok: true };
   });

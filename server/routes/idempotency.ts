@@ -2,17 +2,18 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { badRequest, HttpError } from '../http/errors';
+import type { StoreContext } from '../store/context';
+import { writeOnce, type WriteAnswer } from '../store/idempotency';
 import type { Context } from './context';
-import { badRequest, HttpError } from './http';
-import { stored } from './time';
+
+export type { WriteAnswer };
 
 /**
  * Writes that a device may send more than once. The app keeps each write in an outbox until it
  * has an answer, so a write whose answer was lost arrives again with the same Idempotency-Key:
  * the first answer is stored with the key and answered again, and nothing more is written.
  */
-
-export type WriteAnswer = { status: number; body: unknown };
 
 const KEY_FORMAT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -32,9 +33,9 @@ function fingerprint(request: FastifyRequest): string {
 }
 
 /** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
-function run(write: () => WriteAnswer): WriteAnswer {
+async function run(write: () => Promise<WriteAnswer>): Promise<WriteAnswer> {
   try {
-    return write();
+    return await write();
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, body: { error: error.message } };
@@ -44,21 +45,20 @@ function run(write: () => WriteAnswer): WriteAnswer {
 }
 
 /**
- * Runs a write of the account once per Idempotency-Key. `write` must be synchronous: the look-up
- * of the key, the write and the stored answer are one transaction, so two requests with the same
- * key that arrive together still write once. Without the header the write simply runs.
- * Validate the request before: a request refused as malformed is not remembered.
+ * Runs a write of the account once per Idempotency-Key (see store/idempotency). Without the
+ * header the write simply runs. Validate the request before: a request refused as malformed is
+ * not remembered.
  */
-export function idempotentWrite(
+export async function idempotentWrite(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-  write: () => WriteAnswer,
-): unknown {
+  write: (store: StoreContext) => Promise<WriteAnswer>,
+): Promise<unknown> {
   const header = request.headers['idempotency-key'];
   if (header === undefined) {
-    const answer = write();
+    const answer = await write(ctx);
     reply.code(answer.status);
     return answer.body;
   }
@@ -66,35 +66,9 @@ export function idempotentWrite(
     throw badRequest('The Idempotency-Key header must be a UUID');
   }
   const key = header.trim().toLowerCase();
-  const print = fingerprint(request);
-  const now = ctx.now();
-  const expired = new Date(now.getTime() - ctx.settings.idempotencyTtlHours * 3600 * 1000);
-
-  const { db } = ctx;
-  const { answer, replayed } = db
-    .transaction(() => {
-      db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(stored(expired));
-      const found = db
-        .prepare(
-          `SELECT fingerprint, status, body FROM idempotency_keys
-            WHERE user_id = ? AND idempotency_key = ?`,
-        )
-        .get(userId, key) as { fingerprint: string; status: number; body: string } | undefined;
-      if (found) {
-        if (found.fingerprint !== print) {
-          throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
-        }
-        return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
-      }
-      const fresh = run(write);
-      db.prepare(
-        `INSERT INTO idempotency_keys (user_id, idempotency_key, fingerprint, status, body,
-                                       created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, key, print, fresh.status, JSON.stringify(fresh.body), stored(now));
-      return { answer: fresh, replayed: false };
-    })
-    .immediate();
+  const { answer, replayed } = await writeOnce(ctx, userId, key, fingerprint(request), (trx) =>
+    run(() => write(trx)),
+  );
   if (replayed) {
     reply.header('idempotent-replayed', 'true');
     request.log.info({ userId, status: answer.status }, 'repeated write answered from its key');

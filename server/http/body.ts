@@ -1,22 +1,10 @@
+import { badRequest } from './errors';
+import { cleanText, type TextKind } from './text';
+
 /**
- * Refusals and the reading of request bodies. Every refusal is answered as {"error": text}; the
- * readers check types and limits themselves so that each message names the field at fault.
+ * The readers of request bodies. They check types and limits themselves so that each refusal
+ * names the field at fault.
  */
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
 
 export type Fields = Record<string, unknown>;
 
@@ -29,7 +17,22 @@ export function bodyObject(body: unknown, optional = false): Fields {
   return body as Fields;
 }
 
-type TextOptions = { max: number; trim?: boolean };
+type TextOptions = {
+  max: number;
+  trim?: boolean;
+  /** 'lines' lets line breaks and tabs in; 'secret' (a password) is taken as it is sent. */
+  kind?: TextKind | 'secret';
+};
+
+/** The text rules (http/text.ts) and the length limit, on a text already trimmed if need be. */
+function checked(key: string, text: string, options: TextOptions): string {
+  const result =
+    options.kind === 'secret' ? text : cleanText(key, text, options.kind ?? 'line', badRequest);
+  if (result.length > options.max) {
+    throw badRequest(`"${key}" must be at most ${options.max} characters`);
+  }
+  return result;
+}
 
 /** A required text member; `trim` also makes a blank text count as missing. */
 export function requiredText(fields: Fields, key: string, options: TextOptions): string {
@@ -38,22 +41,24 @@ export function requiredText(fields: Fields, key: string, options: TextOptions):
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const result = options.trim ? value.trim() : value;
   if (result === '') throw badRequest(`"${key}" must not be empty`);
-  if (result.length > options.max) {
-    throw badRequest(`"${key}" must be at most ${options.max} characters`);
-  }
-  return result;
+  return checked(key, result, options);
 }
 
 /** An optional text member, trimmed; absent, null and blank all give null. */
-export function optionalText(fields: Fields, key: string, max: number): string | null {
+export function optionalText(
+  fields: Fields,
+  key: string,
+  max: number,
+  kind: TextKind = 'line',
+): string | null {
   const value = fields[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const result = value.trim();
-  if (result.length > max) throw badRequest(`"${key}" must be at most ${max} characters`);
-  return result === '' ? null : result;
+  return result === '' ? null : checked(key, result, { max, kind });
 }
 
+/** Where a device was, as the store keeps it. */
 export type Position = { latitude: number; longitude: number };
 
 function coordinate(fields: Fields, key: string, limit: number): number | null {

@@ -1,0 +1,113 @@
+import { sql } from 'kysely';
+
+import type { StoreContext } from './context';
+import type { Position } from './geo';
+import { isoInZone, stored } from './time';
+
+/** The form in which names are compared: trimmed, case-folded. */
+export const nameKey = (name: string) => name.normalize('NFC').trim().toLowerCase();
+
+const CUSTOMER_COLUMNS = [
+  'id',
+  'name',
+  'business_type',
+  'contact_person',
+  'phone',
+  'address',
+  'notes',
+  'latitude',
+  'longitude',
+  'status',
+  'created_at',
+] as const;
+
+type CustomerRow = {
+  id: number;
+  name: string;
+  business_type: string | null;
+  contact_person: string | null;
+  phone: string | null;
+  address: string | null;
+  notes: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  status: string;
+  created_at: string;
+};
+
+function customerRecord(row: CustomerRow, timeZone: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    business_type: row.business_type,
+    contact_person: row.contact_person,
+    phone: row.phone,
+    address: row.address,
+    notes: row.notes,
+    status: row.status,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    created_at: isoInZone(new Date(row.created_at), timeZone),
+  };
+}
+
+// Every customer of the representative (no limit: the app searches them all), read along the
+// two indexes by representative and name.
+export async function listCustomers(ctx: StoreContext, repId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const rows = await ctx.db
+    .selectFrom('customers')
+    .select(CUSTOMER_COLUMNS)
+    .where((eb) => eb.or([eb('assigned_rep_id', '=', repId), eb('created_by', '=', repId)]))
+    .orderBy('name_key')
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => customerRecord(row, zone));
+}
+
+/** The best match of a name among the company's customers (not the rejected ones). */
+export function lookupCustomer(ctx: StoreContext, name: string) {
+  return ctx.db
+    .selectFrom('customers')
+    .select(['name', 'phone', 'address', 'business_type', 'contact_person'])
+    .where('name_key', '=', nameKey(name))
+    .where('status', '<>', 'rejected')
+    .orderBy(sql`case when status = 'active' then 0 else 1 end`)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export type NewCustomer = {
+  name: string;
+  business_type: string | null;
+  contact_person: string | null;
+  phone: string | null;
+  address: string | null;
+  notes: string | null;
+  position: Position | null;
+};
+
+/** A customer submitted by the representative, waiting for the office's approval. */
+export async function insertCustomer(ctx: StoreContext, repId: number, values: NewCustomer) {
+  const row = await ctx.db
+    .insertInto('customers')
+    .values({
+      name: values.name,
+      name_key: nameKey(values.name),
+      business_type: values.business_type,
+      contact_person: values.contact_person,
+      phone: values.phone,
+      address: values.address,
+      notes: values.notes,
+      latitude: values.position?.latitude ?? null,
+      longitude: values.position?.longitude ?? null,
+      status: 'pending_approval',
+      assigned_rep_id: repId,
+      created_by: repId,
+      created_at: stored(ctx.now()),
+    })
+    .returning(CUSTOMER_COLUMNS)
+    .executeTakeFirstOrThrow();
+  return customerRecord(row, ctx.settings.companyTimeZone);
+}
