@@ -37,7 +37,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { migrate, readMigrations } from '../server/db';
+import { migrate, readMigrations } from '../server/db/sqlite';
 
 /** The back office before the work under pressure (writers, sign-in bursts, grown lists). */
 const DEFAULT_BASELINE = '558bdc3';
