@@ -96,10 +96,17 @@ function watchStalls(): { reset(): void; read(): StallWindows } {
   };
 }
 
+/** The first of the files that the version has (the server's layout changed over time). */
+function inServer(serverDir: string, ...files: string[]): string {
+  const found = files.map((f) => path.join(serverDir, f)).find((f) => fs.existsSync(f));
+  if (!found) throw new Error(`${serverDir} has none of ${files.join(', ')}`);
+  return found;
+}
+
 async function serve(serverDir: string, file: string): Promise<void> {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { buildServer } = require(path.join(serverDir, 'app.ts'));
-  const { openDatabase } = require(path.join(serverDir, 'db.ts'));
+  const { buildServer } = require(inServer(serverDir, 'http/app.ts', 'app.ts'));
+  const { openDatabase } = require(inServer(serverDir, 'db/sqlite.ts', 'db.ts'));
   const { loadSettings } = require(path.join(serverDir, 'settings.ts'));
   /* eslint-enable @typescript-eslint/no-require-imports */
   const settings = loadSettings({
@@ -1013,16 +1020,18 @@ async function pressure(version: Version, base: string, data: DataSet): Promise<
 }
 
 /**
- * A hash of the sign-in password as the version makes them: the version's own password module
- * when it has one that makes hashes with its defaults, else the parameters the server has long
- * used (scrypt N 32768, r 8, p 1).
+ * A hash of the sign-in password as the version makes them at the server's default cost: with the
+ * version's own password module when it has one, else as the server long made them (scrypt N 32768,
+ * r 8, p 1).
  */
 async function accountHash(dir: string): Promise<string> {
   const module = path.join(dir, 'accounts', 'passwords.ts');
   if (fs.existsSync(module)) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { hashPassword } = require(module) as { hashPassword(p: string): Promise<string> };
-    return hashPassword(SIGN_IN_PASSWORD);
+    const { hashPassword } = require(module) as {
+      hashPassword(password: string, cost: number): Promise<string>;
+    };
+    return hashPassword(SIGN_IN_PASSWORD, 32768);
   }
   const salt = randomBytes(16);
   const N = 32768;
@@ -1594,7 +1603,8 @@ async function main() {
     // The data set is built with the oldest schema; each version migrates its copy on start.
     const base = path.join(work, 'base.sqlite');
     const started = performance.now();
-    const data = buildDataSet(base, path.join(versions[0].dir, 'migrations'));
+    const migrationsDir = inServer(versions[0].dir, 'db/migrations', 'migrations');
+    const data = buildDataSet(base, migrationsDir);
     console.log(
       `Data set: ${REPS} representatives, ${REPS * CUSTOMERS_PER_REP_1} customers, ${VISITS_1} visits ` +
         `(90 days back, 7 ahead), ${ORDERS_1} orders, ${PAYMENTS_1} payments, ${RETURNS_1} returns; ` +
@@ -1607,7 +1617,6 @@ async function main() {
     report(await measure(versions, data, scale, phases));
     if (PRESSURE_PHASES.some((p) => phases.has(p))) {
       process.stdout.write('Under pressure ');
-      const migrationsDir = path.join(versions[0].dir, 'migrations');
       reportPressure(await measurePressure(versions, base, data, phases, migrationsDir));
     }
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);

@@ -1,6 +1,6 @@
 import { hashPassword, verifyPassword } from './accounts/passwords';
 import { hashToken } from './accounts/tokens';
-import { count, startTestServer, type TestServer } from './testing';
+import { addUser, count, startTestServer, type TestServer } from './testing';
 
 const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [
   { method: 'GET', route: '/api/rep/dashboard' },
@@ -243,6 +243,55 @@ describe('the sign-in limit of a client address', () => {
     expect(again.status).toBe(429);
     expect(again.headers.get('retry-after')).toBe('4');
   });
+});
+
+describe('sign-ins sent at once from one address', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    // Only the address's limit (30 by default) binds here.
+    server = await startTestServer({ env: { LOGIN_MAX_FAILURES: '1000' } });
+  });
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+  const tally = (answers: { status: number }[]) =>
+    answers.reduce<Record<number, number>>(
+      (n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }),
+      {},
+    );
+
+  // Today the address's failure is counted after the check: both fail until that changes.
+  it.failing(
+    'cannot outrun the address limit: of 50 guesses at once, 30 passwords are checked',
+    async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => attempt(`ghost${i}`, 'guess')),
+      );
+      expect(tally(answers)).toEqual({ 400: 30, 429: 20 });
+      expect((await attempt('rep1', 'rep1pass')).status).toBe(429);
+    },
+  );
+
+  it.failing(
+    'lets 30 right passwords at once all in, also after failures from the address',
+    async () => {
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+      );
+      for (let i = 0; i < 5; i++) expect((await attempt(`ghost${i}`, 'guess')).status).toBe(400);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+      );
+      expect(tally(answers)).toEqual({ 200: 30 });
+      // The successes took nothing from the address's allowance: 25 more failures are let in.
+      const more = await Promise.all(
+        Array.from({ length: 26 }, (_, i) => attempt(`ghost${i + 5}`, 'guess')),
+      );
+      expect(tally(more)).toEqual({ 400: 25, 429: 1 });
+    },
+  );
 });
 
 describe('password checks in flight', () => {
