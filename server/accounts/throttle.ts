@@ -1,9 +1,13 @@
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
 import {
+  attemptsSince,
   deleteFailures,
+  dropAttempt,
+  failAttempt,
   failuresSince,
-  insertFailure,
+  inOneTransaction,
+  insertAttempt,
   type Scope,
 } from '../store/sign_in_failures';
 
@@ -17,6 +21,12 @@ import {
 // wait (at most the cap, from their last guess) but not lock the account for a whole window, and a
 // sprayer of many user names is slowed by its address. What a scripted guesser can still do is
 // try again each time a wait ends, taking that moment before the representative does.
+//
+// An attempt is counted before its password is checked, on both its user name and its address:
+// guesses sent together cannot pass the limit before their failures are known. A success takes
+// its count back. Many people behind one address (a shift starting) sign in together: when the
+// address's allowance is taken by attempts still being checked, rather than by failures, the next
+// one waits for them to end (until its deadline) instead of being refused.
 
 export type { Scope };
 
@@ -24,44 +34,132 @@ export const usernameKey = (username: string) => username.trim().toLowerCase();
 
 export type SignInAttempt = { username: string; address: string };
 
-/** Seconds until the key may try again; 0 when it may now. */
-function waitSeconds(ctx: StoreContext, scope: Scope, key: string, allowance: number): number {
-  const { loginWindowMinutes, loginDelaySeconds, loginMaxDelaySeconds } = ctx.settings;
-  const now = ctx.now().getTime();
-  const windowStart = new Date(now - loginWindowMinutes * 60000);
-  const { n, last } = failuresSince(ctx, scope, key, windowStart);
+/** An attempt let in to be checked: what came of it settles its counts. */
+export type Attempt = {
+  /** The right password: the user name's failures are cleared, the address's count taken back. */
+  succeeded(): void;
+  failed(): void;
+  /** The password was never checked (the check was refused): nothing is counted. */
+  dropped(): void;
+};
+
+/** An attempt older than this that is still marked in flight counts as a failure. */
+const IN_FLIGHT_MAX_MS = 2 * 60_000;
+/** How often an attempt waiting for the address looks again (others' processes end theirs too). */
+const LOOK_AGAIN_MS = 100;
+
+/** Seconds until a key with `n` counted attempts, the latest at `last`, may try; 0 for now. */
+function waitSeconds(ctx: StoreContext, n: number, last: string | null, allowance: number): number {
+  const { loginDelaySeconds, loginMaxDelaySeconds } = ctx.settings;
   if (n < allowance || last === null) return 0;
   const delay = Math.min(
     loginMaxDelaySeconds,
     loginDelaySeconds * 2 ** Math.min(n - allowance, 30),
   );
+  const now = ctx.now().getTime();
   const until = new Date(last).getTime() + delay * 1000;
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
-/** Refuses with 429 while the user name or the client address has to wait. */
-export function checkSignInLimit(ctx: StoreContext, attempt: SignInAttempt): void {
-  const seconds = Math.max(
-    waitSeconds(ctx, 'user', usernameKey(attempt.username), ctx.settings.loginMaxFailures),
-    waitSeconds(ctx, 'address', attempt.address, ctx.settings.loginAddressMaxFailures),
-  );
-  if (seconds === 0) return;
+function tooMany(seconds: number): HttpError {
   const wait =
     seconds < 60
       ? `${seconds} second${seconds === 1 ? '' : 's'}`
       : `${Math.ceil(seconds / 60)} minute${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
-  throw new HttpError(429, `Too many failed sign-ins. Try again in ${wait}.`, {
+  return new HttpError(429, `Too many failed sign-ins. Try again in ${wait}.`, {
     'retry-after': String(seconds),
   });
 }
 
-/** Counts a failure of the user name or the address, and forgets those older than the window. */
-export function recordSignInFailure(ctx: StoreContext, scope: Scope, key: string): void {
-  const now = ctx.now();
-  const windowStart = new Date(now.getTime() - ctx.settings.loginWindowMinutes * 60000);
-  insertFailure(ctx, scope, key, now, windowStart);
+export const serverBusy = (retryAfterSeconds: number) =>
+  new HttpError(503, 'The server is busy, please try again in a moment.', {
+    'retry-after': String(retryAfterSeconds),
+  });
+
+const windowStart = (ctx: StoreContext) =>
+  new Date(ctx.now().getTime() - ctx.settings.loginWindowMinutes * 60000);
+
+// Attempts waiting for their address, woken when one of that address's attempts ends here.
+const waiting = new Map<string, Set<() => void>>();
+
+function wake(address: string): void {
+  const wakers = waiting.get(address);
+  if (!wakers) return;
+  waiting.delete(address);
+  for (const wakeUp of wakers) wakeUp();
 }
 
-export function clearSignInFailures(ctx: StoreContext, username: string): void {
-  deleteFailures(ctx, 'user', usernameKey(username));
+function attemptEnded(address: string, deadline: number): Promise<void> {
+  return new Promise((resolve) => {
+    const wakers = waiting.get(address) ?? new Set();
+    waiting.set(address, wakers);
+    const done = () => {
+      clearTimeout(timer);
+      wakers.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, Math.min(LOOK_AGAIN_MS, deadline - Date.now())));
+    wakers.add(done);
+  });
+}
+
+/**
+ * Counts the attempt and lets it be checked, or refuses it: 429 while its user name or address
+ * has to wait; 503 when the address's allowance is still held by attempts being checked at
+ * `deadline` (ms since the epoch).
+ */
+export async function beginAttempt(
+  ctx: StoreContext,
+  attempt: SignInAttempt,
+  deadline: number,
+): Promise<Attempt> {
+  const userKey = usernameKey(attempt.username);
+  const { address } = attempt;
+  const { loginMaxFailures, loginAddressMaxFailures } = ctx.settings;
+  for (;;) {
+    // The look and the count it allows are one transaction: other processes count here too.
+    const ids = inOneTransaction(ctx, () => {
+      const since = windowStart(ctx);
+      const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
+      const user = failuresSince(ctx, 'user', userKey, since);
+      const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
+      if (userWait > 0) throw tooMany(userWait);
+      const a = attemptsSince(ctx, 'address', address, since, inFlightSince);
+      const n = a.failures + a.inFlight;
+      if (n >= loginAddressMaxFailures) {
+        if (a.failures < loginAddressMaxFailures) return null;
+        const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
+        if (addressWait > 0) throw tooMany(addressWait);
+      }
+      return {
+        user: insertAttempt(ctx, 'user', userKey, ctx.now(), since),
+        address: insertAttempt(ctx, 'address', address, ctx.now(), since),
+      };
+    });
+    if (ids) {
+      const settle = (fn: () => void) => {
+        inOneTransaction(ctx, fn);
+        wake(address);
+      };
+      return {
+        succeeded: () =>
+          settle(() => {
+            deleteFailures(ctx, 'user', userKey);
+            dropAttempt(ctx, ids.address);
+          }),
+        failed: () =>
+          settle(() => {
+            failAttempt(ctx, ids.user, ctx.now());
+            failAttempt(ctx, ids.address, ctx.now());
+          }),
+        dropped: () =>
+          settle(() => {
+            dropAttempt(ctx, ids.user);
+            dropAttempt(ctx, ids.address);
+          }),
+      };
+    }
+    if (Date.now() >= deadline) throw serverBusy(1);
+    await attemptEnded(address, deadline);
+  }
 }
