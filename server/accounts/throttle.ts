@@ -45,8 +45,8 @@ export type Attempt = {
 
 /** An attempt older than this that is still marked in flight counts as a failure. */
 const IN_FLIGHT_MAX_MS = 2 * 60_000;
-/** How often an attempt waiting for the address looks again (others' processes end theirs too). */
-const LOOK_AGAIN_MS = 100;
+/** How often an attempt waiting for its address looks again by itself (for other processes'). */
+const LOOK_AGAIN_MS = 1000;
 
 /** Seconds until a key with `n` counted attempts, the latest at `last`, may try; 0 for now. */
 function waitSeconds(ctx: StoreContext, n: number, last: string | null, allowance: number): number {
@@ -79,27 +79,29 @@ export const serverBusy = (retryAfterSeconds: number) =>
 const windowStart = (ctx: StoreContext) =>
   new Date(ctx.now().getTime() - ctx.settings.loginWindowMinutes * 60000);
 
-// Attempts waiting for their address, woken when one of that address's attempts ends here.
-const waiting = new Map<string, Set<() => void>>();
+// Attempts waiting for their address, first come first served: each attempt of the address that
+// ends here wakes the first of them to look again.
+const waiting = new Map<string, (() => void)[]>();
 
-function wake(address: string): void {
-  const wakers = waiting.get(address);
-  if (!wakers) return;
-  waiting.delete(address);
-  for (const wakeUp of wakers) wakeUp();
+function wakeOne(address: string): void {
+  const queue = waiting.get(address);
+  queue?.shift()?.();
+  if (queue?.length === 0) waiting.delete(address);
 }
 
 function attemptEnded(address: string, deadline: number): Promise<void> {
   return new Promise((resolve) => {
-    const wakers = waiting.get(address) ?? new Set();
-    waiting.set(address, wakers);
+    const queue = waiting.get(address) ?? [];
+    waiting.set(address, queue);
     const done = () => {
       clearTimeout(timer);
-      wakers.delete(done);
+      const at = queue.indexOf(done);
+      if (at !== -1) queue.splice(at, 1);
+      if (queue.length === 0 && waiting.get(address) === queue) waiting.delete(address);
       resolve();
     };
     const timer = setTimeout(done, Math.max(0, Math.min(LOOK_AGAIN_MS, deadline - Date.now())));
-    wakers.add(done);
+    queue.push(done);
   });
 }
 
@@ -139,7 +141,7 @@ export async function beginAttempt(
     if (ids) {
       const settle = (fn: () => void) => {
         inOneTransaction(ctx, fn);
-        wake(address);
+        wakeOne(address);
       };
       return {
         succeeded: () =>

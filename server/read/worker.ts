@@ -3,11 +3,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openReadOnly } from '../db/sqlite';
 import type { Settings } from '../settings';
 import type { StoreContext } from '../store/context';
+import { encodeAnswer } from './answer';
 import { READERS, type ReadJob } from './readers';
 
 // One read thread: its own read-only connection to the database file, answering jobs from the
-// main thread with the JSON text of the answer, encoded here and handed over without a copy, so
-// that the main thread neither encodes nor collects it.
+// main thread with the answer as it goes out (JSON text, its version, compressed as asked), made
+// here and handed over without a copy, so that the main thread neither encodes nor collects it.
 const { file, settings } = workerData as { file: string; settings: Settings };
 const encoder = new TextEncoder();
 let now = new Date();
@@ -16,8 +17,13 @@ const ctx: StoreContext = { db: openReadOnly(file), settings, now: () => now };
 parentPort!.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
   try {
     now = new Date(job.now);
-    const bytes = encoder.encode(JSON.stringify(READERS[job.name](ctx, job.repId, job.arg)));
-    parentPort!.postMessage({ id, bytes }, [bytes.buffer]);
+    const json = encoder.encode(JSON.stringify(READERS[job.name](ctx, job.repId, job.arg)));
+    const answer = encodeAnswer(json, job.options);
+    // zlib may hand back a view of a larger buffer: only a buffer of its own is handed over
+    const whole =
+      answer.bytes.byteOffset === 0 && answer.bytes.byteLength === answer.bytes.buffer.byteLength;
+    const bytes = whole ? answer.bytes : answer.bytes.slice();
+    parentPort!.postMessage({ id, answer: { ...answer, bytes } }, [bytes.buffer as ArrayBuffer]);
   } catch (error) {
     parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

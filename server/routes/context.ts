@@ -1,5 +1,3 @@
-import type { FastifyReply } from 'fastify';
-
 import type { HashPool } from '../accounts/hash_pool';
 import type { Read } from '../read/pool';
 import type { StoreContext } from '../store/context';
@@ -12,7 +10,3 @@ export type Context = StoreContext & {
   hashes: HashPool;
   read: Read;
 };
-
-/** Sends a JSON text as it is (it was serialised, and encoded, where it was read). */
-export const sendJson = (reply: FastifyReply, body: Buffer) =>
-  reply.type('application/json; charset=utf-8').send(body);

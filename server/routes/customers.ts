@@ -4,13 +4,14 @@ import { requireRep } from '../accounts/tokens';
 import { bodyObject, optionalPosition, optionalText, requiredText } from '../http/body';
 import { badRequest } from '../http/errors';
 import { insertCustomer, lookupCustomer } from '../store/customers';
-import { sendJson, type Context } from './context';
+import { listOptions, sendList } from '../http/answers';
+import type { Context } from './context';
 import { idempotentWrite } from './idempotency';
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/customers/mine', async (request, reply) => {
     const rep = requireRep(ctx, request);
-    return sendJson(reply, await ctx.read('customers', rep.id));
+    return sendList(reply, await ctx.read('customers', rep.id, null, listOptions(request)));
   });
 
   // A duplicate check before a submission, so it searches the whole company's customers.

@@ -5,7 +5,8 @@ import { bodyObject, optionalPosition, optionalText, pathId } from '../http/body
 import { badRequest } from '../http/errors';
 import { recordedAt } from '../http/recorded_at';
 import { checkIn, checkOut, VISIT_RANGES, type VisitRange } from '../store/visits';
-import { sendJson, type Context } from './context';
+import { listOptions, sendList } from '../http/answers';
+import type { Context } from './context';
 import { idempotentWrite } from './idempotency';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
@@ -18,7 +19,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     if (!VISIT_RANGES.includes(range as VisitRange)) {
       throw badRequest(`Unknown range "${range}": use one of ${VISIT_RANGES.join(', ')}`);
     }
-    return sendJson(reply, await ctx.read('visits', rep.id, range));
+    return sendList(reply, await ctx.read('visits', rep.id, range, listOptions(request)));
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
