@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { requireRep } from '../accounts/tokens';
 import { bodyObject, optionalPosition, optionalText, requiredText } from '../http/body';
 import { badRequest } from '../http/errors';
-import { insertCustomer, lookupCustomer } from '../store/customers';
+import { lookupCustomer } from '../store/customers';
 import { listOptions, sendList } from '../http/answers';
 import type { Context } from './context';
-import { idempotentWrite } from './idempotency';
+import { onceKey, sendWrite } from './idempotency';
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/customers/mine', async (request, reply) => {
@@ -36,13 +36,11 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
       notes: optionalText(fields, 'notes', 2000),
       position: optionalPosition(fields, 'latitude', 'longitude'),
     };
-    return idempotentWrite(ctx, request, reply, rep.id, () => {
-      const customer = insertCustomer(ctx, rep.id, values);
-      request.log.info(
-        { customerId: customer.id, repId: rep.id },
-        'customer submitted for approval',
-      );
-      return { status: 201, body: customer };
-    });
+    const result = await ctx.write('addCustomer', rep.id, values, onceKey(request));
+    if (result.answer.status === 201 && !result.replayed) {
+      const customerId = (result.answer.body as { id: number }).id;
+      request.log.info({ customerId, repId: rep.id }, 'customer submitted for approval');
+    }
+    return sendWrite(request, reply, rep.id, result);
   });
 }

@@ -4,10 +4,10 @@ import { requireRep } from '../accounts/tokens';
 import { bodyObject, optionalPosition, optionalText, pathId } from '../http/body';
 import { badRequest } from '../http/errors';
 import { recordedAt } from '../http/recorded_at';
-import { checkIn, checkOut, VISIT_RANGES, type VisitRange } from '../store/visits';
+import { VISIT_RANGES, type VisitRange } from '../store/visits';
 import { listOptions, sendList } from '../http/answers';
 import type { Context } from './context';
-import { idempotentWrite } from './idempotency';
+import { onceKey, sendWrite } from './idempotency';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/visits/mine', async (request, reply) => {
@@ -28,10 +28,9 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
     const at = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, () => ({
-      status: 200,
-      body: checkIn(ctx, rep.id, visitId, position, at),
-    }));
+    const key = onceKey(request);
+    const result = await ctx.write('checkIn', rep.id, visitId, position, at, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 
   app.post('/api/visits/:id/checkout', async (request, reply) => {
@@ -44,9 +43,8 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
       notes: optionalText(fields, 'notes', 4000),
     };
     const recorded = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, () => ({
-      status: 200,
-      body: checkOut(ctx, rep.id, visitId, values, recorded),
-    }));
+    const key = onceKey(request);
+    const result = await ctx.write('checkOut', rep.id, visitId, values, recorded, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 }
