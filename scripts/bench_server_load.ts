@@ -646,6 +646,11 @@ const PRESSURE_VISITS_PER_WRITER = 150;
 /** A fresh connection asks for the health this often while the pressure lasts. */
 const NEW_CONNECTION_EVERY_MS = 200;
 const NEW_CONNECTION_TIMEOUT_MS = 10_000;
+/**
+ * The first seconds, when the writers and the readers all open their connections at once, are
+ * also shown apart: the figures "once settled" leave them out.
+ */
+const SETTLED_S = 2;
 const SIGN_INS = 200;
 const SIGN_IN_PASSWORD = 'bench-password';
 const SPRAY_NAMES = 50;
@@ -746,7 +751,9 @@ async function runWriters(job: WriterJob, go: Promise<void>): Promise<WriterResu
   };
 }
 
-async function runReads(job: ReaderJob, go: Promise<void>): Promise<Summary> {
+type ReadResult = { all: Summary; steady: Summary };
+
+async function runReads(job: ReaderJob, go: Promise<void>): Promise<ReadResult> {
   await go;
   const results = await atRate(job.rate, job.seconds, (i, due) =>
     send(
@@ -758,7 +765,7 @@ async function runReads(job: ReaderJob, go: Promise<void>): Promise<Summary> {
       due,
     ),
   );
-  return summarise(results);
+  return { all: summarise(results), steady: summarise(results.slice(job.rate * SETTLED_S)) };
 }
 
 /** Every sign-in at once, each on a connection of its own, as phones would send them. */
@@ -844,41 +851,54 @@ function startLoad<T>(job: LoadJob): Loader<T> {
 
 /** New connections, one every `everyMs`, each timed to its first answer (the health). */
 function probeNewConnections(port: number, everyMs: number, until: Promise<unknown>) {
-  const times: number[] = [];
-  let late = 0;
+  const probes: { at: number; ms: number | null }[] = [];
+  const begun = performance.now();
   let stopped = false;
   void until.then(() => (stopped = true));
   const one = () =>
     new Promise<void>((resolve) => {
       const started = performance.now();
+      const probe = { at: started - begun, ms: null as number | null };
+      probes.push(probe);
       const request = http.get(
         { host: '127.0.0.1', port, path: '/api/health', agent: false },
         (response) => {
           response.resume();
           response.on('end', () => {
-            times.push(performance.now() - started);
+            probe.ms = performance.now() - started;
             resolve();
           });
         },
       );
       request.setTimeout(NEW_CONNECTION_TIMEOUT_MS, () => request.destroy());
-      request.on('error', () => {
-        late++;
-        resolve();
-      });
+      request.on('error', () => resolve());
     });
-  const done = (async () => {
+  const figures = (some: typeof probes) => {
+    const times = some
+      .map((p) => p.ms)
+      .filter((ms): ms is number => ms !== null)
+      .sort((a, b) => a - b);
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+    return {
+      opened: some.length,
+      late: some.length - times.length,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: at(1),
+    };
+  };
+  return (async () => {
     const pending: Promise<void>[] = [];
     while (!stopped) {
       pending.push(one());
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
     await Promise.all(pending);
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-    return { opened: times.length + late, late, p50: at(0.5), p99: at(0.99), max: at(1) };
+    return {
+      all: figures(probes),
+      steady: figures(probes.filter((p) => p.at >= SETTLED_S * 1000)),
+    };
   })();
-  return done;
 }
 
 /** The longest accept queue of the listening socket seen while `until` runs (Linux only). */
@@ -964,7 +984,7 @@ function storedOnce(file: string, marker: string, acked: WriterResult['acked']):
 
 type PressureFigures = {
   writes: WriterResult;
-  reads: Summary;
+  reads: ReadResult;
   newConnections: Awaited<ReturnType<typeof probeNewConnections>>;
   acceptQueue: number | null;
   stalls: StallWindows;
@@ -986,7 +1006,7 @@ async function pressure(version: Version, base: string, data: DataSet): Promise<
     marker,
     writers: visits.map((ids, w) => ({ token: data.tokens[w % REPS], visits: ids })),
   });
-  const reads = startLoad<Summary>({
+  const reads = startLoad<ReadResult>({
     kind: 'reads',
     port: server.port,
     seconds: PRESSURE_SECONDS,
@@ -1308,7 +1328,9 @@ function reportPressure(all: AllPressure[]): void {
     );
     for (const f of all) {
       const p = f.pressure!;
-      const c = p.newConnections;
+      const connections = (c: typeof p.newConnections.all) =>
+        `p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, max ${ms(c.max)} ms; ${c.late} of ${c.opened} ` +
+        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s`;
       console.log(`  ${f.label}`);
       console.log(
         `    writes        ${p.writes.perSecond.toFixed(0)}/s; ${rate(p.writes.all)}` +
@@ -1317,12 +1339,11 @@ function reportPressure(all: AllPressure[]): void {
       console.log(`    check-in      ${rate(p.writes.checkIn)}`);
       console.log(`    check-out     ${rate(p.writes.checkOut)}`);
       console.log(`    new customer  ${rate(p.writes.addCustomer)}`);
-      console.log(`    reads         ${rate(p.reads)}`);
-      console.log(
-        `    new connection to its first answer: p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, ` +
-          `max ${ms(c.max)} ms; ${c.late} of ${c.opened} not answered in ` +
-          `${NEW_CONNECTION_TIMEOUT_MS / 1000} s; longest accept queue ${p.acceptQueue ?? '-'}`,
-      );
+      console.log(`    reads         ${rate(p.reads.all)}`);
+      console.log(`      settled     ${rate(p.reads.steady)}`);
+      console.log(`    new connection to its first answer: ${connections(p.newConnections.all)}`);
+      console.log(`      settled     ${connections(p.newConnections.steady)}`);
+      console.log(`    longest accept queue ${p.acceptQueue ?? '-'}`);
       console.log(
         `    event loop: ${p.stalls.stalled} of ${p.stalls.windows} ${STALL_WINDOW_MS}-ms windows ` +
           `stalled over ${STALL_MS} ms, longest stall ${ms(p.loopMaxMs)} ms`,
@@ -1330,16 +1351,17 @@ function reportPressure(all: AllPressure[]): void {
       console.log(`    ${p.stored}`);
     }
     const p = after.pressure;
-    const met =
-      p.reads.ok === p.reads.sent &&
-      p.reads.p99 <= PRESSURE_GOALS.readP99Ms &&
+    const met = (reads: Summary, c: typeof p.newConnections.all) =>
+      reads.ok === reads.sent &&
+      reads.p99 <= PRESSURE_GOALS.readP99Ms &&
       p.writes.all.p99 <= PRESSURE_GOALS.writeP99Ms &&
-      p.newConnections.late === 0 &&
-      p.newConnections.max <= PRESSURE_GOALS.newConnectionMs;
+      c.late === 0 &&
+      c.max <= PRESSURE_GOALS.newConnectionMs;
     console.log(
       `  goal: every read answered, read p99 ≤ ${PRESSURE_GOALS.readP99Ms} ms, write p99 ≤ ` +
         `${PRESSURE_GOALS.writeP99Ms} ms, every new connection answered within ` +
-        `${PRESSURE_GOALS.newConnectionMs} ms: ${verdict(met)}`,
+        `${PRESSURE_GOALS.newConnectionMs} ms: ${verdict(met(p.reads.all, p.newConnections.all))}` +
+        `; once settled: ${verdict(met(p.reads.steady, p.newConnections.steady))}`,
     );
   }
   if (after.signIn) {
