@@ -114,7 +114,12 @@ async function serve(serverDir: string, file: string): Promise<void> {
     COMPANY_TZ: 'Asia/Baghdad',
     SEED_DEMO: '0',
     WEB_DIR: path.join(serverDir, 'no-web-build'),
-    ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
+    // the servers' settings that can be given to the benchmark
+    ...Object.fromEntries(
+      ['READ_THREADS', 'LOGIN_HASH_THREADS']
+        .filter((name) => process.env[name])
+        .map((name) => [name, process.env[name]]),
+    ),
   });
   const db = openDatabase(file);
   const app = await buildServer({ settings, db, log: false });

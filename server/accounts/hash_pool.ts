@@ -24,10 +24,19 @@ export class PoolBusyError extends Error {
   }
 }
 
+/** How much lower than the rest of the server a hash thread runs (nice, 0 to 19). */
+const HASH_THREAD_NICENESS = 5;
+
 // Plain JavaScript, so that it runs the same under tsx, jest and a build.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+// Below the threads that serve requests: under contention for the CPUs those go first, and the
+// hashes take what is left (Linux: a thread's own priority, found through its id).
+try {
+  const id = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(id, ${HASH_THREAD_NICENESS});
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
