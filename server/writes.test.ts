@@ -31,12 +31,14 @@ describe('the write thread', () => {
     server.request('POST', route, { token, body, headers });
 
   it('answers writes sent together each as if alone: a refused one undoes nothing of the others', async () => {
-    const shop = addCustomer(server.db, rep, 'Shop');
-    const visits = Array.from({ length: 10 }, (_, i) =>
-      addVisit(server.db, rep, shop, `2025-05-14T1${i % 10}:00:00Z`),
+    const shop = await addCustomer(server.db, rep, 'Shop');
+    const visits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        addVisit(server.db, rep, shop, `2025-05-14T1${i % 10}:00:00Z`),
+      ),
     );
     const key = randomUUID();
-    const customersBefore = count(server.db, 'customers');
+    const customersBefore = await count(server.db, 'customers');
     const answers = await Promise.all([
       // each visit checked in twice at once: one wins, the other is refused
       ...visits.flatMap((id) => [
@@ -60,12 +62,10 @@ describe('the write thread', () => {
     expect(keyed.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(2);
 
     // Everything answered is stored, once; read on the main connection after the answers.
-    expect(count(server.db, 'customers')).toBe(customersBefore + 11);
-    const inProgress = server.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM visits WHERE status = 'in_progress' AND id IN (${visits.join(',')})`,
-      )
-      .get() as { n: number };
+    expect(await count(server.db, 'customers')).toBe(customersBefore + 11);
+    const inProgress = (await server.one(
+      `SELECT COUNT(*) AS n FROM visits WHERE status = 'in_progress' AND id IN (${visits.join(',')})`,
+    )) as { n: number };
     expect(inProgress.n).toBe(10);
   });
 

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
 import {
@@ -6,7 +7,6 @@ import {
   dropAttempt,
   failAttempt,
   failuresSince,
-  inOneTransaction,
   insertAttempt,
   type Scope,
 } from '../store/sign_in_failures';
@@ -37,10 +37,10 @@ export type SignInAttempt = { username: string; address: string };
 /** An attempt let in to be checked: what came of it settles its counts. */
 export type Attempt = {
   /** The right password: the user name's failures are cleared, the address's count taken back. */
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
   /** The password was never checked (the check was refused): nothing is counted. */
-  dropped(): void;
+  dropped(): Promise<void>;
 };
 
 /** An attempt older than this that is still marked in flight counts as a failure. */
@@ -78,6 +78,22 @@ export const serverBusy = (retryAfterSeconds: number) =>
 
 const windowStart = (ctx: StoreContext) =>
   new Date(ctx.now().getTime() - ctx.settings.loginWindowMinutes * 60000);
+
+// One look-and-count at a time per address in this process: on PostgreSQL, whose transactions
+// here are serializable, attempts of one address counted together would mostly fail each other
+// and run again (other processes' still may, and are run again).
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(address: string, fn: () => Promise<T>): Promise<T> {
+  const before = turns.get(address) ?? Promise.resolve();
+  const mine = before.then(fn, fn);
+  const settled = mine.catch(() => {});
+  turns.set(address, settled);
+  void settled.then(() => {
+    if (turns.get(address) === settled) turns.delete(address);
+  });
+  return mine;
+}
 
 // Attempts waiting for their address, first come first served: each attempt of the address that
 // ends here wakes the first of them to look again.
@@ -120,44 +136,47 @@ export async function beginAttempt(
   const { loginMaxFailures, loginAddressMaxFailures } = ctx.settings;
   for (;;) {
     // The look and the count it allows are one transaction: other processes count here too.
-    const ids = inOneTransaction(ctx, () => {
-      const since = windowStart(ctx);
-      const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
-      const user = failuresSince(ctx, 'user', userKey, since);
-      const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
-      if (userWait > 0) throw tooMany(userWait);
-      const a = attemptsSince(ctx, 'address', address, since, inFlightSince);
-      const n = a.failures + a.inFlight;
-      if (n >= loginAddressMaxFailures) {
-        if (a.failures < loginAddressMaxFailures) return null;
-        const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
-        if (addressWait > 0) throw tooMany(addressWait);
-      }
-      return {
-        user: insertAttempt(ctx, 'user', userKey, ctx.now(), since),
-        address: insertAttempt(ctx, 'address', address, ctx.now(), since),
-      };
-    });
+    const ids = await inTurn(address, () =>
+      writeTransaction(ctx.db, async (trx) => {
+        const store = { ...ctx, db: trx };
+        const since = windowStart(ctx);
+        const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
+        const user = await failuresSince(store, 'user', userKey, since);
+        const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
+        if (userWait > 0) throw tooMany(userWait);
+        const a = await attemptsSince(store, 'address', address, since, inFlightSince);
+        const n = a.failures + a.inFlight;
+        if (n >= loginAddressMaxFailures) {
+          if (a.failures < loginAddressMaxFailures) return null;
+          const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
+          if (addressWait > 0) throw tooMany(addressWait);
+        }
+        return {
+          user: await insertAttempt(store, 'user', userKey, ctx.now(), since),
+          address: await insertAttempt(store, 'address', address, ctx.now(), since),
+        };
+      }),
+    );
     if (ids) {
-      const settle = (fn: () => void) => {
-        inOneTransaction(ctx, fn);
+      const settle = async (fn: (store: StoreContext) => Promise<void>) => {
+        await inTurn(address, () => writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx })));
         wakeOne(address);
       };
       return {
         succeeded: () =>
-          settle(() => {
-            deleteFailures(ctx, 'user', userKey);
-            dropAttempt(ctx, ids.address);
+          settle(async (store) => {
+            await deleteFailures(store, 'user', userKey);
+            await dropAttempt(store, ids.address);
           }),
         failed: () =>
-          settle(() => {
-            failAttempt(ctx, ids.user, ctx.now());
-            failAttempt(ctx, ids.address, ctx.now());
+          settle(async (store) => {
+            await failAttempt(store, ids.user, ctx.now());
+            await failAttempt(store, ids.address, ctx.now());
           }),
         dropped: () =>
-          settle(() => {
-            dropAttempt(ctx, ids.user);
-            dropAttempt(ctx, ids.address);
+          settle(async (store) => {
+            await dropAttempt(store, ids.user);
+            await dropAttempt(store, ids.address);
           }),
       };
     }

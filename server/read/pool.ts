@@ -23,13 +23,20 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  * The lists are read and serialised on a few threads of their own, each with its own read-only
  * connection (WAL lets them read beside the writer), so that a long list neither holds up the
  * writes nor the other requests on the main thread, and the process uses more than one core.
- * Without threads (a setting of 0, or a database in memory, which other connections cannot
- * open) they run inline on the main thread.
+ * Without threads (a setting of 0, a database in memory, which other connections cannot open,
+ * or PostgreSQL, whose own processes run the queries) they run inline on the main thread.
  */
-export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
+export function startReadPool(
+  ctx: StoreContext,
+  threads: number,
+  sqliteFile: string | null,
+): ReadPool {
   const inline: Read = async (name, repId, arg = null, options = PLAIN) =>
-    encodeAnswer(Buffer.from(JSON.stringify(READERS[name](ctx, repId, arg))), options);
-  if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
+    encodeAnswer(Buffer.from(JSON.stringify(await READERS[name](ctx, repId, arg))), options);
+  // PostgreSQL reads in processes of its own: the lists are only serialised here.
+  if (threads === 0 || sqliteFile === null || sqliteFile === ':memory:') {
+    return { read: inline, close: async () => {} };
+  }
 
   type Waiting = { resolve(answer: ListAnswer): void; reject(error: Error): void; worker: Worker };
   type Answer = { id: number; answer?: ListAnswer; error?: string };
@@ -38,7 +45,7 @@ export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
   const workers: Worker[] = [];
   let closing = false;
   const start = (): Worker => {
-    const worker = spawn(ctx.db.name, ctx.settings);
+    const worker = spawn(sqliteFile, ctx.settings);
     let answered = false;
     load.set(worker, 0);
     worker.on('message', ({ id, answer, error }: Answer) => {

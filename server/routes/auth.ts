@@ -56,13 +56,13 @@ async function checkPassword(
   try {
     ok = (await verifyPassword(password, encoded, ctx.hashes, deadline)) && hash !== undefined;
   } catch (error) {
-    attempt.dropped();
+    await attempt.dropped();
     if (!(error instanceof PoolBusyError)) throw error;
     request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
     throw serverBusy(error.retryAfterSeconds);
   }
-  if (ok) attempt.succeeded();
-  else attempt.failed();
+  if (ok) await attempt.succeeded();
+  else await attempt.failed();
   return ok;
 }
 
@@ -72,52 +72,58 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
-    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
-    const user = findUserByName(ctx, username);
+    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH, kind: 'secret' });
+    const user = await findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
-    const token = createSession(ctx, user.id);
+    const token = await createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
   });
 
   // Sign-out: the calling token ends here, whatever the app keeps.
   app.post('/api/auth/logout', async (request) => {
-    const user = requireUser(ctx, request);
-    endSession(ctx, bearerToken(request) ?? '');
+    const user = await requireUser(ctx, request);
+    await endSession(ctx, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'signed out');
     return { ok: true };
   });
 
   app.put('/api/auth/locale', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     if (!('locale' in fields)) throw badRequest('"locale" is required ("en", "ckb" or null)');
     const locale = fields.locale;
     if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en", "ckb" or null');
     }
-    setLocale(ctx, user.id, locale as Locale | null);
+    await setLocale(ctx, user.id, locale as Locale | null);
     return { locale };
   });
 
   app.post('/api/auth/change-password', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
-    const oldPassword = requiredText(fields, 'oldPassword', { max: MAX_PASSWORD_LENGTH });
-    const newPassword = requiredText(fields, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+    const oldPassword = requiredText(fields, 'oldPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
+    const newPassword = requiredText(fields, 'newPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const hash = passwordHashOf(ctx, user.id);
+    const hash = await passwordHashOf(ctx, user.id);
     if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
     const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
-    setPasswordHash(ctx, user.id, newHash);
+    await setPasswordHash(ctx, user.id, newHash);
     // A changed password ends the account's other sessions; this one stays signed in.
-    endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
+    await endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'password changed');
     return { ok: true };
   });

@@ -6,12 +6,12 @@ import type { Context } from './context';
 
 export function repRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/rep/dashboard', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     return sendList(reply, await ctx.read('dashboard', rep.id, null, listOptions(request)));
   });
 
   app.get('/api/rep/orders/mine', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     return sendList(reply, await ctx.read('orders', rep.id, null, listOptions(request)));
   });
 }

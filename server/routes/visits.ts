@@ -11,7 +11,7 @@ import { onceKey, sendWrite } from './idempotency';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/visits/mine', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const { range } = request.query as { range?: unknown };
     if (typeof range !== 'string' || range === '') {
       throw badRequest(`"range" is required: one of ${VISIT_RANGES.join(', ')}`);
@@ -23,7 +23,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
@@ -34,13 +34,13 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/visits/:id/checkout', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const values = {
       position: optionalPosition(fields, 'lat', 'lng'),
-      outcome: optionalText(fields, 'outcome', 500),
-      notes: optionalText(fields, 'notes', 4000),
+      outcome: optionalText(fields, 'outcome', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 4000, 'lines'),
     };
     const recorded = recordedAt(ctx.settings, ctx.now(), request);
     const key = onceKey(request);

@@ -8,21 +8,18 @@ import { WRITES, type Write, type WriteName, type WriteResult } from './writes';
 export type Writes = { write: Write; close(): Promise<void> };
 
 /**
- * The outbox's writes on the write thread (db/write_thread), committed in groups; inline, one
- * transaction each, for a database in memory (which no other connection can open).
+ * The outbox's writes on the write thread (db/write_thread), committed in groups, for a SQLite
+ * file. On PostgreSQL (whose pool runs them beside each other) and for a database in memory
+ * (which no other connection can open) they run here.
  */
-export function startWrites(ctx: StoreContext): Writes {
-  if (ctx.db.memory) {
-    const write: Write = async (name, ...args) =>
-      ctx.db
-        .transaction(() =>
-          (WRITES[name] as (c: StoreContext, ...a: unknown[]) => WriteResult)(ctx, ...args),
-        )
-        .immediate();
+export function startWrites(ctx: StoreContext, sqliteFile: string | null): Writes {
+  if (sqliteFile === null || sqliteFile === ':memory:') {
+    const write: Write = (name, ...args) =>
+      (WRITES[name] as (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>)(ctx, ...args);
     return { write, close: async () => {} };
   }
   const thread = startWriteThread({
-    file: ctx.db.name,
+    file: sqliteFile,
     settings: ctx.settings,
     jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
   });

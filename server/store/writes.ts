@@ -7,8 +7,8 @@ import { checkIn, checkOut, type CheckOut } from './visits';
 
 /**
  * The writes the app sends from its outbox, as the write thread runs them (db/write_thread): each
- * a synchronous function of the store's context and its arguments, with the request's
- * Idempotency-Key when it carried one.
+ * a function of the store's context and its arguments, with the request's Idempotency-Key when it
+ * carried one.
  */
 
 /** The request's Idempotency-Key and the fingerprint of its method, path and body. */
@@ -17,9 +17,9 @@ export type Once = { key: string; fingerprint: string } | null;
 export type WriteResult = { answer: WriteAnswer; replayed: boolean };
 
 /** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
-function refusalAsAnswer(write: () => WriteAnswer): WriteAnswer {
+async function refusalAsAnswer(write: () => Promise<WriteAnswer>): Promise<WriteAnswer> {
   try {
-    return write();
+    return await write();
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, body: { error: error.message } };
@@ -28,9 +28,16 @@ function refusalAsAnswer(write: () => WriteAnswer): WriteAnswer {
   }
 }
 
-function once(ctx: StoreContext, userId: number, key: Once, write: () => WriteAnswer): WriteResult {
-  if (key === null) return { answer: write(), replayed: false };
-  return writeOnce(ctx, userId, key.key, key.fingerprint, () => refusalAsAnswer(write));
+async function once(
+  ctx: StoreContext,
+  userId: number,
+  key: Once,
+  write: (store: StoreContext) => Promise<WriteAnswer>,
+): Promise<WriteResult> {
+  if (key === null) return { answer: await write(ctx), replayed: false };
+  return writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
+    refusalAsAnswer(() => write(trx)),
+  );
 }
 
 export const WRITES = {
@@ -42,9 +49,9 @@ export const WRITES = {
     at: Date,
     key: Once,
   ) =>
-    once(ctx, repId, key, () => ({
+    once(ctx, repId, key, async (store) => ({
       status: 200,
-      body: checkIn(ctx, repId, visitId, position, at),
+      body: await checkIn(store, repId, visitId, position, at),
     })),
   checkOut: (
     ctx: StoreContext,
@@ -54,12 +61,15 @@ export const WRITES = {
     recorded: Date,
     key: Once,
   ) =>
-    once(ctx, repId, key, () => ({
+    once(ctx, repId, key, async (store) => ({
       status: 200,
-      body: checkOut(ctx, repId, visitId, values, recorded),
+      body: await checkOut(store, repId, visitId, values, recorded),
     })),
   addCustomer: (ctx: StoreContext, repId: number, values: NewCustomer, key: Once) =>
-    once(ctx, repId, key, () => ({ status: 201, body: insertCustomer(ctx, repId, values) })),
+    once(ctx, repId, key, async (store) => ({
+      status: 201,
+      body: await insertCustomer(store, repId, values),
+    })),
 } as const;
 
 export type WriteName = keyof typeof WRITES;
