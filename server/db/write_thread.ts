@@ -28,6 +28,8 @@ export type WriteFailure = {
 };
 
 export type WriteThread = {
+  /** Settles once the thread has loaded its jobs (or could not start). */
+  ready: Promise<void>;
   run(job: WriteJob): Promise<unknown>;
   close(): Promise<void>;
 };
@@ -54,6 +56,8 @@ export function startWriteThread(options: {
   let nextId = 0;
   let closing = false;
   let worker: Worker;
+  let started: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (started = resolve));
   const start = () => {
     worker = new Worker(`${loader} require(${JSON.stringify(entry)});`, {
       eval: true,
@@ -61,7 +65,9 @@ export function startWriteThread(options: {
     });
     worker.on(
       'message',
-      ({ id, value, failure }: { id: number; value?: unknown; failure?: WriteFailure }) => {
+      (message: 'ready' | { id: number; value?: unknown; failure?: WriteFailure }) => {
+        if (message === 'ready') return started();
+        const { id, value, failure } = message;
         const job = waiting.get(id);
         if (!job) return;
         waiting.delete(id);
@@ -73,6 +79,7 @@ export function startWriteThread(options: {
     // A thread that dies fails the jobs it held (not committed: their group rolled back) and is
     // replaced.
     worker.on('exit', () => {
+      started();
       for (const [id, job] of waiting) {
         waiting.delete(id);
         job.reject(new Error('the write thread stopped'));
@@ -82,6 +89,7 @@ export function startWriteThread(options: {
   };
   start();
   return {
+    ready,
     run(job) {
       const id = nextId++;
       return new Promise((resolve, reject) => {

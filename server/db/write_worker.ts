@@ -58,6 +58,7 @@ const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }))
 const { WRITES } = require(jobs) as { WRITES: Jobs };
 let now = new Date();
 const ctx = { db, settings, now: () => now };
+parentPort!.postMessage('ready');
 
 type Message = { id: number; job: WriteJob };
 type Answer = { id: number; value?: unknown; failure?: WriteFailure };

@@ -130,6 +130,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
   const writes = startWrites({ db, settings, now }, database.sqliteFile);
+  // Not before the write thread can write: else the first writes wait for it to load.
+  await writes.ready;
   const ctx: Context = { db, settings, now, hashes, read: reads.read, write: writes.write };
 
   const app = Fastify({

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { WRITES, type Write, type WriteName, type WriteResult } from './writes';
 
-export type Writes = { write: Write; close(): Promise<void> };
+export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void> };
 
 /**
  * The outbox's writes on the write thread (db/write_thread), committed in groups, for a SQLite
@@ -16,7 +16,7 @@ export function startWrites(ctx: StoreContext, sqliteFile: string | null): Write
   if (sqliteFile === null || sqliteFile === ':memory:') {
     const write: Write = (name, ...args) =>
       (WRITES[name] as (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>)(ctx, ...args);
-    return { write, close: async () => {} };
+    return { write, ready: Promise.resolve(), close: async () => {} };
   }
   const thread = startWriteThread({
     file: sqliteFile,
@@ -35,5 +35,5 @@ export function startWrites(ctx: StoreContext, sqliteFile: string | null): Write
       throw error;
     }
   };
-  return { write, close: () => thread.close() };
+  return { write, ready: thread.ready, close: () => thread.close() };
 }
