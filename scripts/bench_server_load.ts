@@ -25,6 +25,8 @@
 //       large: the customers list and the dashboard with ten times the data, plain, gzip, br,
 //         and unchanged (If-None-Match).
 //   BENCH_CPU_PROF=<folder> ...                               # each server writes a CPU profile
+//   npx tsx scripts/bench_server_load.ts --baseline none --engines sqlite,postgres
+//                                                              # the tree on both engines side by side
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -36,6 +38,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
+
+import { compareEngines, type Engine } from './bench_engines';
 
 /** The back office before the work under pressure (writers, sign-in bursts, grown lists). */
 const DEFAULT_BASELINE = '558bdc3';
@@ -1669,6 +1673,14 @@ async function main() {
         `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
+    const keep = option('--keep-data');
+    if (keep) fs.copyFileSync(base, keep);
+    const engines = option('--engines');
+    if (engines) {
+      // the working tree on each engine, side by side (scripts/bench_engines.ts)
+      await compareEngines(engines.split(',') as Engine[], base, work, data, scale);
+      return;
+    }
     for (const version of versions) fs.copyFileSync(base, version.file);
     process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
     report(await measure(versions, data, scale, phases));
@@ -1677,8 +1689,6 @@ async function main() {
       reportPressure(await measurePressure(versions, base, data, phases, migrationsDir));
     }
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
-    const keep = option('--keep-data');
-    if (keep) fs.copyFileSync(base, keep);
   } finally {
     agent.destroy();
     fs.rmSync(work, { recursive: true, force: true });

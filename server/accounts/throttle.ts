@@ -8,6 +8,7 @@ import {
   failAttempt,
   failuresSince,
   insertAttempt,
+  lockSignInKey,
   type Scope,
 } from '../store/sign_in_failures';
 
@@ -137,29 +138,49 @@ export async function beginAttempt(
   for (;;) {
     // The look and the count it allows are one transaction: other processes count here too.
     const ids = await inTurn(address, () =>
-      writeTransaction(ctx.db, async (trx) => {
-        const store = { ...ctx, db: trx };
-        const since = windowStart(ctx);
-        const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
-        const user = await failuresSince(store, 'user', userKey, since);
-        const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
-        if (userWait > 0) throw tooMany(userWait);
-        const a = await attemptsSince(store, 'address', address, since, inFlightSince);
-        const n = a.failures + a.inFlight;
-        if (n >= loginAddressMaxFailures) {
-          if (a.failures < loginAddressMaxFailures) return null;
-          const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
-          if (addressWait > 0) throw tooMany(addressWait);
-        }
-        return {
-          user: await insertAttempt(store, 'user', userKey, ctx.now(), since),
-          address: await insertAttempt(store, 'address', address, ctx.now(), since),
-        };
-      }),
+      writeTransaction(
+        ctx.db,
+        async (trx) => {
+          const store = { ...ctx, db: trx };
+          // One look-and-count of an address, and of a user name, at a time on every process:
+          // SQLite's write lock does it by itself, PostgreSQL by locks on both held to the commit
+          // (always the address first). Read committed then reads what the others committed.
+          await lockSignInKey(store, `address:${address}`);
+          await lockSignInKey(store, `user:${userKey}`);
+          const since = windowStart(ctx);
+          const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
+          const user = await failuresSince(store, 'user', userKey, since);
+          const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
+          if (userWait > 0) throw tooMany(userWait);
+          const a = await attemptsSince(store, 'address', address, since, inFlightSince);
+          const n = a.failures + a.inFlight;
+          if (n >= loginAddressMaxFailures) {
+            if (a.failures < loginAddressMaxFailures) return null;
+            const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
+            if (addressWait > 0) throw tooMany(addressWait);
+          }
+          return {
+            user: await insertAttempt(store, 'user', userKey, ctx.now(), since),
+            address: await insertAttempt(store, 'address', address, ctx.now(), since),
+          };
+        },
+        { isolation: 'read committed' },
+      ),
     );
     if (ids) {
       const settle = async (fn: (store: StoreContext) => Promise<void>) => {
-        await inTurn(address, () => writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx })));
+        await inTurn(address, () =>
+          writeTransaction(
+            ctx.db,
+            async (trx) => {
+              const store = { ...ctx, db: trx };
+              await lockSignInKey(store, `address:${address}`);
+              await lockSignInKey(store, `user:${userKey}`);
+              await fn(store);
+            },
+            { isolation: 'read committed' },
+          ),
+        );
         wakeOne(address);
       };
       return {

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+
+import { engineOf } from '../db/engine';
 import type { StoreContext } from './context';
 import { stored } from './time';
 
@@ -120,4 +123,13 @@ export async function failAttempt(ctx: StoreContext, id: number, now: Date): Pro
 /** The attempt is not counted after all (it succeeded, or it was never checked). */
 export async function dropAttempt(ctx: StoreContext, id: number): Promise<void> {
   await ctx.db.deleteFrom('sign_in_failures').where('id', '=', id).execute();
+}
+
+/**
+ * Within a write transaction: waits for any other attempt of the key to commit (PostgreSQL, a
+ * transaction-scoped advisory lock; SQLite's write transaction already runs alone).
+ */
+export async function lockSignInKey(ctx: StoreContext, key: string): Promise<void> {
+  if (engineOf(ctx.db) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(ctx.db);
 }
