@@ -1,6 +1,8 @@
+import { scryptSync } from 'node:crypto';
+
 import { hashPassword, verifyPassword } from './accounts/passwords';
 import { hashToken } from './accounts/tokens';
-import { count, startTestServer, type TestServer } from './testing';
+import { addUser, count, startTestServer, type TestServer } from './testing';
 
 const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [
   { method: 'GET', route: '/api/rep/dashboard' },
@@ -71,9 +73,15 @@ describe('sign-in', () => {
     expect(dump).not.toContain('rep2pass');
     const [a, b] = [await hashPassword('same', 1024), await hashPassword('same', 1024)];
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$1024\$8\$3\$/);
     expect(await verifyPassword('same', b)).toBe(true);
     expect(await verifyPassword('Same', b)).toBe(false);
+    // A hash made with the former parameters (p = 1) still verifies with its own.
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('same', salt, 32, { N: 1024, r: 8, p: 1 });
+    const older = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await verifyPassword('same', older)).toBe(true);
+    expect(await verifyPassword('Same', older)).toBe(false);
   });
 });
 
@@ -245,37 +253,94 @@ describe('the sign-in limit of a client address', () => {
   });
 });
 
+describe('sign-ins sent at once from one address', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    // Only the address's limit (30 by default) binds here.
+    server = await startTestServer({ env: { LOGIN_MAX_FAILURES: '1000' } });
+  });
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+  const tally = (answers: { status: number }[]) =>
+    answers.reduce<Record<number, number>>(
+      (n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }),
+      {},
+    );
+
+  it('cannot outrun the address limit: of 50 guesses at once, 30 passwords are checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => attempt(`ghost${i}`, 'guess')),
+    );
+    expect(tally(answers)).toEqual({ 400: 30, 429: 20 });
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(429);
+  });
+
+  it('lets 30 right passwords at once all in, also after failures from the address', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+    );
+    for (let i = 0; i < 5; i++) expect((await attempt(`ghost${i}`, 'guess')).status).toBe(400);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+    );
+    expect(tally(answers)).toEqual({ 200: 30 });
+    // The successes took nothing from the address's allowance: 25 more failures are let in.
+    const more = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => attempt(`ghost${i + 5}`, 'guess')),
+    );
+    expect(tally(more)).toEqual({ 400: 25, 429: 1 });
+  });
+});
+
 describe('password checks in flight', () => {
   let server: TestServer;
 
-  beforeAll(async () => {
-    // A cost high enough that the first checks are still running when the others arrive.
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password = 'wrong') =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+
+  it('wait for a thread: a shift of 100 signing in at once from one address all get in', async () => {
+    server = await startTestServer({ env: { LOGIN_HASH_THREADS: '2' } });
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.text])).toEqual([]);
+  });
+
+  it('that could not start within the queue timeout are answered 503 with Retry-After, counting nothing', async () => {
+    // A cost high enough that the first check is still running when the others arrive.
+    server = await startTestServer({
+      seed: false,
+      env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_QUEUE_TIMEOUT_MS: '300' },
+    });
+    expect((await attempt('ghost0')).status).toBe(400); // once the unknown names' hash is made
+    const answers = await Promise.all(['ghost1', 'ghost2', 'ghost3'].map((name) => attempt(name)));
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 503, 503]);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    // Two user names and their address twice: the refused ones left nothing.
+    expect(await count(server.db, 'sign_in_failures')).toBe(4);
+  });
+
+  it('are capped in number: beyond LOGIN_MAX_PENDING_HASHES sign-in answers 503', async () => {
     server = await startTestServer({
       seed: false,
       env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_MAX_PENDING_HASHES: '2' },
     });
-  });
-  afterAll(() => server.close());
-
-  const attempt = (username: string) =>
-    server.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } });
-
-  it('are capped: beyond the cap sign-in answers 503 with Retry-After, and counts nothing', async () => {
-    // Unknown user names cost a hash as known ones do, and count toward the cap alike.
-    const first = [attempt('ghost1'), attempt('ghost2')];
-    // Both user names are counted just before their hashes join the pool.
-    while ((await count(server.db, 'sign_in_failures')) < 2)
-      await new Promise((r) => setTimeout(r, 5));
-    const others = await Promise.all(['ghost3', 'ghost4', 'ghost5'].map(attempt));
-    for (const answer of others) {
-      expect(answer.status).toBe(503);
-      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
-      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    }
-    expect((await Promise.all(first)).map((a) => a.status)).toEqual([400, 400]);
-    // Two user names and, once their passwords proved wrong, their address twice; nothing else.
-    expect(await count(server.db, 'sign_in_failures')).toBe(4);
-    // Once the checks have run, sign-in is let in again.
+    expect((await attempt('ghost0')).status).toBe(400);
+    const answers = await Promise.all(
+      ['ghost1', 'ghost2', 'ghost3', 'ghost4'].map((n) => attempt(n)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 503, 503]);
     expect((await attempt('ghost3')).status).toBe(400);
   });
 });

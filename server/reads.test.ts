@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { READERS, type ReadName } from './read/readers';
 import {
@@ -298,6 +300,73 @@ describeOn('sqlite')('the read threads', () => {
     const mine = await server.request('GET', '/api/customers/mine', { token: rep1 });
     expect(mine.body.map((c: { id: number }) => c.id)).toContain(added.body.id);
     await answersAgree();
+  });
+
+  /** A request as a client that names its own Accept-Encoding sends it, with the raw bytes back. */
+  const raw = (route: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const request = http.get(
+          `${server.url}${route}`,
+          { headers: { authorization: `Bearer ${rep1}`, ...headers } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+      },
+    );
+
+  it('compress a list for a client that accepts it, and answer 304 for the version it holds', async () => {
+    const route = '/api/customers/mine';
+    const plain = await raw(route);
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    const etag = plain.headers.etag!;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(plain.body.length).toBeGreaterThan(1024);
+
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accepted, coding] of [
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+    ] as const) {
+      const packed = await raw(route, { 'accept-encoding': accepted });
+      expect([accepted, packed.headers['content-encoding']]).toEqual([accepted, coding]);
+      expect(packed.headers.etag).toBe(etag);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decoders[coding](packed.body).equals(plain.body)).toBe(true);
+    }
+    for (const accepted of ['identity', 'br;q=0, gzip;q=0', 'compress']) {
+      const answer = await raw(route, { 'accept-encoding': accepted });
+      expect([accepted, answer.headers['content-encoding']]).toEqual([accepted, undefined]);
+      expect(answer.body.equals(plain.body)).toBe(true);
+    }
+
+    for (const held of [etag, etag.slice(2), `"other", ${etag}`, '*']) {
+      const same = await raw(route, { 'if-none-match': held, 'accept-encoding': 'br' });
+      expect([held, same.status, same.body.length]).toEqual([held, 304, 0]);
+      expect(same.headers.etag).toBe(etag);
+    }
+    // A changed list is a new version: sent whole to the client holding the old one.
+    await server.request('POST', '/api/customers', { token: rep1, body: { name: 'Etag Shop' } });
+    const changed = await raw(route, { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(changed.body.toString()).map((c: { name: string }) => c.name)).toContain(
+      'Etag Shop',
+    );
   });
 
   it('answer 500 for a read that fails on its thread, and go on reading', async () => {

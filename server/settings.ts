@@ -44,8 +44,13 @@ export type Settings = {
   loginMaxDelaySeconds: number;
   /** Threads that run password hashes (apart from libuv's pool, which serves files). */
   loginHashThreads: number;
-  /** Hashes running or waiting, beyond which sign-in answers 503. */
+  /** Hashes running or waiting, beyond which sign-in answers 503 (a bound on memory). */
   loginMaxPendingHashes: number;
+  /**
+   * The longest a sign-in waits for its password check to start (then 503): under the app's own
+   * time limit for a request (20 s), so that the app gets an answer rather than giving up.
+   */
+  loginQueueTimeoutMs: number;
   bodyLimitBytes: number;
   /** Longest time to receive a whole request, its headers, and an idle kept-alive connection. */
   requestTimeoutMs: number;
@@ -200,12 +205,14 @@ export function loadSettings(env: Env = process.env): Settings {
     loginHashThreads: integer(
       env,
       'LOGIN_HASH_THREADS',
-      // More threads sign in faster but, memory-hard as scrypt is, slow everything else down.
-      Math.min(2, Math.max(1, os.availableParallelism() - 1)),
+      // Half the CPUs, at most 8: a burst of sign-ins is answered in seconds while the other half
+      // serves everything else (memory-hard as scrypt is, more threads slow the others down).
+      Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))),
       1,
       64,
     ),
-    loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 64, 1, 100000),
+    loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 1000, 1, 100000),
+    loginQueueTimeoutMs: integer(env, 'LOGIN_QUEUE_TIMEOUT_MS', 15000, 100, 600_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     requestTimeoutMs,
     headersTimeoutMs,

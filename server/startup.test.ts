@@ -138,7 +138,8 @@ describe('settings of the limits', () => {
       loginWindowMinutes: 15,
       loginDelaySeconds: 2,
       loginMaxDelaySeconds: 300,
-      loginMaxPendingHashes: 64,
+      loginMaxPendingHashes: 1000,
+      loginQueueTimeoutMs: 15000,
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       keepAliveTimeoutMs: 5000,
@@ -149,7 +150,10 @@ describe('settings of the limits', () => {
       recordedAtMaxAgeDays: 7,
       recordedAtMaxSkewSeconds: 120,
     });
-    expect([1, 2]).toContain(loadSettings({}).loginHashThreads);
+    // Sized by the CPUs: half of them, at least one.
+    const threads = loadSettings({}).loginHashThreads;
+    expect(threads).toBeGreaterThanOrEqual(1);
+    expect(threads).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
   });
 
   it.each([

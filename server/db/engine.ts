@@ -87,6 +87,12 @@ export function openSqliteReader(file: string): Db {
   return db;
 }
 
+/** A query layer made over a SQLite connection elsewhere (the write thread's), known as SQLite. */
+export function asSqliteLayer(db: Db): Db {
+  engines.set(db, 'sqlite');
+  return db;
+}
+
 /** True when the database holds no account yet: the only time the demo company is seeded. */
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db

@@ -44,6 +44,8 @@ export type SignInFailuresTable = {
   scope: 'user' | 'address';
   key: string;
   failed_at: string;
+  /** 1 while the attempt's password is being checked (migration 020). */
+  in_flight: Generated<number>;
 };
 
 export type CustomerStatus = 'active' | 'pending_approval' | 'rejected' | 'inactive';

@@ -22,7 +22,7 @@ type Db = SqliteFile;
  * they run them, and compiling again on every request was a sizeable share of a read's cost. Each
  * is handed out in the default mode (rows as objects), whatever mode its last user chose.
  */
-function reusePreparedStatements(db: Db): void {
+export function reusePreparedStatements(db: Db): void {
   const compile = db.prepare.bind(db);
   const statements = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {

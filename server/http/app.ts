@@ -16,6 +16,7 @@ import { HashPool } from '../accounts/hash_pool';
 import { decoyHash } from '../accounts/passwords';
 import type { OpenDatabase } from '../db/engine';
 import { startReadPool } from '../read/pool';
+import { startWrites } from '../store/write_runner';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
 import { customerRoutes } from '../routes/customers';
@@ -128,7 +129,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
-  const ctx: Context = { db, settings, now, hashes, read: reads.read };
+  const writes = startWrites({ db, settings, now }, database.sqliteFile);
+  // Not before the write thread can write: else the first writes wait for it to load.
+  await writes.ready;
+  const ctx: Context = { db, settings, now, hashes, read: reads.read, write: writes.write };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -277,6 +281,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onClose', () => reads.close());
+  app.addHook('onClose', () => writes.close());
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { PoolBusyError } from '../accounts/hash_pool';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
-import { admitSignIn, clearSignInFailures, recordSignInFailure } from '../accounts/throttle';
+import { beginAttempt, serverBusy } from '../accounts/throttle';
 import {
   bearerToken,
   createSession,
@@ -11,7 +11,7 @@ import {
   requireUser,
 } from '../accounts/tokens';
 import { bodyObject, requiredText } from '../http/body';
-import { badRequest, HttpError } from '../http/errors';
+import { badRequest } from '../http/errors';
 import {
   findUserByName,
   LOCALES,
@@ -35,9 +35,11 @@ const publicUser = (user: User) => ({
 });
 
 /**
- * Checks a password of the account under the sign-in limit. The attempt is counted as a failure
- * before the (slow) check, so parallel guesses cannot slip past the limit; a success takes it back.
- * Known and unknown user names cost one hash each, and both count toward the pool's limit.
+ * Checks a password of the account under the sign-in limit (accounts/throttle: the attempt is
+ * counted before the check, so parallel guesses cannot slip past it). Known and unknown user names
+ * cost one hash each. A check waits for a hash thread as long as it can start within
+ * LOGIN_QUEUE_TIMEOUT_MS of its arrival, which stays under the app's own time limit; beyond that
+ * it is answered 503 with Retry-After and counts nothing.
  */
 async function checkPassword(
   ctx: Context,
@@ -46,33 +48,21 @@ async function checkPassword(
   password: string,
   hash?: string,
 ) {
-  // An unknown user name costs as much time as a wrong password. Taken first: from the limit
-  // check to the hash joining the pool nothing may wait, or parallel attempts slip past both.
+  // An unknown user name costs as much time as a wrong password (its hash is made at start-up).
   const encoded = hash ?? (await decoyHash(ctx.settings.scryptCost));
-  const attempt = { username, address: request.ip };
-  await admitSignIn(ctx, attempt, () => {
-    try {
-      ctx.hashes.checkRoom();
-    } catch (error) {
-      if (!(error instanceof PoolBusyError)) throw error;
-      request.log.warn(
-        { pending: ctx.hashes.pending },
-        'sign-in refused: too many password checks',
-      );
-      throw new HttpError(503, 'The server is busy, please try again in a moment.', {
-        'retry-after': String(error.retryAfterSeconds),
-      });
-    }
-  });
-  const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
-  if (ok) {
-    await clearSignInFailures(ctx, username);
-  } else {
-    // Counted once known: counted before, the sign-ins of many people behind one address that
-    // arrive together would make each other wait. The user name's count and the cap on hashes in
-    // flight bound what a burst of guesses can try before this count catches up.
-    await recordSignInFailure(ctx, 'address', request.ip);
+  const deadline = Date.now() + ctx.settings.loginQueueTimeoutMs;
+  const attempt = await beginAttempt(ctx, { username, address: request.ip }, deadline);
+  let ok: boolean;
+  try {
+    ok = (await verifyPassword(password, encoded, ctx.hashes, deadline)) && hash !== undefined;
+  } catch (error) {
+    await attempt.dropped();
+    if (!(error instanceof PoolBusyError)) throw error;
+    request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
+    throw serverBusy(error.retryAfterSeconds);
   }
+  if (ok) await attempt.succeeded();
+  else await attempt.failed();
   return ok;
 }
 

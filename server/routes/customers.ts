@@ -3,14 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { requireRep } from '../accounts/tokens';
 import { bodyObject, optionalPosition, optionalText, requiredText } from '../http/body';
 import { badRequest } from '../http/errors';
-import { insertCustomer, lookupCustomer } from '../store/customers';
-import { sendJson, type Context } from './context';
-import { idempotentWrite } from './idempotency';
+import { lookupCustomer } from '../store/customers';
+import { listOptions, sendList } from '../http/answers';
+import type { Context } from './context';
+import { onceKey, sendWrite } from './idempotency';
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/customers/mine', async (request, reply) => {
     const rep = await requireRep(ctx, request);
-    return sendJson(reply, await ctx.read('customers', rep.id));
+    return sendList(reply, await ctx.read('customers', rep.id, null, listOptions(request)));
   });
 
   // A duplicate check before a submission, so it searches the whole company's customers.
@@ -35,13 +36,11 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
       notes: optionalText(fields, 'notes', 2000, 'lines'),
       position: optionalPosition(fields, 'latitude', 'longitude'),
     };
-    return idempotentWrite(ctx, request, reply, rep.id, async (store) => {
-      const customer = await insertCustomer(store, rep.id, values);
-      request.log.info(
-        { customerId: customer.id, repId: rep.id },
-        'customer submitted for approval',
-      );
-      return { status: 201, body: customer };
-    });
+    const result = await ctx.write('addCustomer', rep.id, values, onceKey(request));
+    if (result.answer.status === 201 && !result.replayed) {
+      const customerId = (result.answer.body as { id: number }).id;
+      request.log.info({ customerId, repId: rep.id }, 'customer submitted for approval');
+    }
+    return sendWrite(request, reply, rep.id, result);
   });
 }

@@ -4,9 +4,10 @@ import { requireRep } from '../accounts/tokens';
 import { bodyObject, optionalPosition, optionalText, pathId } from '../http/body';
 import { badRequest } from '../http/errors';
 import { recordedAt } from '../http/recorded_at';
-import { checkIn, checkOut, VISIT_RANGES, type VisitRange } from '../store/visits';
-import { sendJson, type Context } from './context';
-import { idempotentWrite } from './idempotency';
+import { VISIT_RANGES, type VisitRange } from '../store/visits';
+import { listOptions, sendList } from '../http/answers';
+import type { Context } from './context';
+import { onceKey, sendWrite } from './idempotency';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/visits/mine', async (request, reply) => {
@@ -18,7 +19,7 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     if (!VISIT_RANGES.includes(range as VisitRange)) {
       throw badRequest(`Unknown range "${range}": use one of ${VISIT_RANGES.join(', ')}`);
     }
-    return sendJson(reply, await ctx.read('visits', rep.id, range));
+    return sendList(reply, await ctx.read('visits', rep.id, range, listOptions(request)));
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
@@ -27,10 +28,9 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
     const at = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, async (store) => ({
-      status: 200,
-      body: await checkIn(store, rep.id, visitId, position, at),
-    }));
+    const key = onceKey(request);
+    const result = await ctx.write('checkIn', rep.id, visitId, position, at, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 
   app.post('/api/visits/:id/checkout', async (request, reply) => {
@@ -43,9 +43,8 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
       notes: optionalText(fields, 'notes', 4000, 'lines'),
     };
     const recorded = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, async (store) => ({
-      status: 200,
-      body: await checkOut(store, rep.id, visitId, values, recorded),
-    }));
+    const key = onceKey(request);
+    const result = await ctx.write('checkOut', rep.id, visitId, values, recorded, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 }

@@ -55,6 +55,77 @@ export async function deleteFailures(ctx: StoreContext, scope: Scope, key: strin
 }
 
 /**
+ * The key's attempts since `since`: failures, attempts still being checked (those begun after
+ * `inFlightSince`; older ones count as failures, their process may have died), and the latest
+ * moment of either.
+ */
+export async function attemptsSince(
+  ctx: StoreContext,
+  scope: Scope,
+  key: string,
+  since: Date,
+  inFlightSince: Date,
+): Promise<{ failures: number; inFlight: number; last: string | null }> {
+  const row = await ctx.db
+    .selectFrom('sign_in_failures')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max('failed_at').as('last'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('in_flight', '=', 1), eb('failed_at', '>', stored(inFlightSince))]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('inFlight'),
+    ])
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failed_at', '>', stored(since))
+    .executeTakeFirstOrThrow();
+  const n = Number(row.n);
+  const inFlight = Number(row.inFlight ?? 0);
+  return { failures: n - inFlight, inFlight, last: row.last ?? null };
+}
+
+/** Counts an attempt about to be checked (a failure until resolved), forgetting old ones. */
+export async function insertAttempt(
+  ctx: StoreContext,
+  scope: Scope,
+  key: string,
+  now: Date,
+  forgetBefore: Date,
+): Promise<number> {
+  await ctx.db
+    .deleteFrom('sign_in_failures')
+    .where('failed_at', '<=', stored(forgetBefore))
+    .execute();
+  const { id } = await ctx.db
+    .insertInto('sign_in_failures')
+    .values({ scope, key, failed_at: stored(now), in_flight: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+/** The attempt failed: a failure from `now` on. */
+export async function failAttempt(ctx: StoreContext, id: number, now: Date): Promise<void> {
+  await ctx.db
+    .updateTable('sign_in_failures')
+    .set({ in_flight: 0, failed_at: stored(now) })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The attempt is not counted after all (it succeeded, or it was never checked). */
+export async function dropAttempt(ctx: StoreContext, id: number): Promise<void> {
+  await ctx.db.deleteFrom('sign_in_failures').where('id', '=', id).execute();
+}
+
+/**
  * Within a write transaction: waits for any other attempt of the key to commit (PostgreSQL, a
  * transaction-scoped advisory lock; SQLite's write transaction already runs alone).
  */
