@@ -42,6 +42,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'office/dist/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',
