@@ -281,7 +281,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       prefix: '/office/',
       wildcard: true,
       decorateReply: false,
-      index: false,
     });
   }
 

@@ -2,7 +2,6 @@ import {
   Button,
   Checkbox,
   Group,
-  Modal,
   Select,
   Stack,
   Table,
@@ -45,6 +44,7 @@ import {
   StatusBadge,
   TablePages,
   useReps,
+  OfficeModal,
 } from '../widgets/common';
 import { useAction } from '../widgets/useAction';
 
@@ -397,7 +397,7 @@ function ReassignDialog({
     },
   );
   return (
-    <Modal opened onClose={onClose} title={t('reassignTitle', { count })}>
+    <OfficeModal opened onClose={onClose} title={t('reassignTitle', { count })}>
       <Stack>
         <RepSelect
           label={t('reassignTo')}
@@ -419,7 +419,7 @@ function ReassignDialog({
           </Button>
         </Group>
       </Stack>
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -467,7 +467,7 @@ function EditCustomer({
     gcTime: 0,
   });
   return (
-    <Modal
+    <OfficeModal
       opened
       onClose={onClose}
       title={t('editCustomer', { name: loaded.data?.name ?? '' })}
@@ -480,7 +480,7 @@ function EditCustomer({
       ) : (
         <EditForm initial={loaded.data} onClose={onClose} onDone={onDone} />
       )}
-    </Modal>
+    </OfficeModal>
   );
 }
 
