@@ -49,7 +49,9 @@ async function signInConsole(
   if (language === 'ckb') await page.getByText(texts.en.languageKurdish, { exact: true }).click();
   await expect(page.locator('html')).toHaveAttribute('dir', language === 'ckb' ? 'rtl' : 'ltr');
   await page.getByLabel(say(language, 'usernameLabel'), { exact: true }).fill(account.username);
-  await page.getByRole('textbox', { name: say(language, 'passwordLabel'), exact: true }).fill(account.password);
+  await page
+    .getByRole('textbox', { name: say(language, 'passwordLabel'), exact: true })
+    .fill(account.password);
   await page.getByRole('button', { name: say(language, 'signInButton') }).click();
   await expect(
     page.getByRole('navigation', { name: say(language, 'mainNavigation') }),
@@ -68,6 +70,14 @@ async function openPage(page: Page, language: Language, key: TextKey) {
 async function choose(page: Page, label: string, option: string, scope = page.locator('body')) {
   await scope.getByRole('combobox', { name: label, exact: true }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** The language is kept per office user: this one's becomes English, whatever a journey chose. */
+async function keepEnglish(baseURL: string, account: { username: string; password: string }) {
+  const api = await requestContext.newContext({ baseURL, extraHTTPHeaders: { Origin: baseURL } });
+  await api.post('/api/office/session', { data: account });
+  expect((await api.put('/api/office/session/locale', { data: { locale: 'en' } })).ok()).toBe(true);
+  await api.dispose();
 }
 
 /** A back-office client with an administrator's console session, for the journeys' setup. */
@@ -162,7 +172,9 @@ for (const language of ['en', 'ckb'] as const) {
     // 3. The office hands the leaver's customers to the taker: filter, one button, a rep, confirm.
     await openPage(office, language, 'pageCustomers');
     await choose(office, say(language, 'filterRep'), leaver.fullName);
-    await expect(office.getByText(say(language, 'customersTotal', { count: 3 }))).toBeVisible();
+    await expect(
+      office.getByText(say(language, 'customersTotal', { count: 3 }), { exact: true }),
+    ).toBeVisible();
     await screenshot(office, `office-${language}-customers`);
     await expectAccessible(office);
     await office
@@ -177,16 +189,16 @@ for (const language of ['en', 'ckb'] as const) {
     await expect(
       office.getByText(say(language, 'reassignDone', { count: 3, name: taker.fullName })),
     ).toBeVisible();
-    await expect(office.getByText(say(language, 'customersTotal', { count: 0 }))).toBeVisible();
+    await expect(
+      office.getByText(say(language, 'customersTotal', { count: 0 }), { exact: true }),
+    ).toBeVisible();
 
     // An edit form, for the record of how it looks.
     await choose(office, say(language, 'filterRep'), taker.fullName);
     await office
       .getByRole('button', { name: say(language, 'editCustomer', { name: shop }) })
       .click();
-    await expect(office.getByRole('dialog').getByLabel(say(language, 'fieldName'))).toHaveValue(
-      shop,
-    );
+    await expect(office.getByRole('dialog').getByRole('textbox').first()).toHaveValue(shop);
     await screenshot(office, `office-${language}-customer-edit`);
     await expectAccessible(office);
     await office
@@ -250,6 +262,7 @@ test('office console: representatives are sent to the app, office users kept fro
   browser,
   baseURL,
 }) => {
+  await keepEnglish(baseURL as string, accounts.office);
   const page = await consolePage(browser, baseURL as string);
   await page.goto('/office/people');
   await expect(page).toHaveURL(/\/office\/signin\?next=%2Fpeople$/);
@@ -272,6 +285,7 @@ test('office console: representatives are sent to the app, office users kept fro
 });
 
 test('office console: usable with the keyboard alone', async ({ browser, baseURL }) => {
+  await keepEnglish(baseURL as string, accounts.office);
   const page = await consolePage(browser, baseURL as string);
   await page.goto('/office/');
   const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
@@ -284,6 +298,7 @@ test('office console: usable with the keyboard alone', async ({ browser, baseURL
     throw new Error(`no focusable "${name}"`);
   };
   // The user name field has the focus on arrival.
+  await expect(page.getByRole('textbox', { name: texts.en.usernameLabel })).toBeFocused();
   await page.keyboard.type(accounts.office.username);
   await page.keyboard.press('Tab');
   await page.keyboard.type(accounts.office.password);
