@@ -147,9 +147,10 @@ for (const language of ['en', 'ckb'] as const) {
     // 2. The office approves it.
     const office = await consolePage(browser, origin);
     await signInConsole(office, language, accounts.office);
+    const card = office.getByRole('region', { name: shop });
+    await expect(card).toBeVisible();
     await screenshot(office, `office-${language}-approvals`);
     await expectAccessible(office);
-    const card = office.getByRole('region', { name: shop });
     await expect(card).toContainText(
       say(language, 'submittedBy', { name: leaver.fullName, time: '' }).split(' ')[0],
     );

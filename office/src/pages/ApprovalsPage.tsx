@@ -55,7 +55,7 @@ function Field({ label, value }: { label: TextKey; value: string | null }) {
         {t(label)}
       </Text>
       <Text size="sm" component="dd" m={0}>
-        {value === null || value === '' ? t('none') : value}
+        <bdi>{value === null || value === '' ? t('none') : value}</bdi>
       </Text>
     </div>
   );

@@ -166,7 +166,12 @@ export default function CustomersPage() {
         header: t('fieldBusinessType'),
         cell: ({ row }) => row.original.business_type ?? '',
       },
-      { id: 'phone', header: t('fieldPhone'), cell: ({ row }) => row.original.phone ?? '' },
+      {
+        id: 'phone',
+        header: t('fieldPhone'),
+        // A number reads left to right in a Kurdish row too.
+        cell: ({ row }) => <bdi dir="ltr">{row.original.phone ?? ''}</bdi>,
+      },
       { id: 'address', header: t('fieldAddress'), cell: ({ row }) => row.original.address ?? '' },
       {
         id: 'rep',
@@ -229,6 +234,7 @@ export default function CustomersPage() {
         <TextInput
           type="search"
           label={t('searchCustomers')}
+          placeholder={t('searchCustomersHint')}
           value={search}
           onChange={(event) => setSearch(event.currentTarget.value)}
           w={320}
