@@ -572,7 +572,8 @@ function EditForm({
           return field.isLong ? (
             <Textarea key={field.key} {...props} autosize minRows={2} />
           ) : (
-            <TextInput key={field.key} {...props} />
+            // A phone number reads left to right in Kurdish too.
+            <TextInput key={field.key} {...props} dir={field.key === 'phone' ? 'ltr' : undefined} />
           );
         })}
         <Group gap="xs">
