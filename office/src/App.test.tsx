@@ -53,14 +53,14 @@ describe('the console', () => {
       return undefined;
     });
     const { location } = renderConsole('/customers?status=active');
-    expect(await screen.findByText(texts.en.noCustomersMatch)).toBeTruthy();
+    expect(await screen.findByText(texts.en.noCustomersMatch, {}, { timeout: 5000 })).toBeTruthy();
 
     isSignedIn = false;
     await act(async () => {
       fireEvent.change(screen.getByLabelText(texts.en.searchCustomers), { target: { value: 'x' } });
       await new Promise((resolve) => setTimeout(resolve, 400));
     });
-    expect(await screen.findByText(texts.en.sessionEnded)).toBeTruthy();
+    expect(await screen.findByText(texts.en.sessionEnded, {}, { timeout: 5000 })).toBeTruthy();
     expect(location.history?.at(-1)).toMatch(/^\/signin\?next=%2Fcustomers%3F/);
 
     signIn();

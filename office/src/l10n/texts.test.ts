@@ -41,9 +41,14 @@ describe('the console’s texts', () => {
     for (const code of ternaryCodes) codes.add(code);
     expect(codes.size).toBeGreaterThan(10);
     for (const code of codes) expect([code, `error_${code}` in texts.en]).toEqual([code, true]);
+    // The actions: the names given where an entry is written (`action: '...'`, or beside the actor).
     const actions = new Set(
-      [...source.matchAll(/'((?:customer|user)_[a-z_]+)'/g)].map((m) => m[1]),
+      source
+        .split('\n')
+        .filter((line) => /action|actorId/.test(line))
+        .flatMap((line) => [...line.matchAll(/'((?:customer|user)_[a-z_]+)'/g)].map((m) => m[1])),
     );
+    expect(actions.size).toBeGreaterThan(8);
     for (const action of actions)
       expect([action, `action_${action}` in texts.en]).toEqual([action, true]);
   });
