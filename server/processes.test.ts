@@ -13,15 +13,16 @@ import { addVisit, openTestDatabase, query, TEST_ENGINE, TEST_ENV } from './test
 // or a PostgreSQL database). What they must agree on lives in the database.
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 
 type Process = { url: string; child: ChildProcess };
 
 function startProcess(env: Record<string, string>): Promise<Process> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, ['server/main.ts'], {
+    // node itself with tsx's loader: the tsx command would run the server in a child of its own,
+    // which a kill of the command leaves running.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { PATH: process.env.PATH, ...env },
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -5,6 +5,7 @@ import {
   deleteFailures,
   failuresSince,
   insertFailure,
+  lockSignInKey,
   type Scope,
 } from '../store/sign_in_failures';
 
@@ -62,12 +63,19 @@ export function admitSignIn(
   attempt: SignInAttempt,
   admit: () => void,
 ): Promise<void> {
-  return writeTransaction(ctx.db, async (trx) => {
-    const store = { ...ctx, db: trx };
-    await checkSignInLimit(store, attempt);
-    admit();
-    await recordSignInFailure(store, 'user', usernameKey(attempt.username));
-  });
+  return writeTransaction(
+    ctx.db,
+    async (trx) => {
+      const store = { ...ctx, db: trx };
+      // One attempt of a user name at a time, on every process: SQLite's write lock does it by
+      // itself, PostgreSQL by a lock on the name, held to the commit.
+      await lockSignInKey(store, usernameKey(attempt.username));
+      await checkSignInLimit(store, attempt);
+      admit();
+      await recordSignInFailure(store, 'user', usernameKey(attempt.username));
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 /** Refuses with 429 while the user name or the client address has to wait. */
