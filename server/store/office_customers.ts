@@ -154,12 +154,14 @@ export type CustomerQuery = {
   limit: number;
 };
 
-const ORDER: Record<CustomerQuery['sort'], RawBuilder<unknown>> = {
-  name: sql`c.name_key`,
-  business_type: sql`coalesce(c.business_type, '')`,
-  status: sql`c.status`,
-  rep: sql`coalesce(r.full_name, r.username, '')`,
-  created_at: sql`c.created_at`,
+// Each order reads an index in its own order (the name's, or a column's then the name's), so a
+// page costs its rows, not a sort of the whole table; the representative's name alone is sorted.
+const ORDER: Record<CustomerQuery['sort'], RawBuilder<unknown>[]> = {
+  name: [sql`c.name_key`, sql`c.id`],
+  business_type: [sql`c.business_type`, sql`c.name_key`, sql`c.id`],
+  status: [sql`c.status`, sql`c.name_key`, sql`c.id`],
+  rep: [sql`coalesce(r.full_name, r.username, '')`, sql`c.name_key`, sql`c.id`],
+  created_at: [sql`c.created_at`, sql`c.id`],
 };
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
@@ -187,12 +189,28 @@ export async function listOfficeCustomers(
   query: CustomerQuery,
 ): Promise<{ rows: OfficeCustomer[]; total: number }> {
   const dir = query.dir === 'desc' ? sql`desc` : sql`asc`;
-  const rows = await selectCustomers(ctx)
-    .where(kept(query))
-    .orderBy(sql`${ORDER[query.sort]} ${dir}, c.name_key ${dir}, c.id ${dir}`)
-    .limit(query.limit)
-    .offset(query.offset)
-    .execute();
+  const order = sql.join(ORDER[query.sort].map((term) => sql`${term} ${dir}`));
+  // The page's ids first, from the customers alone, so the rows skipped before it cost no joins;
+  // the representative's name is an order of the join itself.
+  const page =
+    query.sort === 'rep'
+      ? selectCustomers(ctx).where(kept(query))
+      : selectCustomers(ctx).where(
+          'c.id',
+          'in',
+          ctx.db
+            .selectFrom('customers as c')
+            .select('c.id')
+            .where(kept(query))
+            .orderBy(order)
+            .limit(query.limit)
+            .offset(query.offset),
+        );
+  const rows = await (
+    query.sort === 'rep'
+      ? page.orderBy(order).limit(query.limit).offset(query.offset)
+      : page.orderBy(order)
+  ).execute();
   const { n } = await ctx.db
     .selectFrom('customers as c')
     .select((eb) => eb.fn.countAll<number>().as('n'))

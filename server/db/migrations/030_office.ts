@@ -45,6 +45,7 @@ export const migration: Migration = {
     await db.schema.alterTable('customers').addColumn('reject_reason', 'text').execute();
     // The console's table: filters in the name order, and the approval queue oldest first.
     for (const [name, columns] of [
+      ['customers_by_name_id', ['name_key', 'id']],
       ['customers_by_status_name', ['status', 'name_key', 'id']],
       ['customers_by_rep_name', ['assigned_rep_id', 'name_key', 'id']],
       ['customers_by_type_name', ['business_type', 'name_key', 'id']],
