@@ -85,6 +85,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-android/*',
+      'office/dist/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',

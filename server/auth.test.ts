@@ -481,7 +481,7 @@ describe('locale', () => {
     expect(
       (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
     ).toBe(401);
-    expect(await count(server.db, 'users')).toBe(3);
+    expect(await count(server.db, 'users')).toBe(4);
   });
 });
 

@@ -62,6 +62,12 @@ function waitSeconds(ctx: StoreContext, n: number, last: string | null, allowanc
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
+/** Seconds the user name has to wait before its next sign-in; 0 when none. */
+export async function userWaitSeconds(ctx: StoreContext, username: string): Promise<number> {
+  const { n, last } = await failuresSince(ctx, 'user', usernameKey(username), windowStart(ctx));
+  return waitSeconds(ctx, n, last, ctx.settings.loginMaxFailures);
+}
+
 function tooMany(seconds: number): HttpError {
   const wait =
     seconds < 60

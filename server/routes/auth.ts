@@ -11,7 +11,7 @@ import {
   requireUser,
 } from '../accounts/tokens';
 import { bodyObject, requiredText } from '../http/body';
-import { badRequest } from '../http/errors';
+import { badRequest, HttpError } from '../http/errors';
 import {
   findUserByName,
   LOCALES,
@@ -24,6 +24,14 @@ import {
 import type { Context } from './context';
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** The sign-in refusal of a deactivated account, in the account's language. */
+export const INACTIVE_ACCOUNT_TEXTS = {
+  en: 'This account is inactive. Ask the office to activate it again.',
+  ckb: 'ئەم هەژمارە ناچالاکە. داوا لە نووسینگە بکە دووبارە چالاکی بکاتەوە.',
+} as const;
+export const inactiveAccountText = (locale: string | null) =>
+  locale === 'ckb' ? INACTIVE_ACCOUNT_TEXTS.ckb : INACTIVE_ACCOUNT_TEXTS.en;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const publicUser = (user: User) => ({
@@ -41,7 +49,7 @@ const publicUser = (user: User) => ({
  * LOGIN_QUEUE_TIMEOUT_MS of its arrival, which stays under the app's own time limit; beyond that
  * it is answered 503 with Retry-After and counts nothing.
  */
-async function checkPassword(
+export async function checkPassword(
   ctx: Context,
   request: FastifyRequest,
   username: string,
@@ -77,6 +85,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
+    // Said only to the one who knows the password, in the language the account last chose.
+    if (user.active !== 1) throw new HttpError(403, inactiveAccountText(user.locale));
     const token = await createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
