@@ -90,9 +90,7 @@ export function ChangePasswordSheet({
           errorText={fieldErrors.next}
           testID="new-password"
         />
-        {error !== undefined && (
-          <InlineError message={error} />
-        )}
+        {error !== undefined && <InlineError message={error} />}
         <Button
           mode="contained"
           onPress={() => void submit()}
