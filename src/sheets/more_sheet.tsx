@@ -17,7 +17,7 @@ import {
   type AppLocalizations,
   type CatalogueKey,
 } from '@/l10n/app_localizations';
-import { textDirectionOf } from '@/l10n/bidi';
+import { ownDirectionStyle } from '@/l10n/bidi';
 import { componentStyles, palette, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
@@ -241,7 +241,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
               <View key={entry.key} style={styles.failedEntry} testID="more-outbox-failed">
                 <AppText style={styles.failedLabel}>{outboxEntryLabel(l10n, entry)}</AppText>
                 <AppText
-                  style={[styles.failedError, directionStyle(failureText(l10n, entry))]}
+                  style={[styles.failedError, ownDirectionStyle(failureText(l10n, entry))]}
                   accessibilityRole="alert"
                 >
                   {failureText(l10n, entry)}
@@ -282,12 +282,6 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
       <View style={[componentStyles.divider, styles.divider]} />
     </View>
   );
-}
-
-/** A back-office message reads in its own direction, whatever the app's. */
-function directionStyle(text: string) {
-  const direction = textDirectionOf(text);
-  return direction === undefined ? undefined : { writingDirection: direction };
 }
 
 const styles = StyleSheet.create({
