@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 /**
  * What a small phone with a large font does to the screens, checked in the browser: text that is
@@ -253,4 +253,33 @@ export async function readabilityProblems(
     },
     { mayShorten: options.mayShorten ?? [] },
   );
+}
+
+/**
+ * The WCAG contrast of an input's placeholder against the first opaque background under it, as
+ * the browser computed both.
+ */
+export async function placeholderContrast(input: Locator): Promise<number> {
+  return input.evaluate((element) => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const linear = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    let fill = [255, 255, 255];
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const [r, g, b, a = 1] = channels(getComputedStyle(node).backgroundColor);
+      if (a === 1 && r !== undefined) {
+        fill = [r, g, b];
+        break;
+      }
+    }
+    const [r, g, b, a = 1] = channels(getComputedStyle(element, '::placeholder').color);
+    const text = [r, g, b].map((v, i) => v * a + fill[i] * (1 - a));
+    const [high, low] = [luminance(text), luminance(fill)].sort((x, y) => y - x);
+    return (high + 0.05) / (low + 0.05);
+  });
 }

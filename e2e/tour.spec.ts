@@ -21,7 +21,12 @@ import {
   expect,
   test,
 } from './support';
-import { readabilityProblems, scaleText, type ReadabilityOptions } from './readable';
+import {
+  placeholderContrast,
+  readabilityProblems,
+  scaleText,
+  type ReadabilityOptions,
+} from './readable';
 
 /**
  * Every screen, sheet and dialog, in English and in Kurdish: each one passes the accessibility
@@ -236,6 +241,10 @@ for (const size of SIZES)
       // The floating button stands at the bottom end of the page.
       await expectBefore(customers.getByText('Azadi Supermarket', { exact: true }), add);
       await check('customers');
+      expect(
+        await placeholderContrast(customers.getByRole('searchbox')),
+        'contrast of the search field’s hint',
+      ).toBeGreaterThanOrEqual(4.5);
       // A snack bar over this tab floats above its Add Customer button, never over it.
       await (
         await openMore(page, language)

@@ -7,6 +7,7 @@ import type { OutboxStorage } from '@/platform/outbox_storage';
 import { MemoryOutboxStorage } from '../../test/fakes/memory_stores';
 import {
   backoffDelay,
+  canEditAndResend,
   KEY_LIFETIME_DAYS,
   Outbox,
   OUTBOX_SETTINGS,
@@ -229,6 +230,99 @@ describe('Outbox', () => {
     ]);
     await outbox.dismissFailed(outbox.failedOf(1)[0].key);
     expect(outbox.failedOf(1)).toEqual([]);
+  });
+
+  describe('a refused check-out sent again with new texts', () => {
+    /** A check-out kept offline, then refused with `status` once the sheet had closed. */
+    async function refusedCheckOut(status: number) {
+      const context = setup();
+      const { office, outbox } = context;
+      await outbox.submit({
+        ...checkout(7),
+        body: { lat: 36.19, lng: 44.01, outcome: 'x'.repeat(9) },
+      });
+      const real = office.api.post.bind(office.api);
+      office.api.post = async () => {
+        office.api.post = real;
+        throw new ApiException('Outcome is too long', { status, fromBackEnd: true });
+      };
+      await outbox.flush({ force: true });
+      const [failed] = outbox.failedOf(1);
+      return { ...context, failed };
+    }
+
+    it('is a new write under a new key, with the first one’s position and moment', async () => {
+      const { office, outbox, storage, failed } = await refusedCheckOut(400);
+      expect(canEditAndResend(failed)).toBe(true);
+      office.script = ['ok'];
+      const posted: unknown[] = [];
+      const real = office.api.post.bind(office.api);
+      office.api.post = (path, body, options) => {
+        posted.push(body);
+        return real(path, body, options);
+      };
+      expect(
+        await outbox.resendCheckOut(failed.key, { outcome: ' Order taken ', notes: '' }),
+      ).toEqual({ sent: true, answer: { ok: true } });
+      const last = office.received.at(-1)!;
+      expect(last.key).not.toBe(failed.key);
+      expect(last).toMatchObject({ path: '/api/visits/7/checkout', recordedAt: failed.recordedAt });
+      expect(posted).toEqual([{ lat: 36.19, lng: 44.01, outcome: 'Order taken', notes: '' }]);
+      expect(outbox.failedOf(1)).toEqual([]);
+      expect(JSON.parse(storage.text ?? '')).toEqual({ pending: [], failed: [] });
+    });
+
+    it('kept when it cannot be sent now, in the refused entry’s place', async () => {
+      const { outbox, storage, failed } = await refusedCheckOut(400);
+      expect(
+        await outbox.resendCheckOut(failed.key, { outcome: 'Order taken', notes: 'n' }),
+      ).toEqual({
+        sent: false,
+      });
+      expect(outbox.failedOf(1)).toEqual([]);
+      const stored = JSON.parse(storage.text ?? '');
+      expect(stored.failed).toEqual([]);
+      expect(stored.pending).toEqual([
+        expect.objectContaining({
+          body: { lat: 36.19, lng: 44.01, outcome: 'Order taken', notes: 'n' },
+        }),
+      ]);
+    });
+
+    it('refused again: thrown to the editor and listed with the new refusal', async () => {
+      const { office, outbox, failed } = await refusedCheckOut(400);
+      office.script = ['refused'];
+      await expect(
+        outbox.resendCheckOut(failed.key, { outcome: 'Order taken', notes: '' }),
+      ).rejects.toEqual(new ApiException('This visit is already checked in'));
+      expect(outbox.failedOf(1)).toEqual([
+        expect.objectContaining({ error: 'This visit is already checked in', status: 409 }),
+      ]);
+      expect(canEditAndResend(outbox.failedOf(1)[0])).toBe(false);
+    });
+
+    it('puts the refused entry back when the new one cannot be kept', async () => {
+      const { outbox, storage, failed } = await refusedCheckOut(400);
+      storage.fail.write = true;
+      await expect(
+        outbox.resendCheckOut(failed.key, { outcome: 'Order taken', notes: '' }),
+      ).rejects.toBeInstanceOf(OutboxStorageError);
+      expect(outbox.failedOf(1)).toEqual([failed]);
+      expect(outbox.pendingOf(1)).toEqual([]);
+    });
+
+    it.each<[string, number, 'checkin' | 'checkout', boolean]>([
+      ['a check-out refused for its state', 409, 'checkout', false],
+      ['a check-in', 400, 'checkin', false],
+      ['a write kept past the key’s lifetime', 400, 'checkout', true],
+    ])('is not offered for %s', async (_, status, kind, expired) => {
+      const { outbox, failed } = await refusedCheckOut(status);
+      const entry = { ...failed, kind, expired };
+      expect(canEditAndResend(entry)).toBe(false);
+      await expect(
+        outbox.resendCheckOut('no-such-key', { outcome: '', notes: '' }),
+      ).rejects.toEqual(new ApiException('errorSessionExpired'));
+    });
   });
 
   it('keeps entries on a 401 until a new sign-in of the same representative', async () => {

@@ -37,9 +37,23 @@ export type FailedEntry = OutboxEntry & {
   /** The refusal's text form (an `ApiException` error), translated when shown. */
   error: string;
   failedAt: string;
+  /** The HTTP status of the refusal, when the back office gave one. */
+  status?: number;
   /** Not sent at all: it waited past the key's lifetime (`KEY_LIFETIME_DAYS`). */
   expired?: boolean;
 };
+
+/** The texts of a check-out, as the representative edits them after a refusal. */
+export type CheckOutTexts = { outcome: string; notes: string };
+
+/**
+ * Whether a refused write can be mended on the phone: a check-out the back office refused for
+ * what it held (400: its outcome or notes). Any other refusal (a visit cancelled meanwhile, a
+ * customer that already exists) says something only the office can change: it is dismissed.
+ */
+export function canEditAndResend(entry: FailedEntry): boolean {
+  return entry.kind === 'checkout' && entry.status === 400 && entry.expired !== true;
+}
 
 export type OutboxSettings = {
   /** Wait after the first failed attempt; doubles with each further one. */
@@ -280,6 +294,70 @@ export class Outbox {
       nextAttemptAt: 0,
     };
     await this.load();
+    return this.keepAndSend(entry, adding(entry));
+  }
+
+  /**
+   * Makes a refused check-out again with new outcome and notes (trimmed, as they are sent): a new
+   * write under a new key, with the position and the moment of the first one (when the
+   * representative left). The refused entry leaves the failed list in the same stored change as
+   * the new one is kept. Completes and fails as `submit` does; a refusal of this attempt is
+   * thrown to the caller and also listed in the refused entry's place, so it is never lost.
+   */
+  async resendCheckOut(key: string, texts: CheckOutTexts): Promise<SubmitOutcome> {
+    await this.load();
+    const userId = this.deps.currentUserId();
+    const refused = this.state.failed.find((item) => item.key === key);
+    if (userId === undefined || refused?.userId !== userId)
+      throw new ApiException('errorSessionExpired');
+    if (!canEditAndResend(refused)) throw new Error('This refusal cannot be mended on the phone');
+    const {
+      error: _error,
+      failedAt: _failedAt,
+      status: _status,
+      expired: _expired,
+      ...made
+    } = refused;
+    const entry: OutboxEntry = {
+      ...made,
+      key: this.deps.newKey(),
+      body: { ...refused.body, outcome: texts.outcome.trim(), notes: texts.notes.trim() },
+      attempts: 0,
+      nextAttemptAt: 0,
+    };
+    try {
+      return await this.keepAndSend(
+        entry,
+        (state) => adding(entry)(dismissing(key)(state)),
+        (state) => removing(entry.key, refused)(state),
+      );
+    } catch (failure) {
+      if (failure instanceof ApiException && failure.status !== undefined) {
+        // A refused token says nothing of the texts: the first refusal comes back as it was.
+        const again: FailedEntry =
+          failure.status === 401
+            ? refused
+            : {
+                ...entry,
+                error: failure.error,
+                failedAt: new Date(this.now()).toISOString(),
+                status: failure.status,
+              };
+        await this.change(removing(entry.key, again)).catch(() => {});
+      }
+      throw failure;
+    }
+  }
+
+  /**
+   * Keeps `entry` by `change`, then sends it when nothing older waits (see `submit`); `undo` puts
+   * memory back when it could not be stored.
+   */
+  private async keepAndSend(
+    entry: OutboxEntry,
+    change: Change,
+    undo: Change = removing(entry.key),
+  ): Promise<SubmitOutcome> {
     // Listening before the entry can be seen by a run already under way: its outcome always
     // reaches this sheet or form.
     const outcome = new Promise<SubmitOutcome>((resolve, reject) =>
@@ -287,10 +365,10 @@ export class Outbox {
     );
     this.unsaved.add(entry.key);
     try {
-      await this.change(adding(entry));
+      await this.change(change);
     } catch (failure) {
       this.waiters.delete(entry.key);
-      this.state = removing(entry.key)(this.state);
+      this.state = undo(this.state);
       this.changed();
       throw failure instanceof OutboxStorageError ? failure : new OutboxStorageError(failure);
     } finally {
@@ -453,6 +531,7 @@ export class Outbox {
         ...entry,
         error: failure.error,
         failedAt: new Date(this.now()).toISOString(),
+        status: failure.status,
       };
       await this.change(removing(entry.key, refused)).catch(() => {});
       this.emit({ type: 'refused', entry, error: failure, direct: false });

@@ -24,6 +24,11 @@ const en = {
   /** Heading of the writes the back office refused after their sheet or form had closed. */
   outboxFailedTitle: 'Could not be sent',
   dismiss: 'Dismiss',
+  /** On a refused check-out whose texts can be changed and sent again. */
+  editAndResend: 'Edit and send again',
+  sendAgain: 'Send again',
+  /** Beside the waiting writes while the phone has no network: they go when it is back. */
+  outboxWhenOnline: 'They are sent when the phone is online',
   /** Snack bars of writes the outbox sent, or had refused, with no sheet or form waiting. */
   outboxSent: 'Waiting actions sent: {count}',
   outboxRefused: 'An action could not be sent. See More.',
@@ -68,6 +73,9 @@ const ckb: Record<AppTextKey, string> = {
   sendNow: 'ئێستا بینێرە',
   outboxFailedTitle: 'نەنێردرا',
   dismiss: 'لابردن',
+  editAndResend: 'دەستکاری بکە و دووبارە بینێرە',
+  sendAgain: 'دووبارە بینێرە',
+  outboxWhenOnline: 'کاتێک مۆبایلەکە ئینتەرنێتی هەبوو دەنێردرێن',
   outboxSent: 'کارە چاوەڕێکراوەکان نێردران: {count}',
   outboxRefused: 'کارێک نەنێردرا. سەیری «زیاتر» بکە.',
   notKept: 'نەتوانرا لەسەر مۆبایلەکە پاشەکەوت بکرێت، بۆیە نەنێردرا. دووبارە هەوڵ بدەرەوە.',

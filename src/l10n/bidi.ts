@@ -47,3 +47,12 @@ export function ltrUnit(text: string): string {
   // Hyphens too: a line may otherwise break after one.
   return isolateLtr(unbreakable(text).replace(/-/g, '\u2011'));
 }
+
+/**
+ * The style that lets a message read in its own direction (a back-office message in English
+ * inside the Kurdish app keeps its full stop at its end); none for a text without letters.
+ */
+export function ownDirectionStyle(text: string): { writingDirection: 'ltr' | 'rtl' } | undefined {
+  const direction = textDirectionOf(text);
+  return direction === undefined ? undefined : { writingDirection: direction };
+}

@@ -1,16 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
 import { exceedsLimit, FIELD_LIMITS } from '@/api/field_limits';
-import {
-  sameCustomerName,
-  searchForm,
-  suggestionName,
-  type CustomerRecord,
-} from '@/api/customers';
+import { sameCustomerName, searchForm, suggestionName, type CustomerRecord } from '@/api/customers';
 import { textField } from '@/api/json_fields';
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
@@ -315,14 +310,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           // the label itself still reads in the language's direction.
           labelStyle={[outlined.labelStyle, textDirection]}
           accessibilityLabel={captureLabel}
-          icon={({ color }) =>
-            locating ? (
-              // The button's name and busy state say it; the spinner itself is only drawn.
-              <ActivityIndicator size={16} color={color} style={styles.spinner16} aria-hidden />
-            ) : (
-              <MaterialIcons name="my-location" size={18} color={color} />
-            )
-          }
+          icon={({ color }) => <MaterialIcons name="my-location" size={18} color={color} />}
           testID="add-customer-capture"
         >
           {captureLabel}
@@ -355,23 +343,13 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           mode="contained"
           onPress={() => void submit()}
           busy={submitting}
-          // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
-          style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
+          busyTestID="add-customer-submitting"
+          style={[componentStyles.buttons.filled.style, styles.submit]}
           contentStyle={styles.submitContent}
           accessibilityLabel={l10n.t('submitCustomer')}
           testID="add-customer-submit"
         >
-          {submitting ? (
-            <ActivityIndicator
-              aria-hidden
-              size={18}
-              color={palette.white}
-              style={styles.spinner18}
-              testID="add-customer-submitting"
-            />
-          ) : (
-            l10n.t('submitCustomer')
-          )}
+          {l10n.t('submitCustomer')}
         </BusyButton>
       </ScrollView>
     </View>
@@ -403,9 +381,7 @@ function SuggestionContent({ customer, typed }: { customer: CustomerRecord; type
           ) : (
             <>
               {shown.slice(0, at)}
-              <AppText style={styles.suggestionMatch}>
-                {shown.slice(at, at + query.length)}
-              </AppText>
+              <AppText style={styles.suggestionMatch}>{shown.slice(at, at + query.length)}</AppText>
               {shown.slice(at + query.length)}
             </>
           )}
@@ -442,7 +418,12 @@ const styles = StyleSheet.create({
     borderColor: palette.hairline,
     overflow: 'hidden',
   },
-  suggestion: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  suggestion: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   suggestionHighlighted: { backgroundColor: palette.brandRedTint },
   suggestionTexts: { gap: 2 },
   suggestionTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
@@ -463,13 +444,10 @@ const styles = StyleSheet.create({
   },
   filledText: { flex: 1, color: palette.ink, fontSize: 13, lineHeight: 18 },
   capture: { marginTop: 16 },
-  spinner16: { width: 16, height: 16 },
-  spinner18: { width: 18, height: 18 },
   locationError: { marginTop: 8 },
   locationErrorText: { color: palette.darkRed, fontSize: 12.5 },
   openSettings: { alignSelf: 'flex-start', marginTop: 4 },
   submitError: { marginTop: 12 },
   submit: { marginTop: 16 },
   submitContent: { minHeight: 48 },
-  busy: { backgroundColor: palette.brandRed },
 });

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -512,6 +513,93 @@ describe('the More sheet’s outbox', () => {
       expect(backend.calls('POST', '/api/customers')).toHaveLength(0);
     },
   );
+
+  it('offers "Send now" only while the phone is online', async () => {
+    const backend = backendWithLists().unreachable('POST', CHECK_IN);
+    const { outbox } = await renderHome({ backend });
+    await act(async () => void (await outbox.submit(write(CHECK_IN, 'Nawroz Market'))));
+    act(() => onlineManager.setOnline(false));
+    try {
+      const sheet = await openMore();
+      expect(within(sheet).queryByRole('button', { name: 'Send now' })).toBeNull();
+      expect(within(sheet).getByText('They are sent when the phone is online')).toBeTruthy();
+      act(() => onlineManager.setOnline(true));
+      expect(within(sheet).getByRole('button', { name: 'Send now' })).toBeTruthy();
+      expect(within(sheet).queryByText('They are sent when the phone is online')).toBeNull();
+    } finally {
+      act(() => onlineManager.setOnline(true));
+    }
+  });
+
+  describe('a refused check-out', () => {
+    const CHECK_OUT = '/api/visits/12/checkout';
+    const refused = (status: number, error: string) => {
+      const outboxStorage = new MemoryOutboxStorage();
+      outboxStorage.text = JSON.stringify({
+        pending: [],
+        failed: [
+          {
+            key: '00000000-0000-4000-8000-0000000000aa',
+            userId: TEST_USER.id,
+            kind: 'checkout',
+            path: CHECK_OUT,
+            body: { lat: 36.19, lng: 44.01, outcome: 'Order taken', notes: 'n'.repeat(12) },
+            recordedAt: '2026-12-20T09:30:00.000Z',
+            subject: 'Nawroz Market',
+            visitId: '12',
+            attempts: 1,
+            nextAttemptAt: 0,
+            error,
+            failedAt: '2026-12-20T09:40:00.000Z',
+            status,
+          },
+        ],
+      });
+      return outboxStorage;
+    };
+
+    it('is edited within the limits and sent again as a new write', async () => {
+      const backend = backendWithLists().on('POST', CHECK_OUT, { json: {} });
+      await renderHome({ backend, outboxStorage: refused(400, 'Notes are too long') });
+      const sheet = await openMore();
+      const failed = await within(sheet).findByTestId('more-outbox-failed');
+      expect(within(failed).getByText('Notes are too long')).toBeTruthy();
+      fireEvent.press(within(failed).getByRole('button', { name: /^Edit and send again: / }));
+
+      const editor = within(sheet).getByTestId('more-outbox-editor');
+      expect(within(editor).getByDisplayValue('Order taken')).toBeTruthy();
+      const notes = within(editor).getByDisplayValue('n'.repeat(12));
+      fireEvent.changeText(notes, 'x'.repeat(4001));
+      expect(within(editor).getByText('At most 4000 characters')).toBeTruthy();
+      expect(within(editor).getByRole('button', { name: 'Send again' })).toBeDisabled();
+
+      fireEvent.changeText(notes, ' Paid in cash ');
+      fireEvent.press(within(editor).getByRole('button', { name: 'Send again' }));
+      expect(await snackBar()).toHaveTextContent('Visit completed');
+      await waitFor(() => expect(within(sheet).queryByTestId('more-outbox')).toBeNull());
+      const [sent] = backend.calls('POST', CHECK_OUT);
+      expect(sent.body).toEqual({
+        lat: 36.19,
+        lng: 44.01,
+        outcome: 'Order taken',
+        notes: 'Paid in cash',
+      });
+      expect(sent.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+      expect(sent.headers['Idempotency-Key']).not.toBe('00000000-0000-4000-8000-0000000000aa');
+      expect(sent.headers['X-Recorded-At']).toBe('2026-12-20T09:30:00.000Z');
+    });
+
+    it('refused for the visit’s state, it can only be dismissed', async () => {
+      const backend = backendWithLists();
+      await renderHome({ backend, outboxStorage: refused(409, 'This visit was cancelled') });
+      const sheet = await openMore();
+      const failed = await within(sheet).findByTestId('more-outbox-failed');
+      expect(within(failed).queryByRole('button', { name: /^Edit and send again/ })).toBeNull();
+      expect(
+        within(failed).getByRole('button', { name: /^Dismiss: Check Out · Nawroz/ }),
+      ).toBeTruthy();
+    });
+  });
 
   it('speaks Kurdish', async () => {
     const backend = backendWithLists().unreachable('POST', CHECK_IN);

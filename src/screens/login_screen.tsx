@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -141,19 +140,15 @@ export function LoginScreen() {
                   style={styles.button}
                   contentStyle={[styles.buttonContent, buttonDirection]}
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
-                  icon={({ size, color }) =>
-                    busy ? (
-                      <ActivityIndicator size={size} color={palette.white} aria-hidden />
-                    ) : (
-                      // Paper sizes button icons for 18-px glyphs; a chevron needs more to be seen.
-                      <MaterialIcons
-                        name={isRtl ? 'chevron-left' : 'chevron-right'}
-                        size={size + 6}
-                        color={color}
-                        style={styles.chevron}
-                      />
-                    )
-                  }
+                  icon={({ size, color }) => (
+                    // Paper sizes button icons for 18-px glyphs; a chevron needs more to be seen.
+                    <MaterialIcons
+                      name={isRtl ? 'chevron-left' : 'chevron-right'}
+                      size={size + 6}
+                      color={color}
+                      style={styles.chevron}
+                    />
+                  )}
                 >
                   {busy ? l10n.t('signingIn') : l10n.t('logInButton')}
                 </BusyButton>

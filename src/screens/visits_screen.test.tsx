@@ -447,7 +447,7 @@ describe('VisitsScreen', () => {
       expect(within(sheet).queryByText('This visit is already checked in')).toBeNull();
     });
 
-    it('is busy while the action runs: disabled, with a spinner instead of the label', async () => {
+    it('is busy while the action runs: disabled, with a spinner before the label', async () => {
       const backend = new FakeBackend();
       const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
       renderVisits(undefined, { backend });
@@ -456,7 +456,7 @@ describe('VisitsScreen', () => {
       await waitFor(() => expect(checkIn.pending).toBe(1));
       expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeDisabled();
       expect(within(sheet).getByTestId('visit-sheet-busy')).toBeOnTheScreen();
-      expect(within(sheet).queryByText('Check In')).toBeNull();
+      expect(within(sheet).getByText('Check In')).toBeOnTheScreen();
       await act(async () => checkIn.answer({ json: {} }));
       await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
     });

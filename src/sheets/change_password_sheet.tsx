@@ -8,6 +8,7 @@ import { useAppState } from '@/state/app_state_context';
 import { componentStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
+import { BusyButton } from '@/widgets/busy_button';
 import { InlineError } from '@/widgets/inline_error';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -30,6 +31,7 @@ export function ChangePasswordSheet({
   const [next, setNext] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ current?: string; next?: string }>({});
   const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
   const closed = useRef(false);
 
   const close = (result: boolean | undefined) => {
@@ -46,6 +48,8 @@ export function ChangePasswordSheet({
     setFieldErrors(errors);
     if (errors.current !== undefined || errors.next !== undefined) return;
     const texts = l10n;
+    if (busy) return;
+    setBusy(true);
     try {
       await appState.api.post('/api/auth/change-password', {
         oldPassword: current,
@@ -55,6 +59,7 @@ export function ChangePasswordSheet({
     } catch (failure) {
       if (closed.current) return;
       setError(errorText(failure, texts));
+      setBusy(false);
     }
   };
 
@@ -90,17 +95,16 @@ export function ChangePasswordSheet({
           errorText={fieldErrors.next}
           testID="new-password"
         />
-        {error !== undefined && (
-          <InlineError message={error} />
-        )}
-        <Button
+        {error !== undefined && <InlineError message={error} />}
+        <BusyButton
           mode="contained"
           onPress={() => void submit()}
+          busy={busy}
           {...componentStyles.buttons.filled}
           contentStyle={styles.buttonContent}
         >
           {l10n.t('updatePassword')}
-        </Button>
+        </BusyButton>
         <Button
           mode="outlined"
           onPress={() => close(false)}

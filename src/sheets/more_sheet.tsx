@@ -1,9 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { onlineManager } from '@tanstack/react-query';
 import { format } from 'date-fns/format';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { KEY_LIFETIME_DAYS, type FailedEntry, type OutboxEntry } from '@/data/outbox';
+import {
+  canEditAndResend,
+  KEY_LIFETIME_DAYS,
+  type FailedEntry,
+  type OutboxEntry,
+} from '@/data/outbox';
 import { useOutbox, useOutboxView } from '@/data/use_outbox';
 import {
   canonicalLanguage,
@@ -11,11 +17,14 @@ import {
   type AppLocalizations,
   type CatalogueKey,
 } from '@/l10n/app_localizations';
+import { ownDirectionStyle } from '@/l10n/bidi';
 import { componentStyles, palette, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import type { IconName } from '@/widgets/sales_widgets';
+
+import { ResendCheckOut } from './resend_check_out';
 
 /** The display name of the chosen language, or "System Default" when none is chosen. */
 export function languageValueLabel(l10n: AppLocalizations, locale: string | undefined): string {
@@ -157,22 +166,37 @@ function failureText(l10n: AppLocalizations, entry: FailedEntry): string {
     : l10n.apiError(entry.error);
 }
 
+/** The app's belief about the network, as the lists' loads hear it. */
+function useIsOnline(): boolean {
+  return useSyncExternalStore(
+    (listener) => onlineManager.subscribe(listener),
+    () => onlineManager.isOnline(),
+  );
+}
+
 /**
- * The writes of the signed-in representative that wait to be sent, with "send now", and those
- * the back office refused after their sheet or form had closed, each with what failed. Shown
- * only while there is something to show.
+ * The writes of the signed-in representative that wait to be sent, with "send now" while it can
+ * send, and those the back office refused after their sheet or form had closed, each with what
+ * failed: a check-out refused for its texts can be edited and sent again, any other is
+ * dismissed. Laid out as the sheet's own rows (badge, then texts); shown only while there is
+ * something to show.
  */
 function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
   const outbox = useOutbox();
   const { pending, failed } = useOutboxView();
+  const isOnline = useIsOnline();
+  const [editing, setEditing] = useState<string | undefined>(undefined);
   if (pending.length === 0 && failed.length === 0) return null;
+  const badge = (name: IconName, tint: string) => (
+    <View style={[styles.linkBadge, { backgroundColor: withAlpha(tint, 0.12) }]}>
+      <AppIcon name={name} size={20} color={tint} />
+    </View>
+  );
   return (
-    <View style={styles.outbox} testID="more-outbox">
+    <View testID="more-outbox">
       {pending.length > 0 ? (
-        <View style={styles.linkRow}>
-          <View style={[styles.linkBadge, { backgroundColor: withAlpha(palette.amber, 0.12) }]}>
-            <MaterialIcons name="cloud-upload" size={20} color={palette.amber} />
-          </View>
+        <View style={[styles.link, styles.linkRow, styles.topAligned]}>
+          {badge(isOnline ? 'cloud-upload' : 'cloud-off', palette.amber)}
           <View style={styles.linkTexts}>
             <AppText style={[styles.linkLabel, { color: palette.navy }]}>
               {l10n.text('outboxTitle')}
@@ -180,67 +204,95 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             <AppText style={styles.linkSubtitle}>
               {l10n.text('outboxCount', { count: String(pending.length) })}
             </AppText>
+            {pending.map((entry) => (
+              <AppText key={entry.key} style={styles.linkSubtitle} numberOfLines={1}>
+                {outboxEntryLabel(l10n, entry)}
+              </AppText>
+            ))}
+            {isOnline ? null : (
+              <AppText style={styles.linkSubtitle}>{l10n.text('outboxWhenOnline')}</AppText>
+            )}
           </View>
-          <Button
-            mode="text"
-            compact
-            onPress={() => void outbox.flush({ force: true })}
-            textColor={palette.brandRed}
-            contentStyle={componentStyles.buttons.text.contentStyle}
-            accessibilityLabel={l10n.text('sendNow')}
-          >
-            {l10n.text('sendNow')}
-          </Button>
+          {isOnline ? (
+            <Button
+              mode="text"
+              compact
+              onPress={() => void outbox.flush({ force: true })}
+              textColor={palette.brandRed}
+              contentStyle={componentStyles.buttons.text.contentStyle}
+              accessibilityLabel={l10n.text('sendNow')}
+            >
+              {l10n.text('sendNow')}
+            </Button>
+          ) : null}
         </View>
       ) : null}
-      {pending.map((entry) => (
-        <AppText key={entry.key} style={styles.outboxLine} numberOfLines={1}>
-          {outboxEntryLabel(l10n, entry)}
-        </AppText>
-      ))}
       {failed.length > 0 ? (
-        <AppText style={[styles.linkLabel, styles.failedTitle]} accessibilityRole="header">
-          {l10n.text('outboxFailedTitle')}
-        </AppText>
-      ) : null}
-      {failed.map((entry) => (
-        <View key={entry.key} style={styles.failedRow} testID="more-outbox-failed">
+        <View style={[styles.link, styles.linkRow, styles.topAligned]}>
+          {badge('error-outline', palette.darkRed)}
           <View style={styles.linkTexts}>
-            <AppText style={styles.outboxLine}>{outboxEntryLabel(l10n, entry)}</AppText>
-            <AppText style={styles.failedError} accessibilityRole="alert">
-              {failureText(l10n, entry)}
+            <AppText
+              style={[styles.linkLabel, { color: palette.darkRed }]}
+              accessibilityRole="header"
+            >
+              {l10n.text('outboxFailedTitle')}
             </AppText>
+            {failed.map((entry) => (
+              <View key={entry.key} style={styles.failedEntry} testID="more-outbox-failed">
+                <AppText style={styles.failedLabel}>{outboxEntryLabel(l10n, entry)}</AppText>
+                <AppText
+                  style={[styles.failedError, ownDirectionStyle(failureText(l10n, entry))]}
+                  accessibilityRole="alert"
+                >
+                  {failureText(l10n, entry)}
+                </AppText>
+                {editing === entry.key ? (
+                  <ResendCheckOut entry={entry} l10n={l10n} onClose={() => setEditing(undefined)} />
+                ) : (
+                  <View style={styles.failedActions}>
+                    {canEditAndResend(entry) ? (
+                      <Button
+                        mode="text"
+                        compact
+                        onPress={() => setEditing(entry.key)}
+                        textColor={palette.brandRed}
+                        contentStyle={componentStyles.buttons.text.contentStyle}
+                        accessibilityLabel={`${l10n.text('editAndResend')}: ${outboxEntryLabel(l10n, entry)}`}
+                      >
+                        {l10n.text('editAndResend')}
+                      </Button>
+                    ) : null}
+                    <Button
+                      mode="text"
+                      compact
+                      onPress={() => void outbox.dismissFailed(entry.key)}
+                      textColor={palette.navy}
+                      contentStyle={componentStyles.buttons.text.contentStyle}
+                      accessibilityLabel={`${l10n.text('dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
+                    >
+                      {l10n.text('dismiss')}
+                    </Button>
+                  </View>
+                )}
+              </View>
+            ))}
           </View>
-          <Button
-            mode="text"
-            compact
-            onPress={() => void outbox.dismissFailed(entry.key)}
-            textColor={palette.navy}
-            contentStyle={componentStyles.buttons.text.contentStyle}
-            accessibilityLabel={`${l10n.text('dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
-          >
-            {l10n.text('dismiss')}
-          </Button>
         </View>
-      ))}
+      ) : null}
+      <View style={[componentStyles.divider, styles.divider]} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   moreItems: { paddingBottom: 8 },
-  outbox: {
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingBottom: 8,
-    gap: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.muted,
-  },
-  outboxLine: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
-  failedTitle: { color: palette.darkRed, marginTop: 6 },
-  failedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  topAligned: { alignItems: 'flex-start' },
+  // The app's one divider, as the dashboard's lists divide their rows.
+  divider: { marginHorizontal: 16, marginVertical: 4 },
+  failedEntry: { marginTop: 6 },
+  failedLabel: { color: palette.ink, fontSize: 12.5, lineHeight: 17, fontWeight: '600' },
   failedError: { color: palette.darkRed, fontSize: 12.5, lineHeight: 17 },
+  failedActions: { flexDirection: 'row', flexWrap: 'wrap', marginStart: -12 },
   link: { paddingHorizontal: 16, paddingVertical: 8 },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   linkBadge: {

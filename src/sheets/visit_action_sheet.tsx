@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { exceedsLimit, FIELD_LIMITS } from '@/api/field_limits';
 import {
@@ -176,20 +175,13 @@ export function VisitActionSheet({
         mode="contained"
         onPress={() => void run()}
         busy={busy}
+        busyTestID="visit-sheet-busy"
         disabled={notActionable !== undefined}
-        // Busy keeps the brand fill (not the grey of a disabled button) so the white spinner shows.
-        style={[componentStyles.buttons.filled.style, styles.sheetButton, busy && styles.busy]}
+        style={[componentStyles.buttons.filled.style, styles.sheetButton]}
         contentStyle={styles.sheetButtonContent}
         accessibilityLabel={label}
       >
-        {busy ? (
-          <View style={styles.buttonSpinner} testID="visit-sheet-busy">
-            {/* The button's name and busy state say it; the spinner itself is only drawn. */}
-            <ActivityIndicator size={18} color={palette.white} aria-hidden />
-          </View>
-        ) : (
-          label
-        )}
+        {label}
       </BusyButton>
     </View>
   );
@@ -204,6 +196,4 @@ const styles = StyleSheet.create({
   sheetError: { marginTop: 12 },
   sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
-  busy: { backgroundColor: palette.brandRed },
-  buttonSpinner: { width: 18, height: 18 },
 });

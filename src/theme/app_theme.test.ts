@@ -4,6 +4,7 @@ import { MD3LightTheme } from 'react-native-paper';
 
 import {
   ARABIC_SCRIPT_MIN_LINE_HEIGHT,
+  componentStyles,
   buildZeltaTheme,
   checkboxFillColor,
   chipStyle,
@@ -291,5 +292,12 @@ describe('text tones on the status tints', () => {
 
   it('section labels on the page background read at 4.5:1', () => {
     expect(contrast(palette.mutedOnPage, palette.pageBackground, 1)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('a text field’s hint reads at 4.5:1 on the field', () => {
+    const field = componentStyles.textField;
+    expect(contrast(field.hint.color as string, field.backgroundColor, 1)).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });

@@ -89,7 +89,7 @@ export const componentStyles = {
     errorBorderColor: palette.error,
     label: { color: palette.muted, fontWeight: '600' } as TextStyle,
     floatingLabel: { color: palette.brandRed, fontWeight: '700' } as TextStyle,
-    hint: { color: palette.hint, fontWeight: '400' } as TextStyle,
+    hint: { color: palette.hintOnField, fontWeight: '400' } as TextStyle,
     error: { color: palette.error } as TextStyle,
   },
   /** Props for Paper's `Button`, by mode: `<Button mode="outlined" {...buttons.outlined}>`. */

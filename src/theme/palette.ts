@@ -11,6 +11,8 @@ export const palette = {
   /** Muted grey one tone darker, for small text on the page background (4.4:1 there at muted). */
   mutedOnPage: '#666A77',
   hint: '#9996A0',
+  /** Hint grey darkened in its own hue to read at 4.5:1 on a white field (hint grey: 2.9:1). */
+  hintOnField: '#76737D',
   error: '#B42338',
   green: '#2F8F67',
   hairline: '#EAE3E5',

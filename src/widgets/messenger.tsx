@@ -12,6 +12,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { ownDirectionStyle } from '@/l10n/bidi';
 import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 
@@ -98,10 +99,16 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
                     aria-hidden
                     testID="snack-bar-warning"
                   />
-                  <AppText style={[snack.text, styles.warningText]}>{message.text}</AppText>
+                  <AppText
+                    style={[snack.text, styles.warningText, ownDirectionStyle(message.text)]}
+                  >
+                    {message.text}
+                  </AppText>
                 </View>
               ) : (
-                <AppText style={snack.text}>{message.text}</AppText>
+                <AppText style={[snack.text, ownDirectionStyle(message.text)]}>
+                  {message.text}
+                </AppText>
               )}
             </Snackbar>
           ) : null}

@@ -16,9 +16,7 @@ import { palette, withAlpha } from '@/theme';
 /** What a page offers the frame around it: its refresh, and whether one is under way. */
 export type RefreshOffer = { refresh: () => void; isRefreshing: boolean };
 
-const RefreshOfferContext = createContext<((offer: RefreshOffer | undefined) => void) | null>(
-  null,
-);
+const RefreshOfferContext = createContext<((offer: RefreshOffer | undefined) => void) | null>(null);
 
 /**
  * Collects the refresh that the page below offers (`useOfferRefresh`) for the frame, which shows

@@ -323,3 +323,16 @@ function entity(title: string) {
     trailing: null,
   };
 }
+
+describe('the error banner in the Kurdish app', () => {
+  it.each<[string, 'ltr' | 'rtl']>([
+    ['A customer with this name already exists.', 'ltr'],
+    ['ئەم کڕیارە پێشتر هەیە.', 'rtl'],
+  ])('reads %j in its own direction', (message, direction) => {
+    renderWidget(<SalesErrorBanner message={message} onRetry={() => {}} />, {
+      locale: 'ckb',
+      direction: 'rtl',
+    });
+    expect(screen.getByText(message)).toHaveStyle({ writingDirection: direction });
+  });
+});

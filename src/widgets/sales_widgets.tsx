@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { useL10n } from '@/l10n/app_localizations';
+import { ownDirectionStyle } from '@/l10n/bidi';
 import { componentStyles, dropShadow, palette, textToneOf, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
@@ -205,7 +206,10 @@ export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
     <View style={styles.banner}>
       <View style={styles.bannerRow}>
         <MaterialIcons name="error-outline" size={20} color={palette.darkRed} />
-        <AppText style={styles.bannerText} accessibilityLiveRegion="polite">
+        <AppText
+          style={[styles.bannerText, ownDirectionStyle(message)]}
+          accessibilityLiveRegion="polite"
+        >
           {message}
         </AppText>
         <Button

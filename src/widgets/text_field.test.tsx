@@ -96,7 +96,7 @@ describe('AppTextField', () => {
     expect(input.props.placeholder).toBeUndefined();
     fireEvent(input, 'focus');
     expect(input.props.placeholder).toBe('e.g. rep1');
-    expect(input.props.placeholderTextColor).toBe(palette.hint);
+    expect(input.props.placeholderTextColor).toBe(palette.hintOnField);
   });
 
   it('keeps its own text without a value: the label floats on text and rests when emptied', () => {
