@@ -36,6 +36,9 @@ const en = {
   refresh: 'Refresh',
   refreshing: 'Refreshing…',
   loading: 'Loading…',
+
+  /** The phone's notification channel of the office's messages, as Android's settings list it. */
+  notificationChannel: 'Messages from the office',
 };
 
 const ckb: Record<AppTextKey, string> = {
@@ -54,6 +57,7 @@ const ckb: Record<AppTextKey, string> = {
   refresh: 'نوێکردنەوە',
   refreshing: 'نوێ دەکرێتەوە…',
   loading: 'بار دەکرێت…',
+  notificationChannel: 'نامەکانی نووسینگە',
 };
 
 export type AppTextKey = keyof typeof en;
