@@ -72,6 +72,14 @@ export type PushSettings = {
   retryMaxSeconds: number;
   /** Attempts of one message before it is given up. */
   maxAttempts: number;
+  /** An automatic message waits this long, so that changes made in a row send one. */
+  holdSeconds: number;
+  /** At most one automatic message a rep and subject within this time. */
+  subjectWindowSeconds: number;
+  /** How long a process holds a message it is sending before another may take it over. */
+  leaseSeconds: number;
+  /** How often each process looks at the queue when no request of its own filled it. */
+  pollMs: number;
 };
 
 export class SettingsError extends Error {
@@ -167,6 +175,11 @@ function pushSettings(env: Env, devMode: boolean): PushSettings {
     retryBaseSeconds,
     retryMaxSeconds,
     maxAttempts: integer(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1, 100),
+    holdSeconds: integer(env, 'NOTIFY_HOLD_SECONDS', 15, 0, 3600),
+    subjectWindowSeconds: integer(env, 'NOTIFY_SUBJECT_WINDOW_SECONDS', 60, 0, 24 * 3600),
+    // Longer than a send may take (its answer is awaited 10 s at most).
+    leaseSeconds: integer(env, 'NOTIFY_LEASE_SECONDS', 60, 1, 3600),
+    pollMs: integer(env, 'NOTIFY_POLL_MS', 1000, 10, 60_000),
   };
 }
 

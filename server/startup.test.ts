@@ -154,6 +154,10 @@ describe('settings of the limits', () => {
       retryBaseSeconds: 10,
       retryMaxSeconds: 3600,
       maxAttempts: 10,
+      holdSeconds: 15,
+      subjectWindowSeconds: 60,
+      leaseSeconds: 60,
+      pollMs: 1000,
     });
   });
 

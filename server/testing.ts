@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword } from './accounts/passwords';
 import { openDatabase, type Db } from './db/sqlite';
 import { buildServer, type LogStream } from './http/app';
+import type { NotificationOptions } from './notify/service';
 import { seedDemo, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
 import { nameKey } from './store/customers';
@@ -55,6 +56,8 @@ export type TestServerOptions = {
   now?: Date;
   env?: Record<string, string>;
   log?: LogStream;
+  /** The notification sender's token source or the sender, replaced. */
+  notifications?: NotificationOptions;
 };
 
 /** A real server on a loopback port with a fresh in-memory database. */
@@ -68,7 +71,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   const seed = options.seed === false ? null : await seedDemo(db, settings, clock.now);
-  const app = await buildServer({ settings, db, now: () => clock.now, log: options.log ?? false });
+  const app = await buildServer({
+    settings,
+    db,
+    now: () => clock.now,
+    log: options.log ?? false,
+    notifications: options.notifications,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

@@ -23,6 +23,7 @@ import { rememberBody } from '../routes/idempotency';
 import { pushTokenRoutes } from '../routes/push_tokens';
 import { repRoutes } from '../routes/rep';
 import { visitRoutes } from '../routes/visits';
+import { createNotifications, type NotificationOptions } from '../notify/service';
 import type { Settings } from '../settings';
 import { badRequest, HttpError } from './errors';
 
@@ -35,6 +36,8 @@ export type BuildOptions = {
   now?: () => Date;
   /** false for no logs; a stream to collect them (tests); the process's stdout otherwise. */
   log?: false | LogStream;
+  /** The token source or the sender of notifications, replaced (tests). */
+  notifications?: NotificationOptions;
 };
 
 export const MISSING_WEB_BUILD =
@@ -121,7 +124,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads);
-  const ctx: Context = { db, settings, now, hashes, read: reads.read };
+  const storeContext = { db, settings, now };
+  let logNotificationError = (_error: unknown) => {};
+  const notifications = createNotifications(storeContext, {
+    ...options.notifications,
+    onError: (error) => logNotificationError(error),
+  });
+  const ctx: Context = {
+    ...storeContext,
+    hashes,
+    read: reads.read,
+    wakeNotifications: () => notifications?.wake(),
+  };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -256,6 +270,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onClose', () => reads.close());
+  if (notifications) {
+    logNotificationError = (error) => app.log.error({ err: error }, 'notifications');
+    app.addHook('onReady', async () => notifications.worker.start());
+    app.addHook('onClose', () => notifications.worker.stop());
+  }
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);

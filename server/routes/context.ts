@@ -11,6 +11,8 @@ import type { StoreContext } from '../store/context';
 export type Context = StoreContext & {
   hashes: HashPool;
   read: Read;
+  /** Tells this process's notification worker that a committed write queued messages. */
+  wakeNotifications: () => void;
 };
 
 /** Sends a JSON text as it is (it was serialised, and encoded, where it was read). */
