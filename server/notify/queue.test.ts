@@ -100,7 +100,7 @@ describe('notifications from the queue', () => {
     server = await start();
     const { customerId } = await repWithCustomer(server, 'phone-ckb', 'ckb');
     decide(server, customerId, 'approved');
-    await until('the send', () => standIn.received.length === 1);
+    await until('the send', () => deliveries(storeOf(server))[0]?.status === 'sent');
     await settle();
     expect(standIn.received.map((r) => [r.token, r.title, r.body])).toEqual([
       ['phone-ckb', 'کڕیار پەسەند کرا', 'دوکانی ئازاد ئێستا کڕیارێکی چالاکە.'],
@@ -132,8 +132,9 @@ describe('notifications from the queue', () => {
     });
     standIn.answerFor('old-phone', refusals.unregistered);
     decide(server, customerId, 'approved');
-    await until('both sends', () => standIn.received.length === 2);
-    await settle();
+    await until('both outcomes', () =>
+      deliveries(storeOf(server)).every((d) => d.status !== 'queued' && d.status !== 'sending'),
+    );
     const tokens = server.db.prepare('SELECT token FROM push_tokens ORDER BY token').pluck().all();
     expect(tokens).toEqual(['new-phone']);
     expect(
@@ -152,14 +153,13 @@ describe('notifications from the queue', () => {
     standIn.answerNext(refusals.unavailable(120));
     decide(server, customerId, 'approved');
     await until('the first attempt', () => standIn.received.length === 1);
-    await settle();
+    await until('its outcome', () => deliveries(storeOf(server))[0].status === 'queued');
     const [waiting] = deliveries(storeOf(server));
     expect(waiting).toMatchObject({ status: 'queued', attempts: 1 });
     expect(Date.parse(waiting.due_at) - server.clock.now.getTime()).toBe(120_000);
     expect(standIn.received).toHaveLength(1);
     server.clock.advance(120_000);
-    await until('the second attempt', () => standIn.received.length === 2);
-    await settle();
+    await until('the second attempt', () => deliveries(storeOf(server))[0].status === 'sent');
     expect(deliveries(storeOf(server))[0]).toMatchObject({ status: 'sent', attempts: 2 });
 
     // A service that keeps failing: three attempts in all, then the message is given up.
@@ -173,7 +173,11 @@ describe('notifications from the queue', () => {
     standIn.answerFor('phone', refusals.internal);
     decide(server, second.body.id, 'approved');
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await until(`attempt ${attempt}`, () => standIn.received.length === 2 + attempt);
+      // Each outcome is recorded before the clock moves on to the next attempt's time.
+      await until(`attempt ${attempt}`, () => {
+        const [latest] = deliveries(storeOf(server));
+        return latest.attempts === attempt && latest.status !== 'sending';
+      });
       server.clock.advance(3600_000);
     }
     await settle();
@@ -277,7 +281,7 @@ describe('a restart between the event and the send', () => {
       notifications: { accessToken: async () => ACCESS_TOKEN },
     });
     try {
-      await until('the send', () => standIn.received.length === 1);
+      await until('the send', () => deliveries(storeOf(second))[0].status === 'sent');
       await settle();
       expect(standIn.received.map((r) => r.title)).toEqual(['کڕیار پەسەند کرا']);
       expect(deliveries(storeOf(second)).map((d) => d.status)).toEqual(['sent']);
@@ -310,8 +314,8 @@ describe('a restart between the event and the send', () => {
       // Still held by the first process.
       expect(standIn.received).toHaveLength(1);
       second.clock.advance(31_000);
-      await until('the send', () => standIn.received.length === 2);
-      await settle();
+      await until('the send', () => deliveries(storeOf(second))[0].status === 'sent');
+      expect(standIn.received).toHaveLength(2);
       expect(deliveries(storeOf(second))[0]).toMatchObject({ status: 'sent', attempts: 2 });
     } finally {
       await second.close();
