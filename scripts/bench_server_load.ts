@@ -27,8 +27,6 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { migrate, readMigrations } from '../server/db/sqlite';
-
 /** The back office before the read path was reworked (the figures the work started from). */
 const DEFAULT_BASELINE = '532910e';
 const REPO = path.resolve(__dirname, '..');
@@ -55,21 +53,41 @@ const GOALS = {
 
 type Stats = { cpuMs: number; loopMaxMs: number; loopP99Ms: number };
 
-async function serve(serverDir: string, file: string): Promise<void> {
+/** Opens the database and builds the server, in the layout of either version of the code. */
+async function openServer(serverDir: string, settings: any) {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { buildServer } = require(path.join(serverDir, 'app.ts'));
-  const { openDatabase } = require(path.join(serverDir, 'db.ts'));
-  const { loadSettings } = require(path.join(serverDir, 'settings.ts'));
+  if (fs.existsSync(path.join(serverDir, 'app.ts'))) {
+    // the one-folder server: synchronous better-sqlite3
+    const { buildServer } = require(path.join(serverDir, 'app.ts'));
+    const { openDatabase } = require(path.join(serverDir, 'db.ts'));
+    const db = openDatabase(settings.databasePath);
+    const app = await buildServer({ settings, db, log: false });
+    return { app, close: async () => db.close() };
+  }
+  const { buildServer } = require(path.join(serverDir, 'http', 'app.ts'));
+  const { openDatabase } = require(path.join(serverDir, 'db', 'engine.ts'));
   /* eslint-enable @typescript-eslint/no-require-imports */
+  const database = await openDatabase({
+    url: settings.databaseUrl,
+    file: settings.databasePath,
+    poolSize: settings.databasePoolSize,
+  });
+  const app = await buildServer({ settings, database, log: false });
+  return { app, close: () => database.close() };
+}
+
+async function serve(serverDir: string, file: string): Promise<void> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { loadSettings } = require(path.join(serverDir, 'settings.ts'));
   const settings = loadSettings({
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     DATABASE: file,
     COMPANY_TZ: 'Asia/Baghdad',
     SEED_DEMO: '0',
     WEB_DIR: path.join(serverDir, 'no-web-build'),
     ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
   });
-  const db = openDatabase(file);
-  const app = await buildServer({ settings, db, log: false });
+  const { app, close } = await openServer(serverDir, settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
@@ -88,10 +106,10 @@ async function serve(serverDir: string, file: string): Promise<void> {
       };
       process.send!(stats);
     } else if (message === 'stop') {
-      void app.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void app
+        .close()
+        .then(close)
+        .then(() => process.exit(0));
     }
   });
   process.send!({ port: app.server.address().port });
@@ -151,10 +169,29 @@ type DataSet = {
   orders: number;
 };
 
+/** The schema as the SQL migrations of the one-folder server left it (001-003). */
+function migrateSql(db: Database.Database, dir: string): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  for (const file of fs
+    .readdirSync(dir)
+    .filter((f) => /^\d{3}_.*\.sql$/.test(f))
+    .sort()) {
+    db.transaction(() => {
+      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(
+        Number(file.slice(0, 3)),
+        file.slice(4, -4),
+        new Date().toISOString(),
+      );
+    })();
+  }
+}
+
 function buildDataSet(file: string, migrationsDir: string): DataSet {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  migrate(db, readMigrations(migrationsDir));
+  migrateSql(db, migrationsDir);
   const now = Date.now();
   const day = 24 * 3600_000;
   // the company's midnight today, in UTC
@@ -723,7 +760,7 @@ async function main() {
     // The data set is built with the oldest schema; each version migrates its copy on start.
     const base = path.join(work, 'base.sqlite');
     const started = performance.now();
-    const data = buildDataSet(base, path.join(versions[0].dir, 'migrations'));
+    const data = buildDataSet(base, oldMigrations(work, versions[0].dir));
     console.log(
       `Data set: ${REPS} representatives, ${REPS * CUSTOMERS_PER_REP} customers, ${VISITS} visits ` +
         `(90 days back, 7 ahead), ${ORDERS} orders, ${PAYMENTS} payments, ${RETURNS} returns; ` +
@@ -741,6 +778,22 @@ async function main() {
     agent.destroy();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The SQL migrations of the one-folder server: the baseline's own, or, without a baseline, taken
+ * from git (the tree's migrations since are TypeScript and migrate the copy in place on start).
+ */
+function oldMigrations(work: string, serverDir: string): string {
+  const own = path.join(serverDir, 'migrations');
+  if (fs.existsSync(own)) return own;
+  const dir = path.join(work, 'sql-migrations');
+  fs.mkdirSync(dir);
+  const archive = execFileSync('git', ['archive', DEFAULT_BASELINE, 'server/migrations'], {
+    cwd: REPO,
+  });
+  execFileSync('tar', ['-x', '-C', dir, '--strip-components=2'], { input: archive });
+  return dir;
 }
 
 if (process.argv[2] === '--serve') {

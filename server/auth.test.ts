@@ -63,8 +63,8 @@ describe('sign-in', () => {
   it('keeps tokens only as sha256 and passwords only as salted scrypt hashes', async () => {
     const token = await server.login('rep2', 'rep2pass');
     const dump = JSON.stringify([
-      server.db.prepare('SELECT * FROM sessions').all(),
-      server.db.prepare('SELECT * FROM users').all(),
+      await server.all('SELECT * FROM sessions'),
+      await server.all('SELECT * FROM users'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).toContain(hashToken(token));
@@ -129,10 +129,10 @@ describe('roles', () => {
   );
 
   it('changes nothing for a refused office account', async () => {
-    const visit = server.db.prepare('SELECT status FROM visits WHERE id = 3').get();
+    const visit = await server.one('SELECT status FROM visits WHERE id = 3');
     expect(visit).toEqual({ status: 'scheduled' });
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE name = 'Office Shop'").get(),
+      await server.one("SELECT COUNT(*) AS n FROM customers WHERE name = 'Office Shop'"),
     ).toEqual({ n: 0 });
   });
 
@@ -264,7 +264,8 @@ describe('password checks in flight', () => {
     // Unknown user names cost a hash as known ones do, and count toward the cap alike.
     const first = [attempt('ghost1'), attempt('ghost2')];
     // Both user names are counted just before their hashes join the pool.
-    while (count(server.db, 'sign_in_failures') < 2) await new Promise((r) => setTimeout(r, 5));
+    while ((await count(server.db, 'sign_in_failures')) < 2)
+      await new Promise((r) => setTimeout(r, 5));
     const others = await Promise.all(['ghost3', 'ghost4', 'ghost5'].map(attempt));
     for (const answer of others) {
       expect(answer.status).toBe(503);
@@ -273,7 +274,7 @@ describe('password checks in flight', () => {
     }
     expect((await Promise.all(first)).map((a) => a.status)).toEqual([400, 400]);
     // Two user names and, once their passwords proved wrong, their address twice; nothing else.
-    expect(count(server.db, 'sign_in_failures')).toBe(4);
+    expect(await count(server.db, 'sign_in_failures')).toBe(4);
     // Once the checks have run, sign-in is let in again.
     expect((await attempt('ghost3')).status).toBe(400);
   });
@@ -298,9 +299,7 @@ describe('sign-out', () => {
     expect((await dashboard(phone)).status).toBe(401);
     expect((await dashboard(tablet)).status).toBe(200);
     expect(
-      server.db
-        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?')
-        .get(hashToken(phone)),
+      await server.one('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', hashToken(phone)),
     ).toEqual({ n: 0 });
   });
 
@@ -376,9 +375,9 @@ describe('locale', () => {
   });
   afterAll(() => server.close());
 
-  const stored = () =>
+  const stored = async () =>
     (
-      server.db.prepare("SELECT locale FROM users WHERE username = 'rep1'").get() as {
+      (await server.one("SELECT locale FROM users WHERE username = 'rep1'")) as {
         locale: string | null;
       }
     ).locale;
@@ -386,7 +385,7 @@ describe('locale', () => {
   it.each([['ckb'], ['en'], [null]])('stores %p for the account', async (locale) => {
     const answer = await server.request('PUT', '/api/auth/locale', { token, body: { locale } });
     expect(answer.status).toBe(200);
-    expect(stored()).toBe(locale);
+    expect(await stored()).toBe(locale);
   });
 
   it('is part of the account at the next sign-in', async () => {
@@ -404,7 +403,7 @@ describe('locale', () => {
       const answer = await server.request('PUT', '/api/auth/locale', { token, body });
       expect(answer.status).toBe(400);
       expect(answer.body.error).toMatch(/"locale"/);
-      expect(stored()).toBe('en');
+      expect(await stored()).toBe('en');
     },
   );
 
@@ -417,6 +416,6 @@ describe('locale', () => {
     expect(
       (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
     ).toBe(401);
-    expect(count(server.db, 'users')).toBe(3);
+    expect(await count(server.db, 'users')).toBe(3);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
-import { isEmpty, openDatabase, StartupError } from './db/sqlite';
+import { isEmpty, openDatabase, resetDatabase } from './db/engine';
+import { StartupError } from './db/startup_error';
 import { buildServer } from './http/app';
 import { seedDemo } from './seed';
 import { loadSettings, SettingsError } from './settings';
@@ -9,15 +10,18 @@ import { loadSettings, SettingsError } from './settings';
 /** Starts the back office: `--reset` begins again with a fresh database (and demo company). */
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const file = settings.databasePath;
-  if (process.argv.includes('--reset') && file !== ':memory:') {
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-  }
+  const where = {
+    url: settings.databaseUrl,
+    file: settings.databasePath,
+    poolSize: settings.databasePoolSize,
+  };
+  if (process.argv.includes('--reset')) await resetDatabase(where);
 
-  const db = openDatabase(file);
+  const database = await openDatabase(where);
+  const { db } = database;
   let databaseNote = 'existing database';
   let seeded = false;
-  if (isEmpty(db)) {
+  if (await isEmpty(db)) {
     databaseNote = 'new database';
     if (settings.seedDemo) {
       await seedDemo(db, settings, new Date());
@@ -26,12 +30,12 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ settings, db });
+  const app = await buildServer({ settings, database });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close();
-    db.close();
+    await database.close();
     throw listenError(error, settings.host, settings.port);
   }
 
@@ -47,7 +51,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Zelta back office: http://${host}:${address.port}/`,
-    `  database:  ${file} (${databaseNote})`,
+    `  database:  ${database.label} (${databaseNote})`,
     `  web build: ${webBuild}`,
     `  company time zone: ${settings.companyTimeZone}`,
     settings.push.serviceAccountFile === null
@@ -70,7 +74,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    db.close();
+    await database.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkWritable, openDatabase, StartupError } from './db/sqlite';
+import { checkWritable, openSqliteFile } from './db/sqlite';
+import { StartupError } from './db/startup_error';
 import { loadSettings, SettingsError } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -108,7 +109,7 @@ describe('a database that cannot be written', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-ro-'));
     const file = path.join(dir, 'zelta.sqlite');
     try {
-      openDatabase(file).close();
+      openSqliteFile(file).close();
       // What SQLite falls back to, silently, for a file the process may not write.
       const readOnly = new Database(file, { readonly: true });
       expect(() => checkWritable(readOnly, file)).toThrow(StartupError);
@@ -117,7 +118,7 @@ describe('a database that cannot be written', () => {
       );
       readOnly.close();
       // The check leaves nothing behind in a database that can be written.
-      const writable = openDatabase(file);
+      const writable = openSqliteFile(file);
       checkWritable(writable, file);
       expect(
         writable.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%write_check%'").all(),
@@ -141,7 +142,10 @@ describe('settings of the limits', () => {
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       keepAliveTimeoutMs: 5000,
-      idempotencyTtlHours: 24,
+      idempotencyTtlHours: 168,
+      idempotencyMaxKeysPerAccount: 5000,
+      trustProxy: false,
+      databaseUrl: null,
       recordedAtMaxAgeDays: 7,
       recordedAtMaxSkewSeconds: 120,
     });
@@ -174,6 +178,10 @@ describe('settings of the limits', () => {
     [{ FCM_API_URL: 'fcm.example' }, /FCM_API_URL must be an http or https address/],
     [{ FCM_API_URL: 'ftp://fcm.example' }, /FCM_API_URL must be an http or https address/],
     [{ NOTIFY_RETRY_MAX_SECONDS: '5' }, /NOTIFY_RETRY_MAX_SECONDS \(5\) must not be shorter/],
+    // A resend may carry a moment seven days old: its key must still be known.
+    [{ IDEMPOTENCY_TTL_HOURS: '24' }, /IDEMPOTENCY_TTL_HOURS \(24\) must be at least RECORDED_AT/],
+    [{ DATABASE_URL: 'mysql://db/zelta' }, /DATABASE_URL must be a postgresql:/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be a number of proxies or their addresses/],
   ])('refuses %p', (env, error) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(error);

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
 import {
@@ -25,11 +26,16 @@ export const usernameKey = (username: string) => username.trim().toLowerCase();
 export type SignInAttempt = { username: string; address: string };
 
 /** Seconds until the key may try again; 0 when it may now. */
-function waitSeconds(ctx: StoreContext, scope: Scope, key: string, allowance: number): number {
+async function waitSeconds(
+  ctx: StoreContext,
+  scope: Scope,
+  key: string,
+  allowance: number,
+): Promise<number> {
   const { loginWindowMinutes, loginDelaySeconds, loginMaxDelaySeconds } = ctx.settings;
   const now = ctx.now().getTime();
   const windowStart = new Date(now - loginWindowMinutes * 60000);
-  const { n, last } = failuresSince(ctx, scope, key, windowStart);
+  const { n, last } = await failuresSince(ctx, scope, key, windowStart);
   if (n < allowance || last === null) return 0;
   const delay = Math.min(
     loginMaxDelaySeconds,
@@ -39,11 +45,31 @@ function waitSeconds(ctx: StoreContext, scope: Scope, key: string, allowance: nu
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
+/**
+ * Lets a sign-in attempt in, or refuses it with 429 while the user name or the client address has
+ * to wait, and counts the attempt as a failure of the user name before its (slow) password check,
+ * so that parallel guesses cannot slip past the limit (a success takes it back). The check and the
+ * count are one write transaction, so on any number of processes no two attempts both see the
+ * count before the other's. `admit` may refuse the attempt (then it is not counted).
+ */
+export function admitSignIn(
+  ctx: StoreContext,
+  attempt: SignInAttempt,
+  admit: () => void,
+): Promise<void> {
+  return writeTransaction(ctx.db, async (trx) => {
+    const store = { ...ctx, db: trx };
+    await checkSignInLimit(store, attempt);
+    admit();
+    await recordSignInFailure(store, 'user', usernameKey(attempt.username));
+  });
+}
+
 /** Refuses with 429 while the user name or the client address has to wait. */
-export function checkSignInLimit(ctx: StoreContext, attempt: SignInAttempt): void {
+export async function checkSignInLimit(ctx: StoreContext, attempt: SignInAttempt): Promise<void> {
   const seconds = Math.max(
-    waitSeconds(ctx, 'user', usernameKey(attempt.username), ctx.settings.loginMaxFailures),
-    waitSeconds(ctx, 'address', attempt.address, ctx.settings.loginAddressMaxFailures),
+    await waitSeconds(ctx, 'user', usernameKey(attempt.username), ctx.settings.loginMaxFailures),
+    await waitSeconds(ctx, 'address', attempt.address, ctx.settings.loginAddressMaxFailures),
   );
   if (seconds === 0) return;
   const wait =
@@ -56,12 +82,16 @@ export function checkSignInLimit(ctx: StoreContext, attempt: SignInAttempt): voi
 }
 
 /** Counts a failure of the user name or the address, and forgets those older than the window. */
-export function recordSignInFailure(ctx: StoreContext, scope: Scope, key: string): void {
+export async function recordSignInFailure(
+  ctx: StoreContext,
+  scope: Scope,
+  key: string,
+): Promise<void> {
   const now = ctx.now();
   const windowStart = new Date(now.getTime() - ctx.settings.loginWindowMinutes * 60000);
-  insertFailure(ctx, scope, key, now, windowStart);
+  await insertFailure(ctx, scope, key, now, windowStart);
 }
 
-export function clearSignInFailures(ctx: StoreContext, username: string): void {
-  deleteFailures(ctx, 'user', usernameKey(username));
+export function clearSignInFailures(ctx: StoreContext, username: string): Promise<void> {
+  return deleteFailures(ctx, 'user', usernameKey(username));
 }

@@ -14,7 +14,7 @@ import Fastify, {
 
 import { HashPool } from '../accounts/hash_pool';
 import { decoyHash } from '../accounts/passwords';
-import type { Db } from '../db/sqlite';
+import type { OpenDatabase } from '../db/engine';
 import { startReadPool } from '../read/pool';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
@@ -31,7 +31,7 @@ export type LogStream = { write(line: string): void };
 
 export type BuildOptions = {
   settings: Settings;
-  db: Db;
+  database: OpenDatabase;
   /** The clock; tests move it. */
   now?: () => Date;
   /** false for no logs; a stream to collect them (tests); the process's stdout otherwise. */
@@ -60,6 +60,12 @@ function clientErrorText(error: FastifyError, settings: Settings): string {
       if (error instanceof SyntaxError) return 'The request body is not valid JSON';
       return STATUS_CODES[error.statusCode ?? 400] ?? 'Bad request';
   }
+}
+
+/** TRUST_PROXY as Fastify takes it: a count of hops is the nearest that many addresses. */
+function trustedProxies(setting: Settings['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/');
@@ -118,12 +124,13 @@ function clientErrorAnswer(error: { code?: string }): [number, string] {
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings, db } = options;
+  const { settings, database } = options;
+  const { db } = database;
   const now = options.now ?? (() => new Date());
   const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
-  const reads = startReadPool({ db, settings, now }, settings.readThreads);
+  const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
   const storeContext = { db, settings, now };
   let logNotificationError = (_error: unknown) => {};
   const notifications = createNotifications(storeContext, {
@@ -139,6 +146,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Behind a proxy (TRUST_PROXY), the client is the address the trusted proxies name.
+    trustProxy: trustedProxies(settings.trustProxy),
     // A request that never finishes (headers or body) does not hold its socket for ever.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -207,6 +216,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         done(badRequest('The request body holds an unpaired surrogate (\\uD800-\\uDFFF)'));
       } else done(null, value);
     });
+  });
+
+  // A body is read as it is sent: one compressed (or otherwise encoded) is refused, not misread.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding === undefined) return;
+    const codings = encoding.split(',').map((coding) => coding.trim().toLowerCase());
+    if (codings.every((coding) => coding === 'identity' || coding === '')) return;
+    throw new HttpError(
+      415,
+      'The request body must not be compressed or encoded (Content-Encoding: identity)',
+    );
   });
 
   // Every answer, files included: browsers must not guess another type than the one sent.

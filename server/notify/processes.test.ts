@@ -3,11 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../db/sqlite';
+import { openDatabase } from '../db/engine';
+import { createTestDatabase } from '../db/test_cluster';
 import { seedDemo } from '../seed';
 import { loadSettings } from '../settings';
 import { deliveries, queueManual } from '../store/notifications';
-import { TEST_ENV } from '../testing';
+import { TEST_ENGINE, TEST_ENV } from '../testing';
 import { FcmStandIn, makeServiceAccount } from './fcm_stand_in';
 
 const repo = path.resolve(__dirname, '../..');
@@ -53,7 +54,10 @@ describe('two back-office processes on one database', () => {
     standIn = await FcmStandIn.start({ publicKey: account.publicKey });
     const env = {
       ...TEST_ENV,
-      DATABASE: path.join(dir, 'zelta.sqlite'),
+      // The same database for both: a file, or one on the test cluster.
+      ...(TEST_ENGINE === 'postgres'
+        ? { DATABASE_URL: (await createTestDatabase()).url, DATABASE_POOL_SIZE: '4' }
+        : { DATABASE: path.join(dir, 'zelta.sqlite') }),
       HOST: '127.0.0.1',
       PORT: '0',
       READ_THREADS: '0',
@@ -66,39 +70,46 @@ describe('two back-office processes on one database', () => {
       NOTIFY_POLL_MS: '10',
     };
     const settings = loadSettings(env);
-    const db = openDatabase(settings.databasePath);
+    const database = await openDatabase({ url: settings.databaseUrl, file: settings.databasePath });
+    const { db } = database;
     const seed = await seedDemo(db, settings, new Date());
     const rep = seed.users.rep1;
-    const insert = db.prepare(
-      `INSERT INTO push_tokens (user_id, token, platform, locale, created_at, updated_at)
-       VALUES (?, ?, 'android', 'en', ?, ?)`,
-    );
     const now = new Date().toISOString();
-    for (let i = 0; i < MESSAGES; i++) insert.run(rep, `phone-${i}`, now, now);
+    await db
+      .insertInto('push_tokens')
+      .values(
+        Array.from({ length: MESSAGES }, (_, i) => ({
+          user_id: rep,
+          token: `phone-${i}`,
+          platform: 'android',
+          locale: 'en',
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
 
     children.push(...(await Promise.all([startProcess(env), startProcess(env)])));
     // Both are polling the queue when it fills; the service answers a little slowly.
     standIn.delayNext(...Array.from({ length: MESSAGES }, () => 5));
     const ctx = { db, settings, now: () => new Date() };
-    const made = queueManual(ctx, seed.users.office, 'Meeting', 'At 4 in the office', [rep]);
+    const made = await queueManual(ctx, seed.users.office, 'Meeting', 'At 4 in the office', [rep]);
     expect(made?.deliveries).toBe(MESSAGES);
 
     const end = Date.now() + 30_000;
-    while (deliveries(ctx).some((d) => d.status !== 'sent') && Date.now() < end) {
+    while ((await deliveries(ctx)).some((d) => d.status !== 'sent') && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const tokens = standIn.received.map((r) => r.token);
     expect(tokens).toHaveLength(MESSAGES);
     expect(new Set(tokens).size).toBe(MESSAGES);
-    expect(deliveries(ctx).every((d) => d.status === 'sent' && d.attempts === 1)).toBe(true);
-    const owners = db
-      .prepare('SELECT COUNT(DISTINCT claimed_by) FROM notification_deliveries')
-      .pluck()
-      .get();
+    const all = await deliveries(ctx);
+    expect(all.every((d) => d.status === 'sent' && d.attempts === 1)).toBe(true);
+    const owners = new Set(all.map((d) => d.claimed_by)).size;
     // Both processes took part.
     expect(owners).toBe(2);
     // Each process signed in once and kept its access token.
     expect(standIn.tokensIssued).toBe(2);
-    db.close();
+    await database.close();
   }, 90_000);
 });

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createTestDatabase } from '../db/test_cluster';
+import { writeTransaction } from '../db/transaction';
 import {
   deliveries,
   queueCustomerDecision,
   queueManual,
   queueVisitChange,
 } from '../store/notifications';
-import { startTestServer, type TestServer } from '../testing';
+import { count, startTestServer, TEST_ENGINE, type TestServer } from '../testing';
 import { FcmStandIn, makeServiceAccount, refusals } from './fcm_stand_in';
 
 const ACCESS_TOKEN = 'test-access-token';
@@ -19,9 +21,13 @@ fs.writeFileSync(keyFile, JSON.stringify(account.json));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 /** Waits for a condition the worker brings about (it runs on its own, as in production). */
-async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
+async function until(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  ms = 8000,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -70,21 +76,29 @@ async function repWithCustomer(server: TestServer, phone: string, locale?: 'en' 
 }
 
 /** The office's decision and its message, in one transaction (as the approval route writes it). */
-function decide(
+async function decide(
   server: TestServer,
   customerId: number,
   decision: 'approved' | 'rejected',
   reason?: string,
 ) {
-  const ctx = { db: server.db, settings: server.settings, now: () => server.clock.now };
-  server.db.transaction(() => {
-    server.db
-      .prepare('UPDATE customers SET status = ? WHERE id = ?')
-      .run(decision === 'approved' ? 'active' : 'rejected', customerId);
-    queueCustomerDecision(ctx, customerId, decision, reason ?? null);
-  })();
-  server.app.log.info('decided');
+  await writeTransaction(server.db, async (trx) => {
+    await trx
+      .updateTable('customers')
+      .set({ status: decision === 'approved' ? 'active' : 'rejected' })
+      .where('id', '=', customerId)
+      .execute();
+    await queueCustomerDecision(
+      { ...storeOf(server), db: trx },
+      customerId,
+      decision,
+      reason ?? null,
+    );
+  });
 }
+
+/** The deliveries, oldest first. */
+const sent = async (server: TestServer) => (await deliveries(storeOf(server))).reverse();
 
 const storeOf = (server: TestServer) => ({
   db: server.db,
@@ -99,8 +113,8 @@ describe('notifications from the queue', () => {
   it('sends one message for an approval, in the language the token was registered with', async () => {
     server = await start();
     const { customerId } = await repWithCustomer(server, 'phone-ckb', 'ckb');
-    decide(server, customerId, 'approved');
-    await until('the send', () => deliveries(storeOf(server))[0]?.status === 'sent');
+    await decide(server, customerId, 'approved');
+    await until('the send', async () => (await sent(server))[0]?.status === 'sent');
     await settle();
     expect(standIn.received.map((r) => [r.token, r.title, r.body])).toEqual([
       ['phone-ckb', 'کڕیار پەسەند کرا', 'دوکانی ئازاد ئێستا کڕیارێکی چالاکە.'],
@@ -109,14 +123,14 @@ describe('notifications from the queue', () => {
       kind: 'customer_approved',
       customerId: String(customerId),
     });
-    expect(deliveries(storeOf(server)).map((d) => [d.status, d.attempts])).toEqual([['sent', 1]]);
+    expect((await sent(server)).map((d) => [d.status, d.attempts])).toEqual([['sent', 1]]);
   });
 
   it('sends a rejection with its reason, in English to a token registered without a language', async () => {
     server = await start();
     const { customerId } = await repWithCustomer(server, 'phone-en');
-    decide(server, customerId, 'rejected', 'Already a customer of rep2');
-    await until('the send', () => standIn.received.length === 1);
+    await decide(server, customerId, 'rejected', 'Already a customer of rep2');
+    await until('the send', async () => standIn.received.length === 1);
     expect([standIn.received[0].title, standIn.received[0].body]).toEqual([
       'Customer not approved',
       'دوکانی ئازاد was not approved: Already a customer of rep2',
@@ -131,17 +145,13 @@ describe('notifications from the queue', () => {
       body: { token: 'new-phone', platform: 'android', locale: 'en' },
     });
     standIn.answerFor('old-phone', refusals.unregistered);
-    decide(server, customerId, 'approved');
-    await until('both outcomes', () =>
-      deliveries(storeOf(server)).every((d) => d.status !== 'queued' && d.status !== 'sending'),
+    await decide(server, customerId, 'approved');
+    await until('both outcomes', async () =>
+      (await sent(server)).every((d) => d.status !== 'queued' && d.status !== 'sending'),
     );
-    const tokens = server.db.prepare('SELECT token FROM push_tokens ORDER BY token').pluck().all();
-    expect(tokens).toEqual(['new-phone']);
-    expect(
-      deliveries(storeOf(server))
-        .map((d) => [d.token, d.status, d.attempts])
-        .sort(),
-    ).toEqual([
+    const tokens = await server.all('SELECT token FROM push_tokens ORDER BY token');
+    expect(tokens.map((t) => t.token)).toEqual(['new-phone']);
+    expect((await sent(server)).map((d) => [d.token, d.status, d.attempts]).sort()).toEqual([
       ['new-phone', 'sent', 1],
       ['old-phone', 'token_gone', 1],
     ]);
@@ -151,16 +161,16 @@ describe('notifications from the queue', () => {
     server = await start({ NOTIFY_MAX_ATTEMPTS: '3' });
     const { customerId } = await repWithCustomer(server, 'phone', 'en');
     standIn.answerNext(refusals.unavailable(120));
-    decide(server, customerId, 'approved');
-    await until('the first attempt', () => standIn.received.length === 1);
-    await until('its outcome', () => deliveries(storeOf(server))[0].status === 'queued');
-    const [waiting] = deliveries(storeOf(server));
+    await decide(server, customerId, 'approved');
+    await until('the first attempt', async () => standIn.received.length === 1);
+    await until('its outcome', async () => (await sent(server))[0].status === 'queued');
+    const [waiting] = await sent(server);
     expect(waiting).toMatchObject({ status: 'queued', attempts: 1 });
     expect(Date.parse(waiting.due_at) - server.clock.now.getTime()).toBe(120_000);
     expect(standIn.received).toHaveLength(1);
     server.clock.advance(120_000);
-    await until('the second attempt', () => deliveries(storeOf(server))[0].status === 'sent');
-    expect(deliveries(storeOf(server))[0]).toMatchObject({ status: 'sent', attempts: 2 });
+    await until('the second attempt', async () => (await sent(server))[0].status === 'sent');
+    expect((await sent(server))[0]).toMatchObject({ status: 'sent', attempts: 2 });
 
     // A service that keeps failing: three attempts in all, then the message is given up.
     const second = await server.request('POST', '/api/customers', {
@@ -171,140 +181,154 @@ describe('notifications from the queue', () => {
       body: { name: 'Shop Two' },
     });
     standIn.answerFor('phone', refusals.internal);
-    decide(server, second.body.id, 'approved');
+    await decide(server, second.body.id, 'approved');
     for (let attempt = 1; attempt <= 3; attempt++) {
       // Each outcome is recorded before the clock moves on to the next attempt's time.
-      await until(`attempt ${attempt}`, () => {
-        const [latest] = deliveries(storeOf(server));
+      await until(`attempt ${attempt}`, async () => {
+        const latest = (await sent(server)).at(-1)!;
         return latest.attempts === attempt && latest.status !== 'sending';
       });
       server.clock.advance(3600_000);
     }
     await settle();
     expect(standIn.received).toHaveLength(5);
-    expect(deliveries(storeOf(server))[0]).toMatchObject({ status: 'failed', attempts: 3 });
-    expect(deliveries(storeOf(server))[0].last_error).toMatch(/gave up after 3 attempts/);
+    expect((await sent(server)).at(-1)).toMatchObject({ status: 'failed', attempts: 3 });
+    expect((await sent(server)).at(-1)!.last_error).toMatch(/gave up after 3 attempts/);
   });
 
   it('sends nothing to a token removed at sign-out', async () => {
     server = await start({ NOTIFY_HOLD_SECONDS: '30' });
     const { token, customerId } = await repWithCustomer(server, 'phone', 'en');
-    decide(server, customerId, 'approved');
+    await decide(server, customerId, 'approved');
     const removed = await server.request('DELETE', '/api/push-tokens', {
       token,
       body: { token: 'phone' },
     });
     expect(removed.status).toBe(200);
     server.clock.advance(31_000);
-    await until('the delivery to be closed', () =>
-      deliveries(storeOf(server)).every((d) => d.status === 'skipped'),
+    await until('the delivery to be closed', async () =>
+      (await sent(server)).every((d) => d.status === 'skipped'),
     );
     expect(standIn.received).toEqual([]);
-    expect(deliveries(storeOf(server))[0].last_error).toBe('the token was removed');
+    expect((await sent(server))[0].last_error).toBe('the token was removed');
   });
 
   it('queues nothing without a service account', async () => {
     server = await startTestServer({ env: { FCM_API_URL: standIn.origin } });
     const { customerId } = await repWithCustomer(server, 'phone', 'en');
-    decide(server, customerId, 'approved');
+    await decide(server, customerId, 'approved');
     expect(
-      queueManual(storeOf(server), server.seed!.users.office, 'Hello', 'All', [1, 2]),
+      await queueManual(storeOf(server), server.seed!.users.office, 'Hello', 'All', [1, 2]),
     ).toBeNull();
-    expect(server.db.prepare('SELECT COUNT(*) FROM notification_deliveries').pluck().get()).toBe(0);
-    expect(server.db.prepare('SELECT COUNT(*) FROM notifications').pluck().get()).toBe(0);
+    expect(await count(server.db, 'notification_deliveries')).toBe(0);
+    expect(await count(server.db, 'notifications')).toBe(0);
   });
 
   it('sends one message for several moves of one visit in a row, and at most one a minute', async () => {
     server = await start({ NOTIFY_HOLD_SECONDS: '15', NOTIFY_SUBJECT_WINDOW_SECONDS: '60' });
     await repWithCustomer(server, 'phone', 'en');
     const ctx = storeOf(server);
-    const visit = server.db
-      .prepare(
-        `SELECT v.id FROM visits v WHERE v.rep_id = ? AND v.status = 'scheduled'
-         AND v.scheduled_at > ? ORDER BY v.scheduled_at LIMIT 1`,
-      )
-      .pluck()
-      .get(server.seed!.users.rep1, server.clock.now.toISOString()) as number;
-    const moveTo = (iso: string) => {
-      const before = server.db
-        .prepare('SELECT scheduled_at FROM visits WHERE id = ?')
-        .pluck()
-        .get(visit) as string;
-      server.db.prepare('UPDATE visits SET scheduled_at = ? WHERE id = ?').run(iso, visit);
-      return queueVisitChange(ctx, visit, 'moved', new Date(before));
-    };
+    const [{ id: visit }] = await server.all(
+      `SELECT id FROM visits WHERE rep_id = ? AND status = 'scheduled' AND scheduled_at > ?
+       ORDER BY scheduled_at LIMIT 1`,
+      server.seed!.users.rep1,
+      server.clock.now.toISOString(),
+    );
+    const moveTo = (iso: string) =>
+      writeTransaction(server.db, async (trx) => {
+        const { scheduled_at: before } = await trx
+          .selectFrom('visits')
+          .select('scheduled_at')
+          .where('id', '=', visit)
+          .executeTakeFirstOrThrow();
+        await trx
+          .updateTable('visits')
+          .set({ scheduled_at: iso })
+          .where('id', '=', visit)
+          .execute();
+        return queueVisitChange({ ...ctx, db: trx }, visit, 'moved', new Date(before));
+      });
     // Today is 14 May 2025 in Baghdad (UTC+3).
-    moveTo('2025-05-14T11:00:00Z');
+    await moveTo('2025-05-14T11:00:00Z');
     server.clock.advance(5_000);
-    moveTo('2025-05-14T12:00:00Z');
+    await moveTo('2025-05-14T12:00:00Z');
     server.clock.advance(5_000);
-    moveTo('2025-05-15T07:30:00Z');
+    await moveTo('2025-05-15T07:30:00Z');
     await settle();
     expect(standIn.received).toEqual([]);
     server.clock.advance(6_000);
-    await until('the send', () => standIn.received.length === 1);
+    await until('the send', async () => standIn.received.length === 1);
     expect(standIn.received[0].body).toMatch(/ is now tomorrow at 10:30\.$/);
     expect(standIn.received[0].message.android).toMatchObject({ collapse_key: `visit:${visit}` });
 
     // Another move 10 s after the send waits for the minute to end.
     server.clock.advance(10_000);
-    moveTo('2025-05-15T08:00:00Z');
+    await moveTo('2025-05-15T08:00:00Z');
     server.clock.advance(15_000);
     await settle();
     expect(standIn.received).toHaveLength(1);
     server.clock.advance(35_000);
-    await until('the second send', () => standIn.received.length === 2);
+    await until('the second send', async () => standIn.received.length === 2);
     expect(standIn.received[1].body).toMatch(/ is now tomorrow at 11:00\.$/);
     // A visit of next week is not the rep's concern today.
     server.clock.advance(120_000);
-    server.db
-      .prepare('UPDATE visits SET scheduled_at = ? WHERE id = ?')
-      .run('2025-05-21T08:00:00Z', visit);
-    expect(queueVisitChange(ctx, visit, 'planned')).toBe(0);
+    await server.db
+      .updateTable('visits')
+      .set({ scheduled_at: '2025-05-21T08:00:00Z' })
+      .where('id', '=', visit)
+      .execute();
+    expect(await queueVisitChange(ctx, visit, 'planned')).toBe(0);
   });
 });
 
+/** One database that two servers open in turn: a file, or a database on the test cluster. */
+async function sharedDatabase(name: string): Promise<Record<string, string>> {
+  if (TEST_ENGINE === 'postgres') return { DATABASE_URL: (await createTestDatabase()).url };
+  return { DATABASE: path.join(scratch, `${name}.sqlite`) };
+}
+
 describe('a restart between the event and the send', () => {
   it('still sends the message, once', async () => {
-    const database = path.join(scratch, 'restart.sqlite');
-    const first = await start({ DATABASE: database, NOTIFY_HOLD_SECONDS: '30' });
+    const database = await sharedDatabase('restart');
+    const first = await start({ ...database, NOTIFY_HOLD_SECONDS: '30' });
     const { customerId } = await repWithCustomer(first, 'phone', 'ckb');
-    decide(first, customerId, 'approved');
+    await decide(first, customerId, 'approved');
     const at = first.clock.now;
     await first.close();
     expect(standIn.received).toEqual([]);
 
     const second = await startTestServer({
-      env: pushEnv({ DATABASE: database, NOTIFY_HOLD_SECONDS: '30' }),
+      env: pushEnv({ ...database, NOTIFY_HOLD_SECONDS: '30' }),
       seed: false,
       now: new Date(at.getTime() + 31_000),
       notifications: { accessToken: async () => ACCESS_TOKEN },
     });
     try {
-      await until('the send', () => deliveries(storeOf(second))[0].status === 'sent');
+      await until('the send', async () => (await sent(second))[0].status === 'sent');
       await settle();
       expect(standIn.received.map((r) => r.title)).toEqual(['کڕیار پەسەند کرا']);
-      expect(deliveries(storeOf(second)).map((d) => d.status)).toEqual(['sent']);
+      expect((await sent(second)).map((d) => d.status)).toEqual(['sent']);
     } finally {
       await second.close();
     }
   });
 
   it('takes over a message whose sender stopped in the middle once its hold lapses', async () => {
-    const database = path.join(scratch, 'lapse.sqlite');
-    const first = await start({ DATABASE: database, NOTIFY_LEASE_SECONDS: '60' });
+    const database = await sharedDatabase('lapse');
+    const first = await start({ ...database, NOTIFY_LEASE_SECONDS: '60' });
     const { customerId } = await repWithCustomer(first, 'phone', 'en');
     // The service takes its time; the process stops before it hears back.
     standIn.delayNext(2000);
-    decide(first, customerId, 'approved');
-    await until('the first attempt', () => standIn.received.length === 1);
+    await decide(first, customerId, 'approved');
+    await until('the first attempt', async () => standIn.received.length === 1);
     const at = first.clock.now;
+    expect((await sent(first))[0]).toMatchObject({ status: 'sending', attempts: 1 });
+    // Gone without recording its outcome: its database is closed under it.
     first.app.close().catch(() => {});
-    expect(deliveries(storeOf(first))[0]).toMatchObject({ status: 'sending', attempts: 1 });
-    first.db.close();
+    await first.database.close();
 
     const second = await startTestServer({
-      env: pushEnv({ DATABASE: database }),
+      env: pushEnv(database),
       seed: false,
       now: new Date(at.getTime() + 30_000),
       notifications: { accessToken: async () => ACCESS_TOKEN },
@@ -314,9 +338,9 @@ describe('a restart between the event and the send', () => {
       // Still held by the first process.
       expect(standIn.received).toHaveLength(1);
       second.clock.advance(31_000);
-      await until('the send', () => deliveries(storeOf(second))[0].status === 'sent');
+      await until('the send', async () => (await sent(second))[0].status === 'sent');
       expect(standIn.received).toHaveLength(2);
-      expect(deliveries(storeOf(second))[0]).toMatchObject({ status: 'sent', attempts: 2 });
+      expect((await sent(second))[0]).toMatchObject({ status: 'sent', attempts: 2 });
     } finally {
       await second.close();
     }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 
-import { StartupError } from '../db/sqlite';
+import { StartupError } from '../db/startup_error';
 import type { StoreContext } from '../store/context';
 import { claimDeliveries, finishDelivery } from '../store/notifications';
 import type { AccessTokenSource } from './access_tokens';
@@ -38,9 +38,8 @@ export function createNotifications(
   const push = ctx.settings.push;
   const worker = new DeliveryWorker({
     queue: {
-      claim: async (owner, now, leaseUntil, limit) =>
-        claimDeliveries(ctx, owner, now, leaseUntil, limit),
-      finish: async (owner, id, result, now) => finishDelivery(ctx, owner, id, result, now),
+      claim: (owner, now, leaseUntil, limit) => claimDeliveries(ctx, owner, now, leaseUntil, limit),
+      finish: (owner, id, result, now) => finishDelivery(ctx, owner, id, result, now),
     },
     sender: options.sender ?? made.sender,
     // Unique per process and start, so that a restarted process never counts as its old self.

@@ -14,13 +14,20 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  * The lists are read and serialised on a few threads of their own, each with its own read-only
  * connection (WAL lets them read beside the writer), so that a long list neither holds up the
  * writes nor the other requests on the main thread, and the process uses more than one core.
- * Without threads (a setting of 0, or a database in memory, which other connections cannot
- * open) they run inline on the main thread.
+ * Without threads (a setting of 0, a database in memory, which other connections cannot open,
+ * or PostgreSQL, whose own processes run the queries) they run inline on the main thread.
  */
-export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
+export function startReadPool(
+  ctx: StoreContext,
+  threads: number,
+  sqliteFile: string | null,
+): ReadPool {
   const inline: Read = async (name, repId, arg = null) =>
-    Buffer.from(JSON.stringify(READERS[name](ctx, repId, arg)));
-  if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
+    Buffer.from(JSON.stringify(await READERS[name](ctx, repId, arg)));
+  // PostgreSQL reads in processes of its own: the lists are only serialised here.
+  if (threads === 0 || sqliteFile === null || sqliteFile === ':memory:') {
+    return { read: inline, close: async () => {} };
+  }
 
   type Waiting = { resolve(body: Buffer): void; reject(error: Error): void; worker: Worker };
   type Answer = { id: number; bytes?: Uint8Array; error?: string };
@@ -29,7 +36,7 @@ export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
   const workers: Worker[] = [];
   let closing = false;
   const start = (): Worker => {
-    const worker = spawn(ctx.db.name, ctx.settings);
+    const worker = spawn(sqliteFile, ctx.settings);
     let answered = false;
     load.set(worker, 0);
     worker.on('message', ({ id, bytes, error }: Answer) => {

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { openReadOnly } from '../db/sqlite';
+import { openSqliteReader } from '../db/engine';
 import type { Settings } from '../settings';
 import type { StoreContext } from '../store/context';
 import { READERS, type ReadJob } from './readers';
@@ -11,14 +11,21 @@ import { READERS, type ReadJob } from './readers';
 const { file, settings } = workerData as { file: string; settings: Settings };
 const encoder = new TextEncoder();
 let now = new Date();
-const ctx: StoreContext = { db: openReadOnly(file), settings, now: () => now };
+const ctx: StoreContext = { db: openSqliteReader(file), settings, now: () => now };
 
-parentPort!.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
+// One job at a time: the clock is the job's, and the connection does one query at a time anyway.
+let queue = Promise.resolve();
+parentPort!.on('message', (message: { id: number; job: ReadJob }) => {
+  queue = queue.then(() => answer(message));
+});
+
+async function answer({ id, job }: { id: number; job: ReadJob }) {
   try {
     now = new Date(job.now);
-    const bytes = encoder.encode(JSON.stringify(READERS[job.name](ctx, job.repId, job.arg)));
+    const value = await READERS[job.name](ctx, job.repId, job.arg);
+    const bytes = encoder.encode(JSON.stringify(value));
     parentPort!.postMessage({ id, bytes }, [bytes.buffer]);
   } catch (error) {
     parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }
-});
+}

@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { PoolBusyError } from '../accounts/hash_pool';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
-import {
-  checkSignInLimit,
-  clearSignInFailures,
-  recordSignInFailure,
-  usernameKey,
-} from '../accounts/throttle';
+import { admitSignIn, clearSignInFailures, recordSignInFailure } from '../accounts/throttle';
 import {
   bearerToken,
   createSession,
@@ -55,25 +50,28 @@ async function checkPassword(
   // check to the hash joining the pool nothing may wait, or parallel attempts slip past both.
   const encoded = hash ?? (await decoyHash(ctx.settings.scryptCost));
   const attempt = { username, address: request.ip };
-  checkSignInLimit(ctx, attempt);
-  try {
-    ctx.hashes.checkRoom();
-  } catch (error) {
-    if (!(error instanceof PoolBusyError)) throw error;
-    request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
-    throw new HttpError(503, 'The server is busy, please try again in a moment.', {
-      'retry-after': String(error.retryAfterSeconds),
-    });
-  }
-  recordSignInFailure(ctx, 'user', usernameKey(username));
+  await admitSignIn(ctx, attempt, () => {
+    try {
+      ctx.hashes.checkRoom();
+    } catch (error) {
+      if (!(error instanceof PoolBusyError)) throw error;
+      request.log.warn(
+        { pending: ctx.hashes.pending },
+        'sign-in refused: too many password checks',
+      );
+      throw new HttpError(503, 'The server is busy, please try again in a moment.', {
+        'retry-after': String(error.retryAfterSeconds),
+      });
+    }
+  });
   const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
   if (ok) {
-    clearSignInFailures(ctx, username);
+    await clearSignInFailures(ctx, username);
   } else {
     // Counted once known: counted before, the sign-ins of many people behind one address that
     // arrive together would make each other wait. The user name's count and the cap on hashes in
     // flight bound what a burst of guesses can try before this count catches up.
-    recordSignInFailure(ctx, 'address', request.ip);
+    await recordSignInFailure(ctx, 'address', request.ip);
   }
   return ok;
 }
@@ -84,52 +82,58 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
-    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
-    const user = findUserByName(ctx, username);
+    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH, kind: 'secret' });
+    const user = await findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
-    const token = createSession(ctx, user.id);
+    const token = await createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
   });
 
   // Sign-out: the calling token ends here, whatever the app keeps.
   app.post('/api/auth/logout', async (request) => {
-    const user = requireUser(ctx, request);
-    endSession(ctx, bearerToken(request) ?? '');
+    const user = await requireUser(ctx, request);
+    await endSession(ctx, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'signed out');
     return { ok: true };
   });
 
   app.put('/api/auth/locale', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     if (!('locale' in fields)) throw badRequest('"locale" is required ("en", "ckb" or null)');
     const locale = fields.locale;
     if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en", "ckb" or null');
     }
-    setLocale(ctx, user.id, locale as Locale | null);
+    await setLocale(ctx, user.id, locale as Locale | null);
     return { locale };
   });
 
   app.post('/api/auth/change-password', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
-    const oldPassword = requiredText(fields, 'oldPassword', { max: MAX_PASSWORD_LENGTH });
-    const newPassword = requiredText(fields, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+    const oldPassword = requiredText(fields, 'oldPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
+    const newPassword = requiredText(fields, 'newPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const hash = passwordHashOf(ctx, user.id);
+    const hash = await passwordHashOf(ctx, user.id);
     if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
     const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
-    setPasswordHash(ctx, user.id, newHash);
+    await setPasswordHash(ctx, user.id, newHash);
     // A changed password ends the account's other sessions; this one stays signed in.
-    endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
+    await endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'password changed');
     return { ok: true };
   });

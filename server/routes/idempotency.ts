@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { badRequest, HttpError } from '../http/errors';
+import type { StoreContext } from '../store/context';
 import { writeOnce, type WriteAnswer } from '../store/idempotency';
 import type { Context } from './context';
 
@@ -32,9 +33,9 @@ function fingerprint(request: FastifyRequest): string {
 }
 
 /** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
-function run(write: () => WriteAnswer): WriteAnswer {
+async function run(write: () => Promise<WriteAnswer>): Promise<WriteAnswer> {
   try {
-    return write();
+    return await write();
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, body: { error: error.message } };
@@ -48,16 +49,16 @@ function run(write: () => WriteAnswer): WriteAnswer {
  * header the write simply runs. Validate the request before: a request refused as malformed is
  * not remembered.
  */
-export function idempotentWrite(
+export async function idempotentWrite(
   ctx: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-  write: () => WriteAnswer,
-): unknown {
+  write: (store: StoreContext) => Promise<WriteAnswer>,
+): Promise<unknown> {
   const header = request.headers['idempotency-key'];
   if (header === undefined) {
-    const answer = write();
+    const answer = await write(ctx);
     reply.code(answer.status);
     return answer.body;
   }
@@ -65,7 +66,9 @@ export function idempotentWrite(
     throw badRequest('The Idempotency-Key header must be a UUID');
   }
   const key = header.trim().toLowerCase();
-  const { answer, replayed } = writeOnce(ctx, userId, key, fingerprint(request), () => run(write));
+  const { answer, replayed } = await writeOnce(ctx, userId, key, fingerprint(request), (trx) =>
+    run(() => write(trx)),
+  );
   if (replayed) {
     reply.header('idempotent-replayed', 'true');
     request.log.info({ userId, status: answer.status }, 'repeated write answered from its key');

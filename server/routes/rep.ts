@@ -5,12 +5,12 @@ import { sendJson, type Context } from './context';
 
 export function repRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/rep/dashboard', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     return sendJson(reply, await ctx.read('dashboard', rep.id));
   });
 
   app.get('/api/rep/orders/mine', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     return sendJson(reply, await ctx.read('orders', rep.id));
   });
 }

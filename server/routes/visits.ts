@@ -10,7 +10,7 @@ import { idempotentWrite } from './idempotency';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/visits/mine', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const { range } = request.query as { range?: unknown };
     if (typeof range !== 'string' || range === '') {
       throw badRequest(`"range" is required: one of ${VISIT_RANGES.join(', ')}`);
@@ -22,30 +22,30 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const position = optionalPosition(fields, 'lat', 'lng');
     const at = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, () => ({
+    return idempotentWrite(ctx, request, reply, rep.id, async (store) => ({
       status: 200,
-      body: checkIn(ctx, rep.id, visitId, position, at),
+      body: await checkIn(store, rep.id, visitId, position, at),
     }));
   });
 
   app.post('/api/visits/:id/checkout', async (request, reply) => {
-    const rep = requireRep(ctx, request);
+    const rep = await requireRep(ctx, request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const fields = bodyObject(request.body, true);
     const values = {
       position: optionalPosition(fields, 'lat', 'lng'),
-      outcome: optionalText(fields, 'outcome', 500),
-      notes: optionalText(fields, 'notes', 4000),
+      outcome: optionalText(fields, 'outcome', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 4000, 'lines'),
     };
     const recorded = recordedAt(ctx.settings, ctx.now(), request);
-    return idempotentWrite(ctx, request, reply, rep.id, () => ({
+    return idempotentWrite(ctx, request, reply, rep.id, async (store) => ({
       status: 200,
-      body: checkOut(ctx, rep.id, visitId, values, recorded),
+      body: await checkOut(store, rep.id, visitId, values, recorded),
     }));
   });
 }

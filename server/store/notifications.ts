@@ -1,3 +1,8 @@
+import { sql } from 'kysely';
+
+import { engineOf } from '../db/engine';
+import type { DeliveryStatus } from '../db/schema';
+import { writeTransaction } from '../db/transaction';
 import type { ClaimedDelivery, DeliveryResult } from '../notify/worker';
 import { notificationText, type NotificationTextKey } from '../notify/texts';
 import type { StoreContext } from './context';
@@ -16,15 +21,15 @@ export type AutomaticKind =
 
 type Texts = (locale: string | null) => { title: string; body: string };
 
-type TokenRow = { token: string; locale: string | null };
-
 const tokensOf = (ctx: StoreContext, userId: number) =>
   ctx.db
-    .prepare(
-      `SELECT p.token, p.locale FROM push_tokens p JOIN users u ON u.id = p.user_id
-       WHERE p.user_id = ? AND u.role = 'rep' ORDER BY p.id`,
-    )
-    .all(userId) as TokenRow[];
+    .selectFrom('push_tokens as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.token', 'p.locale'])
+    .where('p.user_id', '=', userId)
+    .where('u.role', '=', 'rep')
+    .orderBy('p.id')
+    .execute();
 
 const ms = (seconds: number) => seconds * 1000;
 
@@ -33,72 +38,70 @@ const ms = (seconds: number) => seconds * 1000;
  * leaves for one rep and subject: a message is held `holdSeconds` before it is due, a later
  * change of the subject replaces a message still waiting (the rep is told the latest state once),
  * and one made within the window after the last sent one waits for the window's end.
+ * Run it in the transaction of the change (`ctx.db` the transaction).
  */
-export function queueAutomatic(
+export async function queueAutomatic(
   ctx: StoreContext,
   userId: number,
   kind: AutomaticKind,
   subject: string,
   texts: Texts,
   data: Record<string, string> = {},
-): number {
+): Promise<number> {
   if (!notificationsOn(ctx)) return 0;
-  const tokens = tokensOf(ctx, userId);
+  const tokens = await tokensOf(ctx, userId);
   if (tokens.length === 0) return 0;
   const now = ctx.now();
   const { holdSeconds, subjectWindowSeconds } = ctx.settings.push;
-  const waiting = ctx.db
-    .prepare(
-      `SELECT MIN(due_at) AS due FROM notification_deliveries
-       WHERE user_id = ? AND subject = ? AND status = 'queued'`,
-    )
-    .get(userId, subject) as { due: string | null };
-  const last = ctx.db
-    .prepare(
-      `SELECT MAX(COALESCE(finished_at, created_at)) AS at FROM notification_deliveries
-       WHERE user_id = ? AND subject = ? AND status IN ('sending', 'sent')`,
-    )
-    .get(userId, subject) as { at: string | null };
+  const ofSubject = ctx.db
+    .selectFrom('notification_deliveries')
+    .where('user_id', '=', userId)
+    .where('subject', '=', subject);
+  const waiting = await ofSubject
+    .select((eb) => eb.fn.min('due_at').as('due'))
+    .where('status', '=', 'queued')
+    .executeTakeFirst();
+  const last = await ofSubject
+    .select(sql<string | null>`max(coalesce(finished_at, created_at))`.as('at'))
+    .where('status', 'in', ['sending', 'sent'])
+    .executeTakeFirst();
   const due = new Date(
-    waiting.due !== null
+    waiting?.due
       ? Date.parse(waiting.due)
       : Math.max(
           now.getTime() + ms(holdSeconds),
-          last.at === null ? 0 : Date.parse(last.at) + ms(subjectWindowSeconds),
+          last?.at ? Date.parse(last.at) + ms(subjectWindowSeconds) : 0,
         ),
   );
-  ctx.db
-    .prepare(
-      `UPDATE notification_deliveries
-       SET status = 'skipped', last_error = 'replaced by a later change', finished_at = ?
-       WHERE user_id = ? AND subject = ? AND status = 'queued'`,
+  await ctx.db
+    .updateTable('notification_deliveries')
+    .set({ status: 'skipped', last_error: 'replaced by a later change', finished_at: stored(now) })
+    .where('user_id', '=', userId)
+    .where('subject', '=', subject)
+    .where('status', '=', 'queued')
+    .execute();
+  const { id } = await ctx.db
+    .insertInto('notifications')
+    .values({ kind, created_at: stored(now) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await ctx.db
+    .insertInto('notification_deliveries')
+    .values(
+      tokens.map(({ token, locale }) => ({
+        notification_id: id,
+        user_id: userId,
+        subject,
+        token,
+        locale,
+        ...texts(locale),
+        data: JSON.stringify({ kind, ...data }),
+        status: 'queued' as const,
+        due_at: stored(due),
+        created_at: stored(now),
+      })),
     )
-    .run(stored(now), userId, subject);
-  const notificationId = Number(
-    ctx.db
-      .prepare('INSERT INTO notifications (kind, created_at) VALUES (?, ?)')
-      .run(kind, stored(now)).lastInsertRowid,
-  );
-  const insert = ctx.db.prepare(
-    `INSERT INTO notification_deliveries
-       (notification_id, user_id, subject, token, locale, title, body, data, status, due_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
-  );
-  for (const { token, locale } of tokens) {
-    const { title, body } = texts(locale);
-    insert.run(
-      notificationId,
-      userId,
-      subject,
-      token,
-      locale,
-      title,
-      body,
-      JSON.stringify({ kind, ...data }),
-      stored(due),
-      stored(now),
-    );
-  }
+    .execute();
   return tokens.length;
 }
 
@@ -111,17 +114,19 @@ const texts =
 
 /**
  * Tells the rep who submitted a customer that the office approved or rejected it (with the
- * reason). Called inside the transaction of the decision.
+ * reason). Run it in the transaction of the decision.
  */
-export function queueCustomerDecision(
+export async function queueCustomerDecision(
   ctx: StoreContext,
   customerId: number,
   decision: 'approved' | 'rejected',
   reason: string | null = null,
-): number {
-  const customer = ctx.db
-    .prepare('SELECT id, name, created_by FROM customers WHERE id = ?')
-    .get(customerId) as { id: number; name: string; created_by: number | null } | undefined;
+): Promise<number> {
+  const customer = await ctx.db
+    .selectFrom('customers')
+    .select(['id', 'name', 'created_by'])
+    .where('id', '=', customerId)
+    .executeTakeFirst();
   if (!customer || customer.created_by === null) return 0;
   const values = { customer: customer.name, reason: reason ?? '' };
   return queueAutomatic(
@@ -144,22 +149,21 @@ const VISIT_TEXTS = {
 
 /**
  * Tells the rep of a visit of today or tomorrow (in the company's time zone) that it was planned,
- * moved (from or to today or tomorrow) or cancelled. Called inside the transaction of the change,
+ * moved (from or to today or tomorrow) or cancelled. Run it in the transaction of the change,
  * after it; `previousAt` is where a moved visit was before.
  */
-export function queueVisitChange(
+export async function queueVisitChange(
   ctx: StoreContext,
   visitId: number,
   change: keyof typeof VISIT_TEXTS,
   previousAt: Date | null = null,
-): number {
-  const visit = ctx.db
-    .prepare(
-      `SELECT v.id, v.rep_id, v.scheduled_at, c.name AS customer
-       FROM visits v JOIN customers c ON c.id = v.customer_id WHERE v.id = ?`,
-    )
-    .get(visitId) as
-    { id: number; rep_id: number; scheduled_at: string; customer: string } | undefined;
+): Promise<number> {
+  const visit = await ctx.db
+    .selectFrom('visits as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .select(['v.id', 'v.rep_id', 'v.scheduled_at', 'c.name as customer'])
+    .where('v.id', '=', visitId)
+    .executeTakeFirst();
   if (!visit) return 0;
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
@@ -194,175 +198,202 @@ export function queueVisitChange(
 }
 
 /** A message the office typed, to the phones of the given reps; answers its id and how many. */
-export function queueManual(
+export async function queueManual(
   ctx: StoreContext,
   createdBy: number,
   title: string,
   body: string,
   userIds: number[],
-): { id: number; deliveries: number } | null {
+): Promise<{ id: number; deliveries: number } | null> {
   if (!notificationsOn(ctx)) return null;
   const now = stored(ctx.now());
-  const id = Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO notifications (kind, title, body, created_by, created_at)
-         VALUES ('manual', ?, ?, ?, ?)`,
-      )
-      .run(title, body, createdBy, now).lastInsertRowid,
-  );
-  const insert = ctx.db.prepare(
-    `INSERT INTO notification_deliveries
-       (notification_id, user_id, token, locale, title, body, data, status, due_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '{"kind":"manual"}', 'queued', ?, ?)`,
-  );
-  let deliveries = 0;
+  const { id } = await ctx.db
+    .insertInto('notifications')
+    .values({ kind: 'manual', title, body, created_by: createdBy, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rows = [];
   for (const userId of new Set(userIds)) {
-    for (const { token, locale } of tokensOf(ctx, userId)) {
-      insert.run(id, userId, token, locale, title, body, now, now);
-      deliveries++;
+    for (const { token, locale } of await tokensOf(ctx, userId)) {
+      rows.push({
+        notification_id: id,
+        user_id: userId,
+        token,
+        locale,
+        title,
+        body,
+        data: '{"kind":"manual"}',
+        status: 'queued' as const,
+        due_at: now,
+        created_at: now,
+      });
     }
   }
-  return { id, deliveries };
+  // In slices: a statement has a limit on its parameters.
+  for (let i = 0; i < rows.length; i += 500) {
+    await ctx.db
+      .insertInto('notification_deliveries')
+      .values(rows.slice(i, i + 500))
+      .execute();
+  }
+  return { id, deliveries: rows.length };
 }
 
-type ClaimRow = {
-  id: number;
-  attempts: number;
-  token: string;
-  title: string;
-  body: string;
-  data: string | null;
-  subject: string | null;
-};
-
 /**
- * Claims due deliveries for one process in one write transaction: SQLite lets one writer in at a
- * time, so two processes never claim one row. Deliveries whose token was removed at sign-out (or
- * now belongs to another account) are closed without a send.
+ * Claims due deliveries for one process. Each statement is atomic on its own: SQLite lets one
+ * writer in at a time, and on PostgreSQL the rows are chosen `FOR UPDATE SKIP LOCKED`, so two
+ * processes never claim one row. Deliveries whose token was removed at sign-out (or now belongs
+ * to another account) are closed without a send.
  */
-export function claimDeliveries(
+export async function claimDeliveries(
   ctx: StoreContext,
   owner: string,
   now: Date,
   leaseUntil: Date,
   limit: number,
-): ClaimedDelivery[] {
+): Promise<ClaimedDelivery[]> {
   const at = stored(now);
-  return ctx.db
-    .transaction(() => {
-      ctx.db
-        .prepare(
-          `UPDATE notification_deliveries
-           SET status = 'skipped', last_error = 'the token was removed', finished_at = ?
-           WHERE status IN ('queued', 'sending') AND due_at <= ?
-             AND NOT EXISTS (SELECT 1 FROM push_tokens p JOIN users u ON u.id = p.user_id
-               WHERE p.token = notification_deliveries.token
-                 AND p.user_id = notification_deliveries.user_id AND u.role = 'rep')`,
+  await ctx.db
+    .updateTable('notification_deliveries')
+    .set({ status: 'skipped', last_error: 'the token was removed', finished_at: at })
+    .where('status', 'in', ['queued', 'sending'])
+    .where('due_at', '<=', at)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('push_tokens as p')
+            .innerJoin('users as u', 'u.id', 'p.user_id')
+            .select(sql`1`.as('one'))
+            .whereRef('p.token', '=', 'notification_deliveries.token')
+            .whereRef('p.user_id', '=', 'notification_deliveries.user_id')
+            .where('u.role', '=', 'rep'),
+        ),
+      ),
+    )
+    .execute();
+  const postgres = engineOf(ctx.db) === 'postgres';
+  const rows = await ctx.db
+    .updateTable('notification_deliveries')
+    .set((eb) => ({
+      status: 'sending',
+      claimed_by: owner,
+      lease_until: stored(leaseUntil),
+      attempts: eb('attempts', '+', 1),
+    }))
+    .where('id', 'in', (eb) => {
+      const due = eb
+        .selectFrom('notification_deliveries')
+        .select('id')
+        .where((w) =>
+          w.or([
+            w.and([w('status', '=', 'queued'), w('due_at', '<=', at)]),
+            w.and([w('status', '=', 'sending'), w('lease_until', '<=', at)]),
+          ]),
         )
-        .run(at, at);
-      const rows = ctx.db
-        .prepare(
-          `UPDATE notification_deliveries
-           SET status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1
-           WHERE id IN (
-             SELECT id FROM notification_deliveries
-             WHERE (status = 'queued' AND due_at <= ?) OR (status = 'sending' AND lease_until <= ?)
-             ORDER BY due_at, id LIMIT ?)
-           RETURNING id, attempts, token, title, body, data, subject`,
-        )
-        .all(owner, stored(leaseUntil), at, at, limit) as ClaimRow[];
-      return rows.map((row) => ({
-        id: row.id,
-        attempts: row.attempts,
-        message: {
-          token: row.token,
-          title: row.title,
-          body: row.body,
-          ...(row.data ? { data: JSON.parse(row.data) as Record<string, string> } : {}),
-          ...(row.subject ? { collapseKey: row.subject } : {}),
-        },
-      }));
+        .orderBy('due_at')
+        .orderBy('id')
+        .limit(limit);
+      return postgres ? due.forUpdate().skipLocked() : due;
     })
-    .immediate();
+    .returning(['id', 'attempts', 'token', 'title', 'body', 'data', 'subject'])
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    attempts: row.attempts,
+    message: {
+      token: row.token,
+      title: row.title,
+      body: row.body,
+      ...(row.data ? { data: JSON.parse(row.data) as Record<string, string> } : {}),
+      ...(row.subject ? { collapseKey: row.subject } : {}),
+    },
+  }));
 }
 
 /** Records a send's outcome, while the claim is still this process's own. */
-export function finishDelivery(
+export async function finishDelivery(
   ctx: StoreContext,
   owner: string,
   id: number,
   result: DeliveryResult,
   now: Date,
-): void {
+): Promise<void> {
   const at = stored(now);
-  ctx.db
-    .transaction(() => {
-      const held = `WHERE id = ? AND claimed_by = ? AND status = 'sending'`;
-      switch (result.status) {
-        case 'sent':
-          ctx.db
-            .prepare(
-              `UPDATE notification_deliveries SET status = 'sent', message_name = ?,
-               last_error = NULL, finished_at = ?, lease_until = NULL ${held}`,
-            )
-            .run(result.name, at, id, owner);
-          return;
-        case 'retry':
-          ctx.db
-            .prepare(
-              `UPDATE notification_deliveries SET status = 'queued', due_at = ?, last_error = ?,
-               claimed_by = NULL, lease_until = NULL ${held}`,
-            )
-            .run(stored(result.at), result.error, id, owner);
-          return;
-        case 'failed':
-        case 'token_gone': {
-          const changed = ctx.db
-            .prepare(
-              `UPDATE notification_deliveries SET status = ?, last_error = ?, finished_at = ?,
-               lease_until = NULL ${held} RETURNING token, user_id`,
-            )
-            .get(result.status, result.error, at, id, owner) as
-            { token: string; user_id: number } | undefined;
-          if (result.status === 'token_gone' && changed) {
-            ctx.db
-              .prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?')
-              .run(changed.token, changed.user_id);
-          }
-          return;
+  await writeTransaction(ctx.db, async (trx) => {
+    const held = trx
+      .updateTable('notification_deliveries')
+      .where('id', '=', id)
+      .where('claimed_by', '=', owner)
+      .where('status', '=', 'sending');
+    switch (result.status) {
+      case 'sent':
+        await held
+          .set({
+            status: 'sent',
+            message_name: result.name,
+            last_error: null,
+            finished_at: at,
+            lease_until: null,
+          })
+          .execute();
+        return;
+      case 'retry':
+        await held
+          .set({
+            status: 'queued',
+            due_at: stored(result.at),
+            last_error: result.error,
+            claimed_by: null,
+            lease_until: null,
+          })
+          .execute();
+        return;
+      case 'failed':
+      case 'token_gone': {
+        const changed = await held
+          .set({
+            status: result.status satisfies DeliveryStatus,
+            last_error: result.error,
+            finished_at: at,
+            lease_until: null,
+          })
+          .returning(['token', 'user_id'])
+          .executeTakeFirst();
+        if (result.status === 'token_gone' && changed) {
+          await trx
+            .deleteFrom('push_tokens')
+            .where('token', '=', changed.token)
+            .where('user_id', '=', changed.user_id)
+            .execute();
         }
+        return;
       }
-    })
-    .immediate();
+    }
+  });
 }
 
-export type DeliveryRow = {
-  id: number;
-  notification_id: number;
-  user_id: number;
-  token: string;
-  locale: string | null;
-  title: string;
-  body: string;
-  status: string;
-  attempts: number;
-  due_at: string;
-  last_error: string | null;
-  finished_at: string | null;
-};
-
 /** The deliveries of one notification, or of all (newest first): the record of who got what. */
-export function deliveries(ctx: StoreContext, notificationId?: number): DeliveryRow[] {
-  const columns = `id, notification_id, user_id, token, locale, title, body, status, attempts,
-    due_at, last_error, finished_at`;
-  return (
+export function deliveries(ctx: StoreContext, notificationId?: number) {
+  let query = ctx.db
+    .selectFrom('notification_deliveries')
+    .select([
+      'id',
+      'notification_id',
+      'user_id',
+      'token',
+      'locale',
+      'title',
+      'body',
+      'status',
+      'attempts',
+      'due_at',
+      'last_error',
+      'finished_at',
+      'claimed_by',
+    ]);
+  query =
     notificationId === undefined
-      ? ctx.db.prepare(`SELECT ${columns} FROM notification_deliveries ORDER BY id DESC`).all()
-      : ctx.db
-          .prepare(
-            `SELECT ${columns} FROM notification_deliveries WHERE notification_id = ? ORDER BY id`,
-          )
-          .all(notificationId)
-  ) as DeliveryRow[];
+      ? query.orderBy('id', 'desc')
+      : query.where('notification_id', '=', notificationId).orderBy('id');
+  return query.execute();
 }

@@ -1,39 +1,52 @@
 import type { StoreContext } from './context';
 import { stored } from './time';
 
-/** Failed sign-ins by normalised user name (known or not) and by client address. */
+/**
+ * Failed sign-ins by normalised user name (known or not) and by client address, in the database,
+ * so that every process counts toward one limit.
+ */
 
 export type Scope = 'user' | 'address';
 
 /** The failures of the key since `since`, and the latest of them. */
-export function failuresSince(
+export async function failuresSince(
   ctx: StoreContext,
   scope: Scope,
   key: string,
   since: Date,
-): { n: number; last: string | null } {
-  return ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM sign_in_failures
-        WHERE scope = ? AND key = ? AND failed_at > ?`,
-    )
-    .get(scope, key, stored(since)) as { n: number; last: string | null };
+): Promise<{ n: number; last: string | null }> {
+  const row = await ctx.db
+    .selectFrom('sign_in_failures')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .where('failed_at', '>', stored(since))
+    .executeTakeFirstOrThrow();
+  return { n: Number(row.n), last: row.last ?? null };
 }
 
 /** Counts a failure, and forgets those from before `forgetBefore`. */
-export function insertFailure(
+export async function insertFailure(
   ctx: StoreContext,
   scope: Scope,
   key: string,
   now: Date,
   forgetBefore: Date,
-): void {
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?').run(stored(forgetBefore));
-  ctx.db
-    .prepare('INSERT INTO sign_in_failures (scope, key, failed_at) VALUES (?, ?, ?)')
-    .run(scope, key, stored(now));
+): Promise<void> {
+  await ctx.db
+    .deleteFrom('sign_in_failures')
+    .where('failed_at', '<=', stored(forgetBefore))
+    .execute();
+  await ctx.db
+    .insertInto('sign_in_failures')
+    .values({ scope, key, failed_at: stored(now) })
+    .execute();
 }
 
-export function deleteFailures(ctx: StoreContext, scope: Scope, key: string): void {
-  ctx.db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND key = ?').run(scope, key);
+export async function deleteFailures(ctx: StoreContext, scope: Scope, key: string): Promise<void> {
+  await ctx.db
+    .deleteFrom('sign_in_failures')
+    .where('scope', '=', scope)
+    .where('key', '=', key)
+    .execute();
 }
