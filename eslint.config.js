@@ -107,6 +107,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'office/dist/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',

@@ -34,6 +34,20 @@ module.exports = {
       globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
     },
     {
+      // The office console: React DOM components in jsdom, the same runner as the rest.
+      displayName: 'office',
+      testEnvironment: 'jsdom',
+      testMatch: ['<rootDir>/office/src/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/office/test/setup.ts'],
+      // Pages load with import(), which jest runs as require().
+      transform: {
+        '^.+\\.[jt]sx?$': ['babel-jest', { plugins: ['./office/test/import_as_require.js'] }],
+      },
+      moduleNameMapper: { '\\.css$': '<rootDir>/office/test/style_stub.js' },
+      // The router and its pattern parser ship as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(wouter|regexparam)/)'],
+    },
+    {
       // Generates the Android project into a scratch folder and reads the release build's settings.
       displayName: 'android',
       testEnvironment: 'node',

@@ -15,6 +15,8 @@
 //   npx tsx scripts/bench_server_load.ts --quick              # shorter phases, rougher figures
 //   ... --keep-data <file>                                    # keep the data set (to inspect it)
 //   READ_THREADS=8 npx tsx scripts/bench_server_load.ts        # the servers' setting (default theirs)
+//   npx tsx scripts/bench_server_load.ts --baseline none --engines sqlite,postgres
+//                                                              # the tree on both engines side by side
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -26,6 +28,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
+
+import { compareEngines, type Engine } from './bench_engines';
 
 /** The back office before the read path was reworked (the figures the work started from). */
 const DEFAULT_BASELINE = '532910e';
@@ -768,12 +772,18 @@ async function main() {
         `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
+    const keep = option('--keep-data');
+    if (keep) fs.copyFileSync(base, keep);
+    const engines = option('--engines');
+    if (engines) {
+      // the working tree on each engine, side by side (scripts/bench_engines.ts)
+      await compareEngines(engines.split(',') as Engine[], base, work, data, scale);
+      return;
+    }
     for (const version of versions) fs.copyFileSync(base, version.file);
     process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
     report(await measure(versions, data, scale));
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
-    const keep = option('--keep-data');
-    if (keep) fs.copyFileSync(base, keep);
   } finally {
     agent.destroy();
     fs.rmSync(work, { recursive: true, force: true });

@@ -416,6 +416,48 @@ describe('locale', () => {
     expect(
       (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
     ).toBe(401);
-    expect(await count(server.db, 'users')).toBe(3);
+    expect(await count(server.db, 'users')).toBe(4);
+  });
+});
+
+describe('the client address behind a proxy (TRUST_PROXY)', () => {
+  const failureAddress = async (env: Record<string, string>, forwarded?: string) => {
+    const server = await startTestServer({ env });
+    try {
+      const answer = await server.request('POST', '/api/auth/login', {
+        body: { username: 'rep1', password: 'wrong' },
+        headers: forwarded ? { 'X-Forwarded-For': forwarded } : {},
+      });
+      expect(answer.status).toBe(400);
+      const rows = await server.all("SELECT key FROM sign_in_failures WHERE scope = 'address'");
+      return rows.map((row) => row.key);
+    } finally {
+      await server.close();
+    }
+  };
+
+  it.each([
+    ['off: the connection itself', {}, '203.0.113.9', ['127.0.0.1']],
+    [
+      'one hop: the address the proxy appended',
+      { TRUST_PROXY: '1' },
+      '6.6.6.6, 203.0.113.9',
+      ['203.0.113.9'],
+    ],
+    ['two hops', { TRUST_PROXY: '2' }, '6.6.6.6, 203.0.113.9, 10.0.0.2', ['203.0.113.9']],
+    [
+      'the proxy by its address',
+      { TRUST_PROXY: '127.0.0.1' },
+      '6.6.6.6, 203.0.113.9',
+      ['203.0.113.9'],
+    ],
+    [
+      'a proxy that is not the one trusted',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      '203.0.113.9',
+      ['127.0.0.1'],
+    ],
+  ])('%s', async (_, env, forwarded, expected) => {
+    expect(await failureAddress(env, forwarded)).toEqual(expected);
   });
 });

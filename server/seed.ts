@@ -423,7 +423,7 @@ const RETURNS: (MoneySeed & { reason: string; status: 'pending' | 'approved' | '
 /** The representative's target for the month of seeding; the second one has none. */
 const MONTHLY_TARGETS = { rep1: 25000000 } as const;
 
-export type SeedResult = { users: Record<'rep1' | 'rep2' | 'office', number> };
+export type SeedResult = { users: Record<'rep1' | 'rep2' | 'office' | 'admin', number> };
 
 export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<SeedResult> {
   const zone = settings.companyTimeZone;
@@ -432,6 +432,7 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
     rep1: await hashPassword(demo.rep1.password, scryptCost),
     rep2: await hashPassword(demo.rep2.password, scryptCost),
     office: await hashPassword(demo.office.password, scryptCost),
+    admin: await hashPassword(demo.admin.password, scryptCost),
   };
 
   const dayStart = startOfDay(now, zone).getTime();
@@ -466,7 +467,10 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
       rep1: await addUser(demo.rep1.username, 'ئاراس محەمەد', 'rep', hashes.rep1),
       rep2: await addUser(demo.rep2.username, 'Dana Karim', 'rep', hashes.rep2),
       office: await addUser(demo.office.username, null, 'office', hashes.office),
+      // An office account that also manages people.
+      admin: await addUser(demo.admin.username, 'Shilan Ahmed', 'office', hashes.admin),
     };
+    await trx.updateTable('users').set({ is_admin: 1 }).where('id', '=', users.admin).execute();
 
     const customers = new Map<string, number>();
     for (const c of CUSTOMERS) {

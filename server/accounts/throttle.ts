@@ -5,6 +5,7 @@ import {
   deleteFailures,
   failuresSince,
   insertFailure,
+  lockSignInKey,
   type Scope,
 } from '../store/sign_in_failures';
 
@@ -45,6 +46,11 @@ async function waitSeconds(
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
+/** Seconds the user name has to wait before its next sign-in; 0 when none. */
+export function userWaitSeconds(ctx: StoreContext, username: string): Promise<number> {
+  return waitSeconds(ctx, 'user', usernameKey(username), ctx.settings.loginMaxFailures);
+}
+
 /**
  * Lets a sign-in attempt in, or refuses it with 429 while the user name or the client address has
  * to wait, and counts the attempt as a failure of the user name before its (slow) password check,
@@ -57,12 +63,19 @@ export function admitSignIn(
   attempt: SignInAttempt,
   admit: () => void,
 ): Promise<void> {
-  return writeTransaction(ctx.db, async (trx) => {
-    const store = { ...ctx, db: trx };
-    await checkSignInLimit(store, attempt);
-    admit();
-    await recordSignInFailure(store, 'user', usernameKey(attempt.username));
-  });
+  return writeTransaction(
+    ctx.db,
+    async (trx) => {
+      const store = { ...ctx, db: trx };
+      // One attempt of a user name at a time, on every process: SQLite's write lock does it by
+      // itself, PostgreSQL by a lock on the name, held to the commit.
+      await lockSignInKey(store, usernameKey(attempt.username));
+      await checkSignInLimit(store, attempt);
+      admit();
+      await recordSignInFailure(store, 'user', usernameKey(attempt.username));
+    },
+    { isolation: 'read committed' },
+  );
 }
 
 /** Refuses with 429 while the user name or the client address has to wait. */

@@ -14,7 +14,12 @@ export type Db = Kysely<Database>;
 
 const engines = new WeakMap<object, Engine>();
 
-/** The engine under a query layer opened here. */
+/** Records the engine under a query layer made from one opened here (a transaction of it). */
+export function sameEngine(made: Db, from: Db): void {
+  engines.set(made, engineOf(from));
+}
+
+/** The engine under a query layer opened here (or a transaction of one). */
 export function engineOf(db: Db): Engine {
   const engine = engines.get(db);
   if (!engine) throw new Error('not a database opened by db/engine');

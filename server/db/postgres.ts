@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 
@@ -27,10 +29,49 @@ export function redactUrl(url: string): string {
 
 export type PostgresPool = { db: Kysely<Database>; pool: pg.Pool };
 
+// Planning a query costs PostgreSQL about as much as running it (2.5 ms of a dashboard's 5 ms,
+// measured): each text of a query is prepared once per connection, under a name of its own, and
+// then only bound and run, as the SQLite statements are compiled once. Only plain queries, and a
+// bounded number per connection, so that a text built afresh each time cannot fill the server.
+const PREPARED = /^\s*(select|insert|update|delete|with)\b/i;
+const MAX_PREPARED_PER_CONNECTION = 500;
+const names = new Map<string, string>();
+const nameOf = (text: string) => {
+  let name = names.get(text);
+  if (!name) {
+    name = `z${createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    if (names.size < 10_000) names.set(text, name);
+  }
+  return name;
+};
+
+type Client = pg.PoolClient & { zeltaPrepared?: Set<string> };
+
+function preparing(client: Client) {
+  const prepared = (client.zeltaPrepared ??= new Set());
+  return {
+    query(text: string, values?: unknown[]) {
+      if (!PREPARED.test(text)) return client.query(text, values);
+      const name = nameOf(text);
+      if (!prepared.has(name)) {
+        if (prepared.size >= MAX_PREPARED_PER_CONNECTION) return client.query(text, values);
+        prepared.add(name);
+      }
+      return client.query({ name, text, values });
+    },
+    release: (error?: Error | boolean) => client.release(error),
+  };
+}
+
 /** A pool of connections to the database of `url` and the query layer over it. */
 export function openPostgresPool(url: string, size: number): PostgresPool {
   const pool = new pg.Pool({ connectionString: url, max: size, types });
   // An idle connection that the server drops (a restart) must not stop the process.
   pool.on('error', () => {});
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
+  const preparingPool = {
+    connect: async () => preparing((await pool.connect()) as Client),
+    end: () => pool.end(),
+  };
+  const dialect = new PostgresDialect({ pool: preparingPool as unknown as pg.Pool });
+  return { db: new Kysely<Database>({ dialect }), pool };
 }

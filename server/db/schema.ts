@@ -20,6 +20,8 @@ export type Database = {
   notification_deliveries: NotificationDeliveriesTable;
   idempotency_keys: IdempotencyKeysTable;
   schema_migrations: SchemaMigrationsTable;
+  audit_log: AuditLogTable;
+  office_sessions: OfficeSessionsTable;
 };
 
 export type UsersTable = {
@@ -30,6 +32,13 @@ export type UsersTable = {
   password_hash: string;
   locale: 'en' | 'ckb' | null;
   created_at: string;
+  /** 0 once deactivated: the records stay, sign-in is refused. */
+  active: Generated<number>;
+  /** 1 for an office account that also manages people (the console's role "admin"). */
+  is_admin: Generated<number>;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
 };
 
 /** Only the sha256 of a bearer token is kept. */
@@ -66,6 +75,12 @@ export type CustomersTable = {
   assigned_rep_id: number | null;
   created_by: number | null;
   created_at: string;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
+  decided_at: string | null;
+  decided_by: number | null;
+  reject_reason: string | null;
 };
 
 export type VisitStatus = 'scheduled' | 'in_progress' | 'completed' | 'missed' | 'cancelled';
@@ -193,4 +208,26 @@ export type NotificationDeliveriesTable = {
   message_name: string | null;
   created_at: string;
   finished_at: string | null;
+};
+
+/** Every write made in the office console; never changed or deleted. */
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: string;
+  actor_id: number;
+  action: string;
+  record_type: string;
+  record_id: number;
+  before_json: string | null;
+  after_json: string | null;
+};
+
+/** The console's sessions: only the sha256 of the cookie's value is kept. */
+export type OfficeSessionsTable = {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
 };

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 
-import { engineOf } from './engine';
+import { engineOf, sameEngine } from './engine';
 import type { Database } from './schema';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
@@ -8,6 +8,16 @@ const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadloc
 const MAX_ATTEMPTS = 12;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export type WriteOptions = {
+  /**
+   * PostgreSQL only. 'read committed' for a transaction that is safe by construction: whose
+   * every decision is a conditional write (UPDATE ... WHERE status = ..., rows affected decide),
+   * a unique key (INSERT ... ON CONFLICT) or a lock it takes itself. Under heavy concurrency
+   * SERIALIZABLE's predicate locks fail innocent transactions too, and their retries cost time.
+   */
+  isolation?: 'serializable' | 'read committed';
+};
 
 /**
  * Runs `fn` as one write transaction and answers its result.
@@ -23,11 +33,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function writeTransaction<T>(
   db: Kysely<Database>,
   fn: (trx: Transaction<Database>) => Promise<T>,
+  options: WriteOptions = {},
 ): Promise<T> {
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(fn);
+  const run = (trx: Transaction<Database>) => {
+    sameEngine(trx, db);
+    return fn(trx);
+  };
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(run);
+  const isolation = options.isolation ?? 'serializable';
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await db.transaction().setIsolationLevel(isolation).execute(run);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw error;

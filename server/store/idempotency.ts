@@ -21,50 +21,56 @@ export async function writeOnce(
   print: string,
   write: (trx: StoreContext) => Promise<WriteAnswer>,
 ): Promise<{ answer: WriteAnswer; replayed: boolean }> {
-  const result = await writeTransaction(ctx.db, async (trx) => {
-    const now = stored(ctx.now());
-    const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
-    // A key past its time is forgotten: this request is new.
-    await trx
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('idempotency_key', '=', key)
-      .where('created_at', '<=', stored(expired))
-      .execute();
-    const claimed = await trx
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: userId,
-        idempotency_key: key,
-        fingerprint: print,
-        status: 0,
-        body: '',
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) {
-      const found = await trx
-        .selectFrom('idempotency_keys')
-        .select(['fingerprint', 'status', 'body'])
+  const result = await writeTransaction(
+    ctx.db,
+    async (trx) => {
+      const now = stored(ctx.now());
+      const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
+      // A key past its time is forgotten: this request is new.
+      await trx
+        .deleteFrom('idempotency_keys')
         .where('user_id', '=', userId)
         .where('idempotency_key', '=', key)
-        .executeTakeFirstOrThrow();
-      if (found.fingerprint !== print) {
-        throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
+        .where('created_at', '<=', stored(expired))
+        .execute();
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idempotency_key: key,
+          fingerprint: print,
+          status: 0,
+          body: '',
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!claimed) {
+        const found = await trx
+          .selectFrom('idempotency_keys')
+          .select(['fingerprint', 'status', 'body'])
+          .where('user_id', '=', userId)
+          .where('idempotency_key', '=', key)
+          .executeTakeFirstOrThrow();
+        if (found.fingerprint !== print) {
+          throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
+        }
+        return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
       }
-      return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
-    }
-    const fresh = await write({ ...ctx, db: trx });
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ status: fresh.status, body: JSON.stringify(fresh.body) })
-      .where('user_id', '=', userId)
-      .where('idempotency_key', '=', key)
-      .execute();
-    return { answer: fresh, replayed: false };
-  });
+      const fresh = await write({ ...ctx, db: trx });
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status: fresh.status, body: JSON.stringify(fresh.body) })
+        .where('user_id', '=', userId)
+        .where('idempotency_key', '=', key)
+        .execute();
+      return { answer: fresh, replayed: false };
+      // The unique key decides the claim (a second claim waits for the first one's commit and
+      // finds the key taken), and the writes within decide by their own conditions.
+    },
+    { isolation: 'read committed' },
+  );
   if (!result.replayed) await forgetOldKeys(ctx, userId);
   return result;
 }

@@ -36,6 +36,7 @@ export function sessionUser(ctx: StoreContext, tokenHash: string) {
     .select(['u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.expires_at', '>', stored(ctx.now()))
+    .where('u.active', '=', 1)
     .executeTakeFirst() as Promise<User | undefined>;
 }
 

@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+
+import { engineOf } from '../db/engine';
 import type { StoreContext } from './context';
 import { stored } from './time';
 
@@ -49,4 +52,13 @@ export async function deleteFailures(ctx: StoreContext, scope: Scope, key: strin
     .where('scope', '=', scope)
     .where('key', '=', key)
     .execute();
+}
+
+/**
+ * Within a write transaction: waits for any other attempt of the key to commit (PostgreSQL, a
+ * transaction-scoped advisory lock; SQLite's write transaction already runs alone).
+ */
+export async function lockSignInKey(ctx: StoreContext, key: string): Promise<void> {
+  if (engineOf(ctx.db) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(ctx.db);
 }

@@ -16,13 +16,22 @@ export type User = {
   locale: string | null;
 };
 
-export type UserWithHash = User & { password_hash: string };
+export type UserWithHash = User & { password_hash: string; active: number; is_admin: number };
 
 /** The account of a user name, compared without regard to (ASCII) case as the index is. */
 export function findUserByName(ctx: StoreContext, username: string) {
   return ctx.db
     .selectFrom('users')
-    .select(['id', 'username', 'full_name', 'role', 'locale', 'password_hash'])
+    .select([
+      'id',
+      'username',
+      'full_name',
+      'role',
+      'locale',
+      'password_hash',
+      'active',
+      'is_admin',
+    ])
     .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
     .executeTakeFirst() as Promise<UserWithHash | undefined>;
 }

@@ -1,0 +1,112 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+import { NetworkError, OfficeApiError } from '../api/client';
+import { fill, isTextKey, type Language, type TextKey, type TextValues } from './texts';
+
+const STORAGE_KEY = 'office-language';
+
+export type Texts = {
+  language: Language;
+  dir: 'ltr' | 'rtl';
+  t: (key: TextKey, values?: TextValues) => string;
+  /** Any failure as a sentence in the user's language. */
+  errorText: (error: unknown) => string;
+  /** An instant in the browser's time zone. */
+  formatTime: (iso: string) => string;
+  setLanguage: (language: Language) => void;
+};
+
+const TextsContext = createContext<Texts | null>(null);
+
+function storedLanguage(): Language {
+  try {
+    const value = window.localStorage.getItem(STORAGE_KEY);
+    if (value === 'en' || value === 'ckb') return value;
+  } catch {
+    // storage may be off
+  }
+  return navigator.language.toLowerCase().startsWith('ckb') ? 'ckb' : 'en';
+}
+
+/** The sentence for a refusal: its code's text, else a sentence with the status. */
+export function errorSentence(language: Language, error: unknown): string {
+  const t = (key: TextKey, values?: TextValues) => fill(language, key, values);
+  if (error instanceof NetworkError) return t('errorNetwork');
+  if (error instanceof OfficeApiError) {
+    const key = `error_${error.code ?? ''}`;
+    if (isTextKey(key)) {
+      const values: TextValues = { ...error.values };
+      // Field names come as the record's keys; say them as the form labels them.
+      if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
+      if (typeof values.at === 'string') values.at = `\u2066${formatInstant(values.at)}\u2069`;
+      return t(key, values);
+    }
+    if (error.status === 401) return t('error_session_expired');
+    return t('errorStatus', { status: error.status });
+  }
+  return t('errorStatus', { status: 0 });
+}
+
+const FIELD_KEYS: Record<string, TextKey> = {
+  name: 'fieldName',
+  business_type: 'fieldBusinessType',
+  contact_person: 'fieldContactPerson',
+  phone: 'fieldPhone',
+  address: 'fieldAddress',
+  notes: 'fieldNotes',
+  status: 'fieldStatus',
+  username: 'fieldUsername',
+  full_name: 'fieldFullName',
+  role: 'fieldRole',
+  password: 'fieldPassword',
+  reason: 'fieldReason',
+  locale: 'fieldLocale',
+  rep_id: 'fieldRep',
+  assigned_rep_id: 'fieldRep',
+  reject_reason: 'fieldReason',
+  active: 'accountState',
+};
+
+export function fieldLabel(language: Language, field: string): string {
+  const key = FIELD_KEYS[field];
+  return key ? fill(language, key) : field;
+}
+
+/** English month names in both languages, as the app writes dates, and a 24-hour clock. */
+export function formatInstant(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+}
+
+export function TextsProvider({ children, initial }: { children: ReactNode; initial?: Language }) {
+  const [language, setState] = useState<Language>(() => initial ?? storedLanguage());
+  const setLanguage = useCallback((next: Language) => {
+    setState(next);
+    try {
+      window.localStorage.setItem(STORAGE_KEY, next);
+    } catch {
+      // the choice still holds for this page
+    }
+  }, []);
+  const value = useMemo<Texts>(
+    () => ({
+      language,
+      dir: language === 'ckb' ? 'rtl' : 'ltr',
+      t: (key, values) => fill(language, key, values),
+      errorText: (error) => errorSentence(language, error),
+      // An isolate keeps the date's own order inside a right-to-left sentence.
+      formatTime: (iso) =>
+        language === 'ckb' ? `\u2066${formatInstant(iso)}\u2069` : formatInstant(iso),
+      setLanguage,
+    }),
+    [language, setLanguage],
+  );
+  return <TextsContext.Provider value={value}>{children}</TextsContext.Provider>;
+}
+
+export function useTexts(): Texts {
+  const value = useContext(TextsContext);
+  if (!value) throw new Error('useTexts must be used within a TextsProvider');
+  return value;
+}
