@@ -260,3 +260,28 @@ export async function count(db: Db, table: string): Promise<number> {
   const [row] = await query(db, `SELECT COUNT(*) AS n FROM ${table}`);
   return Number(row.n);
 }
+
+/** A browser of the office console: its cookie and its own origin on every request. */
+export type OfficeConsole = {
+  call(method: string, path: string, body?: unknown): ReturnType<TestServer['request']>;
+};
+
+export async function signInOffice(
+  server: TestServer,
+  username: string,
+  password: string,
+): Promise<OfficeConsole> {
+  const answer = await server.request('POST', '/api/office/session', {
+    body: { username, password },
+    headers: { Origin: server.url },
+  });
+  if (answer.status !== 200) throw new Error(`office sign-in ${username}: ${answer.text}`);
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  return {
+    call: (method, path, body) =>
+      server.request(method, `/api/office${path}`, {
+        body,
+        headers: { Origin: server.url, Cookie: cookie },
+      }),
+  };
+}

@@ -182,6 +182,8 @@ export type NotificationsTable = {
   kind: NotificationKind;
   title: string | null;
   body: string | null;
+  title_ckb: string | null;
+  body_ckb: string | null;
   created_by: number | null;
   created_at: string;
 };

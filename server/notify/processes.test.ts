@@ -93,7 +93,12 @@ describe('two back-office processes on one database', () => {
     // Both are polling the queue when it fills; the service answers a little slowly.
     standIn.delayNext(...Array.from({ length: MESSAGES }, () => 5));
     const ctx = { db, settings, now: () => new Date() };
-    const made = await queueManual(ctx, seed.users.office, 'Meeting', 'At 4 in the office', [rep]);
+    const made = await queueManual(
+      ctx,
+      seed.users.office,
+      { en: { title: 'Meeting', body: 'At 4' }, ckb: { title: 'کۆبوونەوە', body: 'کاتژمێر ٤' } },
+      [rep],
+    );
     expect(made?.deliveries).toBe(MESSAGES);
 
     const end = Date.now() + 30_000;

@@ -210,7 +210,7 @@ describe('notifications from the queue', () => {
       (await sent(server)).every((d) => d.status === 'skipped'),
     );
     expect(standIn.received).toEqual([]);
-    expect((await sent(server))[0].last_error).toBe('the token was removed');
+    expect((await sent(server))[0].last_error).toBe('the token was removed or its rep deactivated');
   });
 
   it('queues nothing without a service account', async () => {
@@ -218,7 +218,12 @@ describe('notifications from the queue', () => {
     const { customerId } = await repWithCustomer(server, 'phone', 'en');
     await decide(server, customerId, 'approved');
     expect(
-      await queueManual(storeOf(server), server.seed!.users.office, 'Hello', 'All', [1, 2]),
+      await queueManual(
+        storeOf(server),
+        server.seed!.users.office,
+        { en: { title: 'Hello', body: 'All' }, ckb: { title: 'سڵاو', body: 'هەموو' } },
+        [1, 2],
+      ),
     ).toBeNull();
     expect(await count(server.db, 'notification_deliveries')).toBe(0);
     expect(await count(server.db, 'notifications')).toBe(0);

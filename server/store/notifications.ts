@@ -4,7 +4,12 @@ import { engineOf } from '../db/engine';
 import type { DeliveryStatus } from '../db/schema';
 import { writeTransaction } from '../db/transaction';
 import type { ClaimedDelivery, DeliveryResult } from '../notify/worker';
-import { notificationText, type NotificationTextKey } from '../notify/texts';
+import {
+  notificationLocale,
+  notificationText,
+  type NotificationLocale,
+  type NotificationTextKey,
+} from '../notify/texts';
 import type { StoreContext } from './context';
 import { localDate, startOfDay, stored, zonedParts } from './time';
 
@@ -28,6 +33,7 @@ const tokensOf = (ctx: StoreContext, userId: number) =>
     .select(['p.token', 'p.locale'])
     .where('p.user_id', '=', userId)
     .where('u.role', '=', 'rep')
+    .where('u.active', '=', 1)
     .orderBy('p.id')
     .execute();
 
@@ -197,19 +203,32 @@ export async function queueVisitChange(
   );
 }
 
-/** A message the office typed, to the phones of the given reps; answers its id and how many. */
+export type ManualTexts = Record<NotificationLocale, { title: string; body: string }>;
+
+/**
+ * A message the office typed, in both languages, to the phones of the given reps (each phone in
+ * its token's language); answers its id and how many phones it goes to, null when notifications
+ * are off. Run it in the write's transaction.
+ */
 export async function queueManual(
   ctx: StoreContext,
   createdBy: number,
-  title: string,
-  body: string,
+  texts: ManualTexts,
   userIds: number[],
 ): Promise<{ id: number; deliveries: number } | null> {
   if (!notificationsOn(ctx)) return null;
   const now = stored(ctx.now());
   const { id } = await ctx.db
     .insertInto('notifications')
-    .values({ kind: 'manual', title, body, created_by: createdBy, created_at: now })
+    .values({
+      kind: 'manual',
+      title: texts.en.title,
+      body: texts.en.body,
+      title_ckb: texts.ckb.title,
+      body_ckb: texts.ckb.body,
+      created_by: createdBy,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const rows = [];
@@ -220,8 +239,7 @@ export async function queueManual(
         user_id: userId,
         token,
         locale,
-        title,
-        body,
+        ...texts[notificationLocale(locale)],
         data: '{"kind":"manual"}',
         status: 'queued' as const,
         due_at: now,
@@ -240,6 +258,145 @@ export async function queueManual(
 }
 
 /**
+ * The reps a message by hand would reach (every active rep, or the given ones that are active),
+ * with the languages of their phones; a rep without a phone is listed with none.
+ */
+export async function manualRecipients(ctx: StoreContext, userIds: number[] | 'all') {
+  let reps = ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'full_name'])
+    .where('role', '=', 'rep')
+    .where('active', '=', 1)
+    .orderBy('full_name')
+    .orderBy('id');
+  if (userIds !== 'all') {
+    if (userIds.length === 0) return [];
+    reps = reps.where('id', 'in', userIds);
+  }
+  const found = await reps.execute();
+  if (found.length === 0) return [];
+  const phones = await ctx.db
+    .selectFrom('push_tokens')
+    .select(['user_id', 'locale'])
+    .where(
+      'user_id',
+      'in',
+      found.map((r) => r.id),
+    )
+    .execute();
+  return found.map((rep) => {
+    const mine = phones.filter((p) => p.user_id === rep.id);
+    return {
+      ...rep,
+      phones: mine.length,
+      languages: [...new Set(mine.map((p) => notificationLocale(p.locale)))].sort(),
+    };
+  });
+}
+
+const OUTCOMES = ['queued', 'retrying', 'sent', 'failed', 'token_gone', 'skipped'] as const;
+export type Outcome = (typeof OUTCOMES)[number];
+
+/** What a delivery came to, as the console names it: a message waiting again after a refusal is retrying. */
+const outcomeOf = (status: DeliveryStatus, attempts: number): Outcome =>
+  status === 'sending' || status === 'queued' ? (attempts > 0 ? 'retrying' : 'queued') : status;
+
+/** One page of messages, newest first, each with its outcomes counted. */
+export async function listNotifications(ctx: StoreContext, limit: number, offset: number) {
+  const total = await ctx.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const rows = await ctx.db
+    .selectFrom('notifications as n')
+    .leftJoin('users as u', 'u.id', 'n.created_by')
+    .select([
+      'n.id',
+      'n.kind',
+      'n.title',
+      'n.body',
+      'n.title_ckb',
+      'n.body_ckb',
+      'n.created_at',
+      'u.username',
+      'u.full_name',
+    ])
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const ids = rows.map((r) => r.id);
+  const counts =
+    ids.length === 0
+      ? []
+      : await ctx.db
+          .selectFrom('notification_deliveries')
+          .select(['notification_id', 'status', 'attempts', 'title', 'body', 'locale'])
+          .where('notification_id', 'in', ids)
+          .orderBy('id')
+          .execute();
+  return {
+    total: Number(total.n),
+    items: rows.map((row) => {
+      const mine = counts.filter((d) => d.notification_id === row.id);
+      const outcomes = Object.fromEntries(OUTCOMES.map((o) => [o, 0])) as Record<Outcome, number>;
+      for (const d of mine) outcomes[outcomeOf(d.status, d.attempts)] += 1;
+      // An automatic message has its texts on its deliveries only.
+      const en = mine.find((d) => notificationLocale(d.locale) === 'en');
+      const ckb = mine.find((d) => d.locale === 'ckb');
+      return {
+        id: row.id,
+        kind: row.kind,
+        texts: {
+          en: { title: row.title ?? en?.title ?? null, body: row.body ?? en?.body ?? null },
+          ckb: {
+            title: row.title_ckb ?? ckb?.title ?? null,
+            body: row.body_ckb ?? ckb?.body ?? null,
+          },
+        },
+        created_at: row.created_at,
+        created_by: row.username ? { username: row.username, full_name: row.full_name } : null,
+        recipients: mine.length,
+        outcomes,
+      };
+    }),
+  };
+}
+
+/** The phones one message went to, with the rep, the language and what came of it. */
+export async function notificationRecipients(ctx: StoreContext, notificationId: number) {
+  const rows = await ctx.db
+    .selectFrom('notification_deliveries as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id',
+      'd.user_id',
+      'u.username',
+      'u.full_name',
+      'd.locale',
+      'd.status',
+      'd.attempts',
+      'd.due_at',
+      'd.last_error',
+      'd.finished_at',
+    ])
+    .where('d.notification_id', '=', notificationId)
+    .orderBy('u.full_name')
+    .orderBy('d.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    rep: { id: row.user_id, username: row.username, full_name: row.full_name },
+    language: notificationLocale(row.locale),
+    outcome: outcomeOf(row.status, row.attempts),
+    attempts: row.attempts,
+    next_at: row.status === 'queued' ? row.due_at : null,
+    error: row.last_error,
+    finished_at: row.finished_at,
+  }));
+}
+
+/**
  * Claims due deliveries for one process. Each statement is atomic on its own: SQLite lets one
  * writer in at a time, and on PostgreSQL the rows are chosen `FOR UPDATE SKIP LOCKED`, so two
  * processes never claim one row. Deliveries whose token was removed at sign-out (or now belongs
@@ -255,7 +412,11 @@ export async function claimDeliveries(
   const at = stored(now);
   await ctx.db
     .updateTable('notification_deliveries')
-    .set({ status: 'skipped', last_error: 'the token was removed', finished_at: at })
+    .set({
+      status: 'skipped',
+      last_error: 'the token was removed or its rep deactivated',
+      finished_at: at,
+    })
     .where('status', 'in', ['queued', 'sending'])
     .where('due_at', '<=', at)
     .where(({ not, exists, selectFrom }) =>
@@ -266,7 +427,8 @@ export async function claimDeliveries(
             .select(sql`1`.as('one'))
             .whereRef('p.token', '=', 'notification_deliveries.token')
             .whereRef('p.user_id', '=', 'notification_deliveries.user_id')
-            .where('u.role', '=', 'rep'),
+            .where('u.role', '=', 'rep')
+            .where('u.active', '=', 1),
         ),
       ),
     )

@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, lastAuditOf, recordAudit } from './audit';
+import { queueCustomerDecision } from './notifications';
 import type { StoreContext } from './context';
 import { nameKey } from './customers';
 import { distanceMeters } from './geo';
@@ -469,6 +470,7 @@ export function approveCustomer(
       decided_at: stored(tx.now()),
     });
     await logged(tx, actorId, 'customer_approve', before, after);
+    await queueCustomerDecision(tx, id, 'approved');
     return after;
   });
 }
@@ -489,6 +491,7 @@ export function rejectCustomer(
       decided_at: stored(tx.now()),
     });
     await logged(tx, actorId, 'customer_reject', before, after);
+    await queueCustomerDecision(tx, id, 'rejected', reason);
     return after;
   });
 }
