@@ -514,7 +514,7 @@ const ckb: Record<TextKey, string> = {
   kind_visit_moved: 'سەردان گوازرایەوە',
   kind_visit_cancelled: 'سەردان هەڵوەشایەوە',
   outcome_sent: 'نێردرا',
-  outcome_retrying: 'دووبارە هەوڵ دەدرێتەوە',
+  outcome_retrying: 'هەوڵدانەوە',
   outcome_queued: 'چاوەڕوان',
   outcome_failed: 'سەرنەکەوت',
   outcome_token_gone: 'تۆکن سڕایەوە',

@@ -54,7 +54,11 @@ const OUTCOME_COLORS: Record<Outcome, string> = {
 function OutcomeBadge({ outcome, count }: { outcome: Outcome; count?: number }) {
   const { t } = useTexts();
   return (
-    <Badge color={OUTCOME_COLORS[outcome]} variant="filled">
+    <Badge
+      color={OUTCOME_COLORS[outcome]}
+      variant="filled"
+      styles={{ root: { flexShrink: 0 }, label: { overflow: 'visible' } }}
+    >
       {t(`outcome_${outcome}`)}
       {count === undefined ? '' : ` ${count}`}
     </Badge>
@@ -322,8 +326,12 @@ function Recipients({ item, onClose }: { item: NotificationItem; onClose: () => 
                         : d.finished_at
                           ? formatTime(d.finished_at)
                           : ''}
-                      {d.error ? <bdi dir="ltr"> {d.error}</bdi> : null}
                     </Text>
+                    {d.error ? (
+                      <Text size="xs" c="dimmed" dir="ltr" lang="en">
+                        {d.error}
+                      </Text>
+                    ) : null}
                   </Table.Td>
                 </Table.Tr>
               ))}
