@@ -299,7 +299,16 @@ export type Outcome = (typeof OUTCOMES)[number];
 
 /** What a delivery came to, as the console names it: a message waiting again after a refusal is retrying. */
 const outcomeOf = (status: DeliveryStatus, attempts: number): Outcome =>
-  status === 'sending' || status === 'queued' ? (attempts > 0 ? 'retrying' : 'queued') : status;
+  status === 'queued'
+    ? attempts > 0
+      ? 'retrying'
+      : 'queued'
+    : // A send in flight counts its own attempt already.
+      status === 'sending'
+      ? attempts > 1
+        ? 'retrying'
+        : 'queued'
+      : status;
 
 /** One page of messages, newest first, each with its outcomes counted. */
 export async function listNotifications(ctx: StoreContext, limit: number, offset: number) {

@@ -155,7 +155,12 @@ describe('messages sent by hand from the console', () => {
       'rep2-none: Meeting',
     ]);
 
-    const recipients = (await office.call('GET', `/notifications/${all.body.id}/recipients`)).body;
+    const outcomes = async () =>
+      (await office.call('GET', `/notifications/${all.body.id}/recipients`)).body;
+    await until('the outcomes', async () =>
+      (await outcomes()).items.every((r: any) => r.outcome === 'sent'),
+    );
+    const recipients = await outcomes();
     expect(
       recipients.items.map((r: any) => [r.rep.username, r.language, r.outcome]).sort(),
     ).toEqual([
