@@ -61,6 +61,15 @@ for (const language of ['en', 'ckb'] as const) {
       status: 409,
       body: expect.objectContaining({ code: 'notifications_off' }),
     });
+    // A language picked at sign-in becomes the account's: leave the shared demo account in English.
+    if (language === 'ckb') {
+      const saved = page.waitForResponse(
+        (r) => r.url().includes('/api/office/') && r.request().method() !== 'GET',
+      );
+      await page.getByText(texts.en.languageEnglish, { exact: true }).click();
+      await saved;
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    }
     await page.context().close();
   });
 }
