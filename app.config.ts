@@ -70,6 +70,7 @@ const config: ExpoConfig = {
     ],
     './plugins/release_signing.js',
     './plugins/backup_rules.js',
+    './plugins/notifications.js',
   ],
 };
 

@@ -53,7 +53,30 @@ const serverZones = [
   },
   {
     target: 'server/store',
-    from: ['server/routes/**', 'server/accounts/**', 'server/read/**', 'server/http/!(errors).ts'],
+    from: [
+      'server/routes/**',
+      'server/accounts/**',
+      'server/read/**',
+      'server/http/!(errors).ts',
+      'server/notify/@(service).ts',
+    ],
+  },
+  // Notifications: the sender, its texts and the worker stand alone (the store queues with their
+  // texts and types); service.ts joins them to the store for the app.
+  {
+    target: 'server/notify/!(service).ts',
+    from: [
+      'server/routes/**',
+      'server/store/**',
+      'server/db/**',
+      'server/accounts/**',
+      'server/read/**',
+      'server/http/**',
+    ],
+  },
+  {
+    target: 'server/notify/service.ts',
+    from: ['server/routes/**', 'server/accounts/**', 'server/read/**', 'server/http/**'],
   },
   {
     target: 'server/accounts',

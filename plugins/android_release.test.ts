@@ -13,6 +13,9 @@ import { promisify } from 'node:util';
 import { getConfig } from 'expo/config';
 import { XML } from 'expo/config-plugins';
 
+import { ANDROID_CHANNEL_ID } from '../server/notify/fcm';
+import { appTexts } from '../src/l10n/app_texts';
+
 const run = promisify(execFile);
 const repo = path.resolve(__dirname, '..');
 
@@ -424,6 +427,84 @@ describe('Android release build', () => {
         );
       });
       expect(cleartext.sort()).toEqual(['debug', 'debugOptimized']);
+    });
+  });
+
+  describe('notifications', () => {
+    const metaData = (name: string) =>
+      children(application, 'meta-data').filter((m) => attr(m, 'android:name') === name);
+    const res = (...parts: string[]) => path.join(android, 'app/src/main/res', ...parts);
+    const resource = (ref: string | undefined, kind: string) => {
+      expect(ref).toMatch(new RegExp(`^@${kind}/\\w+$`));
+      return ref!.slice(kind.length + 2);
+    };
+
+    it('are shown in the channel the back office names, which the app creates', () => {
+      const [channel] = metaData('com.google.firebase.messaging.default_notification_channel_id');
+      expect(attr(channel, 'android:value')).toBe('zelta_messages');
+      // The push library declares the same entry (empty); the app's must win in the merge.
+      expect(attr(channel, 'tools:replace')).toBe('android:value');
+      expect(attr(channel, 'android:value')).toBe(ANDROID_CHANNEL_ID);
+    });
+
+    it("carry the logo's letter as small icon: white shapes only, tinted with the brand colour", async () => {
+      const [icon] = metaData('com.google.firebase.messaging.default_notification_icon');
+      const vector = await readXml(
+        res('drawable', `${resource(attr(icon, 'android:resource'), 'drawable')}.xml`),
+        'vector',
+      );
+      const fills = children(vector, 'path').map((p) => attr(p, 'android:fillColor'));
+      expect(fills.length).toBeGreaterThan(0);
+      expect(new Set(fills)).toEqual(new Set(['#FFFFFFFF']));
+      const [color] = metaData('com.google.firebase.messaging.default_notification_color');
+      expect(attr(color, 'tools:replace')).toBe('android:resource');
+      const colors = await readXml(res('values', 'colors.xml'), 'resources');
+      const name = resource(attr(color, 'android:resource'), 'color');
+      const entry = children(colors, 'color').find((c) => attr(c, 'name') === name);
+      expect((entry as unknown as { _: string })._).toBe('#A73D49');
+    });
+
+    it.each([
+      ['values', 'en'],
+      ['values-b+ckb', 'ckb'],
+      ['values-ku', 'ckb'],
+    ] as const)(
+      'name the channel of messages that come before the app ran in %s, as the app does in %s',
+      async (folder, language) => {
+        const strings = await readXml(res(folder, 'strings.xml'), 'resources');
+        const label = children(strings, 'string').find(
+          (s) => attr(s, 'name') === 'fcm_fallback_notification_channel_label',
+        ) as unknown as { _: string };
+        expect(label._).toBe(appTexts[language].notificationChannel);
+      },
+    );
+
+    it("link the app's channel module into the native build", async () => {
+      const { stdout } = await run(
+        process.execPath,
+        [
+          require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+          'resolve',
+          '-p',
+          'android',
+          '--json',
+        ],
+        { cwd: repo, maxBuffer: 16 * 1024 * 1024 },
+      );
+      const linked = (JSON.parse(stdout).modules as { packageName: string }[])
+        .filter((m) => JSON.stringify(m).includes('NotificationChannelModule'))
+        .map((m) => m.packageName);
+      expect(linked).toEqual(['notification-channel']);
+      const kotlin = fs.readFileSync(
+        path.join(
+          repo,
+          'modules/notification-channel/android/src/main/java/expo/modules/zeltanotificationchannel/NotificationChannelModule.kt',
+        ),
+        'utf8',
+      );
+      // The name the app's platform layer asks for, and the function it calls.
+      expect(kotlin).toContain('Name("ZeltaNotificationChannel")');
+      expect(kotlin).toContain('AsyncFunction("setChannel")');
     });
   });
 

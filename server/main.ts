@@ -58,6 +58,9 @@ async function main(): Promise<void> {
     `  web build: ${webBuild}`,
     `  office console: ${officeBuild}`,
     `  company time zone: ${settings.companyTimeZone}`,
+    settings.push.serviceAccountFile === null
+      ? '  notifications: off (no FCM_SERVICE_ACCOUNT_FILE)'
+      : `  notifications: on, through ${settings.push.apiUrl}`,
     ...(settings.devMode ? [`  development mode: CORS for ${settings.devOrigins.join(', ')}`] : []),
   ];
   // The demo passwords are shown once, when they were just written; a deployment that keeps its

@@ -69,12 +69,38 @@ export type Settings = {
   logLevel: string;
   /** Seed the demo company into a fresh database. */
   seedDemo: boolean;
+  push: PushSettings;
   demo: { rep1: DemoAccount; rep2: DemoAccount; office: DemoAccount; admin: DemoAccount };
   /** An office session ends after this long without a request, and after the longest life. */
   officeIdleMinutes: number;
   officeSessionMaxHours: number;
   /** The office console's build, served under /office/. */
   officeDir: string;
+};
+
+/** Notifications through Firebase Cloud Messaging; off without a service account. */
+export type PushSettings = {
+  /** The service account's key file (JSON); null: notifications are off. */
+  serviceAccountFile: string | null;
+  /** The Firebase project; null: the key file's own. */
+  projectId: string | null;
+  /** The messaging API's base address (a local stand-in in tests). */
+  apiUrl: string;
+  /** Development only: where the OAuth library's token requests go instead of Google's. */
+  tokenUrl: string | null;
+  /** The first wait before a refused send is tried again; it doubles up to the longest. */
+  retryBaseSeconds: number;
+  retryMaxSeconds: number;
+  /** Attempts of one message before it is given up. */
+  maxAttempts: number;
+  /** An automatic message waits this long, so that changes made in a row send one. */
+  holdSeconds: number;
+  /** At most one automatic message a rep and subject within this time. */
+  subjectWindowSeconds: number;
+  /** How long a process holds a message it is sending before another may take it over. */
+  leaseSeconds: number;
+  /** How often each process looks at the queue when no request of its own filled it. */
+  pollMs: number;
 };
 
 export class SettingsError extends Error {
@@ -136,6 +162,48 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function address(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${value}"`);
+  }
+  return value;
+}
+
+function pushSettings(env: Env, devMode: boolean): PushSettings {
+  const tokenUrl = env.FCM_TOKEN_URL?.trim() ? address(env, 'FCM_TOKEN_URL', '') : null;
+  if (tokenUrl !== null && !devMode) {
+    throw new SettingsError('FCM_TOKEN_URL is for development only (ZELTA_DEV=1)');
+  }
+  const retryBaseSeconds = integer(env, 'NOTIFY_RETRY_BASE_SECONDS', 10, 1, 3600);
+  const retryMaxSeconds = integer(env, 'NOTIFY_RETRY_MAX_SECONDS', 3600, 1, 7 * 24 * 3600);
+  if (retryMaxSeconds < retryBaseSeconds) {
+    throw new SettingsError(
+      `NOTIFY_RETRY_MAX_SECONDS (${retryMaxSeconds}) must not be shorter than NOTIFY_RETRY_BASE_SECONDS (${retryBaseSeconds})`,
+    );
+  }
+  return {
+    serviceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim() || null,
+    projectId: env.FCM_PROJECT_ID?.trim() || null,
+    apiUrl: address(env, 'FCM_API_URL', 'https://fcm.googleapis.com'),
+    tokenUrl,
+    retryBaseSeconds,
+    retryMaxSeconds,
+    maxAttempts: integer(env, 'NOTIFY_MAX_ATTEMPTS', 10, 1, 100),
+    holdSeconds: integer(env, 'NOTIFY_HOLD_SECONDS', 15, 0, 3600),
+    subjectWindowSeconds: integer(env, 'NOTIFY_SUBJECT_WINDOW_SECONDS', 60, 0, 24 * 3600),
+    // Longer than a send may take (its answer is awaited 10 s at most).
+    leaseSeconds: integer(env, 'NOTIFY_LEASE_SECONDS', 60, 1, 3600),
+    pollMs: integer(env, 'NOTIFY_POLL_MS', 1000, 10, 60_000),
+  };
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -180,6 +248,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const devMode = flag(env, 'ZELTA_DEV', false);
   const recordedAtMaxAgeDays = integer(env, 'RECORDED_AT_MAX_AGE_DAYS', 7, 1, 3650);
   const idempotencyTtlHours = integer(env, 'IDEMPOTENCY_TTL_HOURS', 168, 1, 24 * 3650);
   if (idempotencyTtlHours < recordedAtMaxAgeDays * 24) {
@@ -226,13 +295,14 @@ export function loadSettings(env: Env = process.env): Settings {
     idempotencyMaxKeysPerAccount: integer(env, 'IDEMPOTENCY_MAX_KEYS_PER_ACCOUNT', 5000, 10, 1e6),
     recordedAtMaxAgeDays,
     recordedAtMaxSkewSeconds: integer(env, 'RECORDED_AT_MAX_SKEW_SECONDS', 120, 0, 24 * 3600),
-    devMode: flag(env, 'ZELTA_DEV', false),
+    devMode,
     devOrigins: text(env, 'DEV_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     seedDemo: flag(env, 'SEED_DEMO', true),
+    push: pushSettings(env, devMode),
     demo: {
       rep1: {
         username: text(env, 'DEMO_REP1_USERNAME', 'rep1'),

@@ -154,12 +154,34 @@ describe('settings of the limits', () => {
     const threads = loadSettings({}).loginHashThreads;
     expect(threads).toBeGreaterThanOrEqual(1);
     expect(threads).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
+    expect(loadSettings({}).push).toEqual({
+      serviceAccountFile: null,
+      projectId: null,
+      apiUrl: 'https://fcm.googleapis.com',
+      tokenUrl: null,
+      retryBaseSeconds: 10,
+      retryMaxSeconds: 3600,
+      maxAttempts: 10,
+      holdSeconds: 15,
+      subjectWindowSeconds: 60,
+      leaseSeconds: 60,
+      pollMs: 1000,
+    });
+  });
+
+  it('take the token address of a stand-in in development only', () => {
+    const env = { FCM_TOKEN_URL: 'http://127.0.0.1:9/token' };
+    expect(() => loadSettings(env)).toThrow(/FCM_TOKEN_URL is for development only/);
+    expect(loadSettings({ ...env, ZELTA_DEV: '1' }).push.tokenUrl).toBe(env.FCM_TOKEN_URL);
   });
 
   it.each([
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be longer/],
     [{ LOGIN_HASH_THREADS: '0' }, /LOGIN_HASH_THREADS must be between 1 and 64/],
     [{ LOGIN_MAX_PENDING_HASHES: 'many' }, /LOGIN_MAX_PENDING_HASHES must be a whole number/],
+    [{ FCM_API_URL: 'fcm.example' }, /FCM_API_URL must be an http or https address/],
+    [{ FCM_API_URL: 'ftp://fcm.example' }, /FCM_API_URL must be an http or https address/],
+    [{ NOTIFY_RETRY_MAX_SECONDS: '5' }, /NOTIFY_RETRY_MAX_SECONDS \(5\) must not be shorter/],
     // A resend may carry a moment seven days old: its key must still be known.
     [{ IDEMPOTENCY_TTL_HOURS: '24' }, /IDEMPOTENCY_TTL_HOURS \(24\) must be at least RECORDED_AT/],
     [{ DATABASE_URL: 'mysql://db/zelta' }, /DATABASE_URL must be a postgresql:/],

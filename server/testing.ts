@@ -9,6 +9,7 @@ import { hashPassword } from './accounts/passwords';
 import { openDatabase, type Db, type Engine, type OpenDatabase } from './db/engine';
 import { createTestDatabase, type TestDatabase } from './db/test_cluster';
 import { buildServer, type LogStream } from './http/app';
+import type { NotificationOptions } from './notify/service';
 import { seedDemo, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
 import { nameKey } from './store/customers';
@@ -85,6 +86,8 @@ export type TestServerOptions = {
   now?: Date;
   env?: Record<string, string>;
   log?: LogStream;
+  /** The notification sender's token source or the sender, replaced. */
+  notifications?: NotificationOptions;
 };
 
 /** A fresh database of the test engine: in memory (SQLite) or a new one on the cluster. */
@@ -131,6 +134,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     database,
     now: () => clock.now,
     log: options.log ?? false,
+    notifications: options.notifications,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -255,4 +259,29 @@ export async function addVisit(
 export async function count(db: Db, table: string): Promise<number> {
   const [row] = await query(db, `SELECT COUNT(*) AS n FROM ${table}`);
   return Number(row.n);
+}
+
+/** A browser of the office console: its cookie and its own origin on every request. */
+export type OfficeConsole = {
+  call(method: string, path: string, body?: unknown): ReturnType<TestServer['request']>;
+};
+
+export async function signInOffice(
+  server: TestServer,
+  username: string,
+  password: string,
+): Promise<OfficeConsole> {
+  const answer = await server.request('POST', '/api/office/session', {
+    body: { username, password },
+    headers: { Origin: server.url },
+  });
+  if (answer.status !== 200) throw new Error(`office sign-in ${username}: ${answer.text}`);
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  return {
+    call: (method, path, body) =>
+      server.request(method, `/api/office${path}`, {
+        body,
+        headers: { Origin: server.url, Cookie: cookie },
+      }),
+  };
 }

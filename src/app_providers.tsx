@@ -11,6 +11,7 @@ import {
 } from '@/l10n/app_localizations';
 import { OutboxEffects } from '@/outbox_effects';
 import { useDocumentLanguage } from '@/platform/document_language';
+import { useNotificationChannel } from '@/platform/notification_channel';
 import { directionOf } from '@/startup';
 import { buildZeltaTheme, paperSettings } from '@/theme';
 import { DirectionView } from '@/widgets/direction';
@@ -38,6 +39,7 @@ export function AppProviders({ locale, children }: { locale: string; children: R
   const theme = useMemo(() => buildZeltaTheme(locale), [locale]);
   const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
   useDocumentLanguage(canonicalLanguage(locale));
+  useNotificationChannel(l10n.text('notificationChannel'));
   return (
     <SessionQueryProvider>
       <SafeAreaProvider initialMetrics={INITIAL_METRICS}>

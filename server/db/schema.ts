@@ -16,6 +16,8 @@ export type Database = {
   returns: ReturnsTable;
   monthly_targets: MonthlyTargetsTable;
   push_tokens: PushTokensTable;
+  notifications: NotificationsTable;
+  notification_deliveries: NotificationDeliveriesTable;
   idempotency_keys: IdempotencyKeysTable;
   schema_migrations: SchemaMigrationsTable;
   audit_log: AuditLogTable;
@@ -166,6 +168,50 @@ export type SchemaMigrationsTable = {
   version: number;
   name: string;
   applied_at: string;
+};
+
+export type NotificationKind =
+  | 'manual'
+  | 'customer_approved'
+  | 'customer_rejected'
+  | 'visit_planned'
+  | 'visit_moved'
+  | 'visit_cancelled';
+
+/** One message as it was made, by an event or by the office. */
+export type NotificationsTable = {
+  id: Generated<number>;
+  kind: NotificationKind;
+  title: string | null;
+  body: string | null;
+  title_ckb: string | null;
+  body_ckb: string | null;
+  created_by: number | null;
+  created_at: string;
+};
+
+export type DeliveryStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'token_gone' | 'skipped';
+
+/** A message to one phone: the queue the workers send from, and the record of its outcome. */
+export type NotificationDeliveriesTable = {
+  id: Generated<number>;
+  notification_id: number;
+  user_id: number;
+  subject: string | null;
+  token: string;
+  locale: string | null;
+  title: string;
+  body: string;
+  data: string | null;
+  status: DeliveryStatus;
+  attempts: Generated<number>;
+  due_at: string;
+  claimed_by: string | null;
+  lease_until: string | null;
+  last_error: string | null;
+  message_name: string | null;
+  created_at: string;
+  finished_at: string | null;
 };
 
 /** Every write made in the office console; never changed or deleted. */

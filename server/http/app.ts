@@ -25,6 +25,7 @@ import { rememberBody } from '../routes/idempotency';
 import { pushTokenRoutes } from '../routes/push_tokens';
 import { repRoutes } from '../routes/rep';
 import { visitRoutes } from '../routes/visits';
+import { createNotifications, type NotificationOptions } from '../notify/service';
 import type { Settings } from '../settings';
 import { badRequest, HttpError } from './errors';
 
@@ -37,6 +38,8 @@ export type BuildOptions = {
   now?: () => Date;
   /** false for no logs; a stream to collect them (tests); the process's stdout otherwise. */
   log?: false | LogStream;
+  /** The token source or the sender of notifications, replaced (tests). */
+  notifications?: NotificationOptions;
 };
 
 export const MISSING_OFFICE_BUILD =
@@ -134,10 +137,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
-  const writes = startWrites({ db, settings, now }, database.sqliteFile);
+  const storeContext = { db, settings, now };
+  const writes = startWrites(storeContext, database.sqliteFile);
   // Not before the write thread can write: else the first writes wait for it to load.
   await writes.ready;
-  const ctx: Context = { db, settings, now, hashes, read: reads.read, write: writes.write };
+  let logNotificationError = (_error: unknown) => {};
+  const notifications = createNotifications(storeContext, {
+    ...options.notifications,
+    onError: (error) => logNotificationError(error),
+  });
+  const ctx: Context = {
+    ...storeContext,
+    hashes,
+    read: reads.read,
+    write: writes.write,
+    wakeNotifications: () => notifications?.wake(),
+  };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
@@ -290,6 +305,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.addHook('onClose', () => reads.close());
   app.addHook('onClose', () => writes.close());
+  if (notifications) {
+    logNotificationError = (error) => app.log.error({ err: error }, 'notifications');
+    app.addHook('onReady', async () => notifications.worker.start());
+    app.addHook('onClose', () => notifications.worker.stop());
+  }
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);

@@ -12,4 +12,6 @@ export type Context = StoreContext & {
   hashes: HashPool;
   read: Read;
   write: Write;
+  /** Tells this process's notification worker that a committed write queued messages. */
+  wakeNotifications: () => void;
 };

@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, lastAuditOf, recordAudit } from './audit';
+import { queueCustomerDecision } from './notifications';
 import type { StoreContext } from './context';
 import { nameKey } from './customers';
 import { distanceMeters } from './geo';
@@ -487,6 +488,7 @@ export function approveCustomer(
       decided_at: stored(tx.now()),
     });
     await logged(tx, actorId, 'customer_approve', before, after);
+    await queueCustomerDecision(tx, id, 'approved');
     return after;
   });
 }
@@ -507,6 +509,7 @@ export function rejectCustomer(
       decided_at: stored(tx.now()),
     });
     await logged(tx, actorId, 'customer_reject', before, after);
+    await queueCustomerDecision(tx, id, 'rejected', reason);
     return after;
   });
 }

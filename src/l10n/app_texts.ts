@@ -62,6 +62,8 @@ const en = {
   undo: 'Undo',
   /** Instead of the dashboard's figures when none could be loaded yet. */
   figuresUnknown: 'Figures not loaded yet. They show once the dashboard loads.',
+  /** The phone's notification channel of the office's messages, as Android's settings list it. */
+  notificationChannel: 'Messages from the office',
 };
 
 const ckb: Record<AppTextKey, string> = {
@@ -94,6 +96,7 @@ const ckb: Record<AppTextKey, string> = {
   filledFromRecord: 'لە تۆماری کڕیارێکی ناسراوەوە پڕکرایەوە: {name}',
   undo: 'گەڕاندنەوە',
   figuresUnknown: 'ژمارەکان هێشتا بار نەکراون. کاتێک داشبۆرد بار بوو دەردەکەون.',
+  notificationChannel: 'نامەکانی نووسینگە',
 };
 
 export type AppTextKey = keyof typeof en;

@@ -16,10 +16,7 @@ export type AppFontFiles = { latin: FontFiles; arabicScript: FontFiles; icons: F
  * package, so waiting for them costs little; the browser version (fonts.web.ts) does not wait.
  */
 export function useFontFiles(files: AppFontFiles): boolean {
-  const all = useMemo(
-    () => ({ ...files.latin, ...files.arabicScript, ...files.icons }),
-    [files],
-  );
+  const all = useMemo(() => ({ ...files.latin, ...files.arabicScript, ...files.icons }), [files]);
   const [loaded, error] = useFonts(all);
   return loaded || error !== null;
 }

@@ -4,7 +4,8 @@ export function webKeySpace(prefix: string) {
     typeof localStorage === 'undefined' ? undefined : localStorage;
   return {
     get: async (key: string): Promise<string | null> => storage()?.getItem(prefix + key) ?? null,
-    set: async (key: string, value: string): Promise<void> => storage()?.setItem(prefix + key, value),
+    set: async (key: string, value: string): Promise<void> =>
+      storage()?.setItem(prefix + key, value),
     remove: async (key: string): Promise<void> => storage()?.removeItem(prefix + key),
     clear: async (): Promise<void> => {
       const s = storage();

@@ -65,6 +65,11 @@ const FIELD_KEYS: Record<string, TextKey> = {
   assigned_rep_id: 'fieldRep',
   reject_reason: 'fieldReason',
   active: 'accountState',
+  rep_ids: 'chooseReps',
+  title_en: 'fieldTitleEn',
+  body_en: 'fieldBodyEn',
+  title_ckb: 'fieldTitleCkb',
+  body_ckb: 'fieldBodyCkb',
 };
 
 export function fieldLabel(language: Language, field: string): string {

@@ -42,6 +42,12 @@ export const PAGES: readonly OfficePage[] = [
     roles: everyone,
     component: lazy(() => import('./ActivityPage')),
   },
+  {
+    path: '/notifications',
+    title: 'pageNotifications',
+    roles: everyone,
+    component: lazy(() => import('./NotificationsPage')),
+  },
 ];
 
 export const HOME_PATH = PAGES[0].path;

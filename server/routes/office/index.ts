@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { officeActivityRoutes } from './activity';
 import { officeCustomerRoutes } from './customers';
 import { installOfficeGuard } from './guard';
+import { officeNotificationRoutes } from './notifications';
 import { officePeopleRoutes } from './people';
 import { officeSessionRoutes } from './session';
 
@@ -23,6 +24,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: Context): Promise<
       officeCustomerRoutes(scope, ctx);
       officePeopleRoutes(scope, ctx);
       officeActivityRoutes(scope, ctx);
+      officeNotificationRoutes(scope, ctx);
     },
     { prefix: '/api/office' },
   );

@@ -1,0 +1,2 @@
+/** The web build has no push messaging, so it has no notification channel either. */
+export function useNotificationChannel(_name: string): void {}
