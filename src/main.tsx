@@ -52,10 +52,9 @@ function pageOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
   return { Page, fetch };
 }
 
-const home = pageOnDemand(() => import('@/screens/home_screen').then((m) => m.HomeScreen));
-const addCustomer = pageOnDemand(() =>
-  import('@/screens/add_customer_screen').then((m) => m.AddCustomerScreen),
-);
+const signedInPages = () => import('@/screens/signed_in_pages');
+const home = pageOnDemand(() => signedInPages().then((m) => m.HomeScreen));
+const addCustomer = pageOnDemand(() => signedInPages().then((m) => m.AddCustomerScreen));
 const HomeScreen = home.Page;
 const AddCustomerScreen = addCustomer.Page;
 

@@ -8,7 +8,16 @@ export type FontFiles = Record<string, number>;
  * The app's fonts: the faces of its texts (Latin, and Arabic-script for Kurdish) and of its
  * icons.
  */
-export type AppFontFiles = { latin: FontFiles; arabicScript: FontFiles; icons: FontFiles };
+export type AppFontFiles = {
+  latin: FontFiles;
+  arabicScript: FontFiles;
+  icons: FontFiles;
+  /**
+   * The families the first page is drawn in before the others have loaded; in the browser the
+   * others are declared once it is up, and the texts in them swap in.
+   */
+  first: readonly string[];
+};
 
 /**
  * Loads the text and icon fonts; true once they are ready. A failure also gives true: the system
@@ -16,10 +25,7 @@ export type AppFontFiles = { latin: FontFiles; arabicScript: FontFiles; icons: F
  * package, so waiting for them costs little; the browser version (fonts.web.ts) does not wait.
  */
 export function useFontFiles(files: AppFontFiles): boolean {
-  const all = useMemo(
-    () => ({ ...files.latin, ...files.arabicScript, ...files.icons }),
-    [files],
-  );
+  const all = useMemo(() => ({ ...files.latin, ...files.arabicScript, ...files.icons }), [files]);
   const [loaded, error] = useFonts(all);
   return loaded || error !== null;
 }
