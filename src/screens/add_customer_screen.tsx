@@ -1,35 +1,14 @@
 import MaterialIcons from '@/theme/material_icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
-} from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
-import {
-  customerDetails,
-  decodeCustomers,
-  findLocalMatch,
-  lookupMatch,
-  prepareSuggestions,
-  sameCustomerName,
-  suggestCustomers,
-  suggestionName,
-  suggestionNameMatches,
-  type CustomerRecord,
-} from '@/api/customers';
+import { suggestionName } from '@/api/customers';
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
-import { locationPlatform } from '@/platform/location';
-import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
@@ -37,17 +16,8 @@ import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
-type Position = { latitude: number; longitude: number };
-type Selection = { start: number; end: number };
-
-/** The fields an applied customer fills. */
-type DetailKey = 'phone' | 'address' | 'businessType' | 'contactPerson';
-type Details = Record<DetailKey, string>;
-const NO_DETAILS: Details = { phone: '', address: '', businessType: '', contactPerson: '' };
-const DETAIL_KEYS: readonly DetailKey[] = ['phone', 'address', 'businessType', 'contactPerson'];
-
-/** A value autofill put into a field, and what the field held before (the representative's own). */
-type Autofilled = { filled: string; before: string };
+import { useCustomerAutofill } from './customer_autofill';
+import { usePositionCapture, type Position } from './use_position_capture';
 
 /** The body of POST "/api/customers": trimmed texts, then the position only when captured. */
 export function customerSubmission(
@@ -96,34 +66,17 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const isRtl = useIsRtl();
   const textDirection = useTextDirectionStyle();
 
-  const [name, setName] = useState('');
-  const [nameSelection, setNameSelection] = useState<Selection | undefined>(undefined);
-  const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [nameFocused, setNameFocused] = useState(false);
-  const [suggestionsHidden, setSuggestionsHidden] = useState(false);
-  const [details, setDetails] = useState<Details>(NO_DETAILS);
+  const autofill = useCustomerAutofill(appState.api);
+  const { name, nameRef, details, editDetail } = autofill;
   const { businessType, contactPerson, phone, address } = details;
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [notes, setNotes] = useState('');
-  const [knownCustomers, setKnownCustomers] = useState<readonly CustomerRecord[]>([]);
-  const [position, setPosition] = useState<Position | undefined>(undefined);
-  const [locating, setLocating] = useState(false);
-  const [locationError, setLocationError] = useState<string | undefined>(undefined);
-  const [permanentlyDenied, setPermanentlyDenied] = useState(false);
-  const [serviceOff, setServiceOff] = useState(false);
+  const { position, locating, locationError, offersSettings, capture, openSettings } =
+    usePositionCapture(l10n);
   const [submitting, setSubmitting] = useState(false);
   const [submitError, setSubmitError] = useState<string | undefined>(undefined);
-  const [pressingSuggestion, setPressingSuggestion] = useState(false);
 
-  // Read by the asynchronous steps, which must see the form as it is when their answer arrives.
-  const nameRef = useRef('');
-  const knownRef = useRef<readonly CustomerRecord[]>([]);
-  const lastAppliedName = useRef<string | undefined>(undefined);
-  const detailsRef = useRef<Details>(NO_DETAILS);
-  // The fields autofill filled and the representative has not edited since.
-  const autofilled = useRef<Partial<Record<DetailKey, Autofilled>>>({});
-  const lastLookup = useRef<string | undefined>(undefined);
-  const choosingSuggestion = useRef(false);
-  const busy = useRef({ locating: false, submitting: false });
+  const busy = useRef({ submitting: false });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -134,181 +87,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     };
   }, [requestId]);
 
-  useEffect(() => {
-    const loadKnownCustomers = async () => {
-      try {
-        const customers = decodeCustomers(await appState.api.get('/api/customers/mine'));
-        if (!mounted.current) return;
-        prepareSuggestions(customers);
-        knownRef.current = customers;
-        setKnownCustomers(customers);
-      } catch {
-        // Without them there are no suggestions and every finished name is looked up remotely.
-      }
-    };
-    void loadKnownCustomers();
-  }, [appState]);
-
-  const suggestions = useMemo(() => suggestCustomers(knownCustomers, name), [knownCustomers, name]);
-  const showSuggestions = (nameFocused || pressingSuggestion) && !suggestionsHidden;
-  const visibleSuggestions = showSuggestions ? suggestions : [];
-  const highlighted = visibleSuggestions.findIndex((customer) =>
-    suggestionNameMatches(customer, name),
-  );
-
-  /** Puts `text` into the name field with the cursor at its end. */
-  const replaceName = (text: string) => {
-    nameRef.current = text;
-    setName(text);
-    setNameSelection({ start: text.length, end: text.length });
-  };
-
-  const writeDetails = (next: Details) => {
-    detailsRef.current = next;
-    setDetails(next);
-  };
-
-  /** The representative's own input: autofill never takes it back. */
-  const editDetail = (key: DetailKey, text: string) => {
-    delete autofilled.current[key];
-    writeDetails({ ...detailsRef.current, [key]: text });
-  };
-
-  /**
-   * The form no longer holds the applied customer: the details autofill put in, and that are
-   * unchanged since, give way to what the representative had there before, so that a new
-   * customer never goes to the office with another one's phone or address.
-   */
-  const takeBackAutofill = () => {
-    const next = { ...detailsRef.current };
-    for (const key of DETAIL_KEYS) {
-      const entry = autofilled.current[key];
-      if (entry && next[key] === entry.filled) next[key] = entry.before;
-    }
-    autofilled.current = {};
-    lastAppliedName.current = undefined;
-    writeDetails(next);
-  };
-
-  const applyCustomer = (customer: CustomerRecord) => {
-    const record = customerDetails(customer);
-    if (record.name === '') return;
-    // Not twice in a row: details edited after an autofill stay while the name stays the same.
-    if (record.name === lastAppliedName.current) return;
-    if (lastAppliedName.current !== undefined) takeBackAutofill();
-    lastAppliedName.current = record.name;
-    if (nameRef.current.trim() !== record.name) replaceName(record.name);
-    // Autofill never clears a field: an empty detail leaves what is there.
-    const next = { ...detailsRef.current };
-    for (const key of DETAIL_KEYS) {
-      if (record[key] === '') continue;
-      autofilled.current[key] = { filled: record[key], before: next[key] };
-      next[key] = record[key];
-    }
-    writeDetails(next);
-  };
-
-  const tryLocalAutofill = (text: string) => {
-    const match = findLocalMatch(knownRef.current, text);
-    if (match) applyCustomer(match);
-  };
-
-  const lookupRemoteIfNeeded = async () => {
-    const asked = nameRef.current.trim();
-    if (asked === '') return;
-    // Known customers were applied while typing.
-    if (findLocalMatch(knownRef.current, asked)) return;
-    // Submit and blur both end the editing; one question per finished name is enough.
-    if (lastLookup.current === asked) return;
-    lastLookup.current = asked;
-    try {
-      const answer = await appState.api.get(
-        `/api/customers/lookup?name=${encodeURIComponent(asked)}`,
-      );
-      if (!mounted.current) return;
-      const match = lookupMatch(answer);
-      // An answer about a name the representative has since changed would overwrite their work.
-      if (match && nameRef.current.trim() === asked) applyCustomer(match);
-    } catch {
-      // The lookup only helps; a failure leaves the form as typed, and the name may be asked again.
-      if (lastLookup.current === asked) lastLookup.current = undefined;
-    }
-  };
-
   const changeName = (text: string) => {
-    nameRef.current = text;
-    setName(text);
-    setNameSelection(undefined);
-    setSuggestionsHidden(false);
     if (text.trim() !== '') setNameError(undefined);
-    const applied = lastAppliedName.current;
-    if (applied !== undefined && !sameCustomerName(text, applied)) takeBackAutofill();
-    tryLocalAutofill(text);
-  };
-
-  const chooseSuggestion = (customer: CustomerRecord) => {
-    choosingSuggestion.current = false;
-    replaceName(suggestionName(customer));
-    setSuggestionsHidden(true);
-    applyCustomer(customer);
-  };
-
-  const submitName = () => {
-    // The keyboard's action key accepts the highlighted suggestion: the first one whose own name
-    // holds what was typed. One found by its phone or address keeps the typed name.
-    if (highlighted >= 0) chooseSuggestion(visibleSuggestions[highlighted]);
-    void lookupRemoteIfNeeded();
-  };
-
-  const blurName = () => {
-    setNameFocused(false);
-    // On the web the field loses focus as a suggestion is pressed; the choice decides the name.
-    if (choosingSuggestion.current) return;
-    void lookupRemoteIfNeeded();
-  };
-
-  const nameSelectionChanged = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-    const { start, end } = event.nativeEvent.selection;
-    // Once the cursor has been put at the end, the representative moves it freely again.
-    if (nameSelection && (start !== nameSelection.start || end !== nameSelection.end)) {
-      setNameSelection(undefined);
-    }
-  };
-
-  const capture = async () => {
-    if (busy.current.locating) return;
-    const texts = l10n;
-    busy.current.locating = true;
-    setLocating(true);
-    setLocationError(undefined);
-    setPermanentlyDenied(false);
-    setServiceOff(false);
-    try {
-      const result = await captureLocation();
-      if (!mounted.current) return;
-      if (result.latitude !== null && result.longitude !== null) {
-        setPosition({ latitude: result.latitude, longitude: result.longitude });
-      } else {
-        // A position captured earlier stays and is still sent.
-        setLocationError(texts.t(result.errorKey ?? 'errorLocationUnavailable'));
-        setPermanentlyDenied(result.permanentlyDenied);
-        setServiceOff(result.errorKey === 'errorLocationServicesOffDevice');
-      }
-    } catch {
-      if (mounted.current) setLocationError(texts.t('errorLocationUnavailable'));
-    } finally {
-      busy.current.locating = false;
-      if (mounted.current) setLocating(false);
-    }
-  };
-
-  const openSettings = () => {
-    const open = permanentlyDenied
-      ? locationPlatform.openAppSettings
-      : locationPlatform.openLocationSettings;
-    open().catch(() => {
-      // Nothing to open on this phone; the message above still says what to change.
-    });
+    autofill.changeName(text);
   };
 
   // Through the outbox, like every write of the field: sent at once when it can be, else kept.
@@ -391,11 +172,11 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('businessNameLabel')}
           value={name}
           onChangeText={changeName}
-          selection={nameSelection}
-          onSelectionChange={nameSelectionChanged}
-          onFocus={() => setNameFocused(true)}
-          onBlur={blurName}
-          onSubmitEditing={submitName}
+          selection={autofill.nameSelection}
+          onSelectionChange={autofill.nameSelectionChanged}
+          onFocus={autofill.focusName}
+          onBlur={autofill.blurName}
+          onSubmitEditing={autofill.submitName}
           errorText={nameError}
           returnKeyType="done"
           autoCorrect={false}
@@ -403,7 +184,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           aria-required
           testID="add-customer-name"
         />
-        {visibleSuggestions.length > 0 ? (
+        {autofill.visibleSuggestions.length > 0 ? (
           <View
             style={styles.suggestions}
             accessibilityRole="list"
@@ -412,25 +193,16 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             onPointerDown={(event) => event.preventDefault()}
             testID="add-customer-suggestions"
           >
-            {visibleSuggestions.map((customer, index) => (
+            {autofill.visibleSuggestions.map((customer, index) => (
               <Pressable
                 key={index}
-                onPressIn={() => {
-                  choosingSuggestion.current = true;
-                  setPressingSuggestion(true);
-                }}
-                onPressOut={() => {
-                  // After the press itself has run; a press that became a scroll chooses nothing.
-                  setTimeout(() => {
-                    choosingSuggestion.current = false;
-                    if (mounted.current) setPressingSuggestion(false);
-                  }, 0);
-                }}
-                onPress={() => chooseSuggestion(customer)}
+                onPressIn={autofill.suggestionPressIn}
+                onPressOut={autofill.suggestionPressOut}
+                onPress={() => autofill.chooseSuggestion(customer)}
                 accessibilityRole="button"
                 style={({ pressed }) => [
                   styles.suggestion,
-                  (index === highlighted || pressed) && styles.suggestionHighlighted,
+                  (index === autofill.highlighted || pressed) && styles.suggestionHighlighted,
                 ]}
               >
                 <AppText style={styles.suggestionText} numberOfLines={1}>
@@ -511,7 +283,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             <AppText style={styles.locationErrorText} accessibilityLiveRegion="polite">
               {locationError}
             </AppText>
-            {permanentlyDenied || serviceOff ? (
+            {offersSettings ? (
               <Button
                 mode="text"
                 onPress={openSettings}

@@ -10,7 +10,10 @@ import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { activitySegments, DashboardTab, textDirectionOf } from './dashboard_tab';
+import { textDirectionOf } from '@/widgets/bidi';
+
+import { activitySegments } from './dashboard_activity';
+import { DashboardTab } from './dashboard_tab';
 
 /** The text of a row of texts, as it reads. */
 function textOf(element: ReactTestInstance): string {
