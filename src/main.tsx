@@ -20,6 +20,7 @@ import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
+import { mayHoldSession } from '@/state/session_store';
 import { AppStateProvider, useAppState } from '@/state/app_state_context';
 import { palette, useAppFonts } from '@/theme';
 
@@ -217,6 +218,13 @@ export function main(): void {
   // its push token), while the first frame is being prepared: in the browser both answer at
   // once, so a signed-out start draws the sign-in page in its first frame.
   void done.then(() => created.appState?.restoreSession()).catch(() => {});
+  // With a stored session the home shell follows the probe of the back end: its pages are
+  // fetched while the probe runs, not after it.
+  void mayHoldSession(preferences)
+    .then((mayHold) => {
+      if (mayHold) void home.fetch();
+    })
+    .catch(() => {});
   registerRootComponent(() => <Root startup={startup} created={created} />);
 }
 
