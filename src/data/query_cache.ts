@@ -5,8 +5,9 @@ import { unrefTimer } from '@/api/api_client';
 import type { CacheStorage } from '@/platform/cache_storage';
 import type { NetworkWatch } from '@/platform/network';
 
-/** The storage key of the kept answers; one representative's at a time. */
-export const CACHE_KEY = 'query-cache';
+import { CACHE_KEY } from './cache_key';
+
+export { CACHE_KEY };
 /** A save follows the first answer that changed what the device holds by this much. */
 const SAVE_DELAY_MS = 1000;
 /** Kept answers older than this are dropped at the next sign-in or start. */
