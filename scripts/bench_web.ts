@@ -1,21 +1,29 @@
-// The web build against a bare page, measured in one run in the machine's Chromium:
+// The web build against bare pages, measured in one run in the machine's Chromium:
 //
-//   - JS shipped (raw and gzip -9), app against a bare Expo + Paper + native-stack login page built
-//     here from the project's own lock with the same export command as `npm run build:web`;
-//   - start to a painted, enabled "Log In", at 1x and 4x CPU throttling, app and bare interleaved,
-//     each run in a fresh browser context;
-//   - the customers tab's search over 10,000 customers: key to painted frame, key to the painted
-//     list, components rendered per key, rows re-rendered although their customer did not change,
-//     commits while nobody types; and the same keys in the bare page's user-name field;
-//   - the orders tab with 50 and with 5,000 orders (tab to painted rows) and the JS heap with
-//     10,000 customers loaded.
+//   - JS shipped (raw and gzip -9), app against bare Expo + Paper + native-stack login pages built
+//     here from the project's own lock with the same export command as `npm run build:web`, one
+//     without any icons and one with Paper's own;
+//   - start to a painted, enabled "Log In", at 1x and 4x CPU throttling, in English and Kurdish,
+//     every build interleaved, each run in a fresh browser context; the font bytes asked for
+//     before that frame;
+//   - sign-in to the dashboard painted, and a start with the stored session to the kept
+//     dashboard painted (against the wave-1 build when given);
+//   - the customers tab's search over 10,000 customers with keys that all change the matches:
+//     key to painted frame (Event Timing), key to the painted list, components rendered per key,
+//     rows re-rendered although their customer did not change, commits while nobody types; and
+//     the same keys in the bare page's user-name field;
+//   - the orders tab with 50 and with 5,000 orders (tab to painted rows), the JS heap with 10,000
+//     customers loaded, and a tap to the first frame of the visit sheet, More sheet and language
+//     dialog.
 //
-// Run with: npx tsx scripts/bench_web.ts [--runs 15] [--baseline DIST] [--app DIST] [--port 8820]
+// Run with: npx tsx scripts/bench_web.ts [--runs 15] [--baseline DIST] [--wave1 DIST] [--app DIST]
 //   --baseline DIST  also measures an earlier web build (a dist folder), interleaved with the rest
+//   --wave1 DIST     the first wave's build, measured for the sign-in figures
 //   --app DIST       measures this build instead of building the working tree
-//   --port N         first of the three ports the servers take (N, N+1, N+2)
-//   --skip-start     leaves out the start figures (to look at the search alone)
-//   --skip-search    leaves out the search, orders and heap figures (to look at the start alone)
+//   --port N         first of the five ports the servers take (N to N+4)
+//   --skip-start     leaves out the start figures
+//   --skip-sign-in   leaves out the sign-in and stored-session figures
+//   --skip-search    leaves out the search, orders, heap and sheet figures
 // The browser is Debian's chromium (CHROMIUM_PATH, else chromium on PATH). Not a CI test: it prints
 // figures and the goals they are held against.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
