@@ -672,25 +672,37 @@ async function sheetTaps(
 ): Promise<{ visit: number[]; more: number[]; language: number[] }> {
   const [context, page] = await freshPage(browser, 1);
   const figures = { visit: [] as number[], more: [] as number[], language: [] as number[] };
+  // A step that fails counts as not measured (NaN) rather than ending the whole run.
   const press = (text: string) =>
-    page.evaluate(
-      (t) =>
-        (
-          window as unknown as { __bench: { pressToText(s: string): Promise<number> } }
-        ).__bench.pressToText(t),
-      text,
-    );
+    page
+      .evaluate(
+        (t) =>
+          (
+            window as unknown as { __bench: { pressToText(s: string): Promise<number> } }
+          ).__bench.pressToText(t),
+        text,
+      )
+      .catch(() => NaN);
   try {
     await page.goto(target.url);
     await signIn(page, account);
     await page.waitForLoadState('networkidle');
+    await measureSheets();
+  } catch (error) {
+    console.error(`[bench] ${target.label}: sheet taps stopped: ${String(error)}`);
+  } finally {
+    await context.close();
+  }
+  return figures;
+
+  async function measureSheets() {
     for (let i = 0; i < repeats; i++) {
       let timing = press('Log Out');
       await page.getByRole('tab', { name: 'More', exact: true }).click();
       figures.more.push(await inTime(timing, 'More sheet'));
       await page.waitForTimeout(600);
       timing = press('System Default');
-      await page.getByRole('button', { name: 'Language', exact: true }).click();
+      await page.getByRole('button', { name: /^Language/ }).click();
       figures.language.push(await inTime(timing, 'language dialog'));
       await page.waitForTimeout(600);
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -711,15 +723,12 @@ async function sheetTaps(
       await page.keyboard.press('Escape');
       await page.waitForTimeout(600);
     }
-    return figures;
-  } finally {
-    await context.close();
   }
 }
 
 /**
- * The keys typed into the search: for each of a few real customer names (English, Kurdish, a
- * phone number), the beginning of the name typed key by key as long as every key changes the
+ * The keys typed into the search: for each of a few real customer texts (a name, a phone number,
+ * a contact person), the beginning of the name typed key by key as long as every key changes the
  * matches, then deleted key by key. No key leaves the matches as they were (a trailing space,
  * or a letter every match already has, would cost nothing and flatter the figure); the search
  * trims its text, so a name is typed up to its first space.
@@ -735,9 +744,10 @@ function keyMix(customers: readonly CustomerRecord[]): string[] {
     }
     return typed;
   };
+  // Latin letters and digits only: the browser driver presses keys of a US keyboard, and a
+  // Kurdish letter it could only insert, without the key events the figures are timed from.
   const sources = [
     customers.map((c) => String(c.name ?? '')),
-    customers.map((c) => String(c.name ?? '')).filter((name) => /[\u0600-\u06ff]/.test(name)),
     customers.map((c) => String(c.phone ?? '').replace(/^0750 /, '')),
     customers.map((c) => String(c.contact_person ?? '')),
   ];
@@ -746,6 +756,7 @@ function keyMix(customers: readonly CustomerRecord[]): string[] {
     // The longest such beginning among the first thousand names of the kind.
     let best = '';
     for (const name of names.slice(0, 1000)) {
+      if (!/^[\x20-\x7e]*$/.test(name)) continue;
       const typed = changing(name.toLowerCase());
       if (typed.length > best.length) best = typed;
     }
@@ -1153,7 +1164,13 @@ async function main(): Promise<void> {
         few: await ordersTab(browser, t, rep2, 7),
         many: await ordersTab(browser, t, seeded.rep1, 7),
       };
-      sheets[t.label] = await sheetTaps(browser, t, seeded.rep1, 5);
+      const taps = await sheetTaps(browser, t, seeded.rep1, 5);
+      const measured = (values: number[]) => values.filter(Number.isFinite);
+      sheets[t.label] = {
+        visit: measured(taps.visit),
+        more: measured(taps.more),
+        language: measured(taps.language),
+      };
     }
 
     // -----------------------------------------------------------------------------------------
