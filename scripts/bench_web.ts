@@ -1134,7 +1134,17 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run++) {
         const order = run % 2 === 0 ? signInTargets : [...signInTargets].reverse();
         for (const t of order) {
-          const figures = await signInAndRestart(browser, t, seeded.rep1, rate);
+          // A run that fails (a page that never came up on a loaded machine) is tried once more,
+          // then left out and said so.
+          let figures: { signIn: number; storedStart: number } | undefined;
+          for (let attempt = 0; attempt < 2 && figures === undefined; attempt++) {
+            try {
+              figures = await signInAndRestart(browser, t, seeded.rep1, rate);
+            } catch (error) {
+              log(`${t.label}: sign-in run failed (${String(error).split('\n')[0]})`);
+            }
+          }
+          if (figures === undefined) continue;
           signIns[t.label][rate].signIn.push(figures.signIn);
           signIns[t.label][rate].stored.push(figures.storedStart);
         }
