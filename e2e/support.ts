@@ -106,9 +106,15 @@ export function watchFontFiles(page: Page): string[] {
   return names;
 }
 
-/** Waits until the fonts that the texts on screen asked for have loaded (or failed). */
+/**
+ * Waits until every face has been declared (the weights beyond the regular one follow the first
+ * frame) and the fonts that the texts on screen asked for have loaded (or failed).
+ */
 export async function fontsSettled(page: Page): Promise<void> {
+  await page.waitForSelector('style#app-fonts-later', { state: 'attached' });
   await page.evaluate(async () => {
+    // A frame for the new faces to be matched against the texts, and so to start loading.
+    for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
     await document.fonts.ready;
   });
 }

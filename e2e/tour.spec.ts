@@ -137,7 +137,7 @@ async function expectArabicScriptFonts(
     };
   });
   expect(stacks.length, 'texts on screen').toBeGreaterThan(1);
-  const icons = /^"?(material|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
+  const icons = /^"?(material|material-app|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
   const withoutArabic = stacks.filter(
     (stack) => !icons.test(stack) && !stack.includes('NotoSansArabic'),
   );

@@ -1,21 +1,29 @@
-// The web build against a bare page, measured in one run in the machine's Chromium:
+// The web build against bare pages, measured in one run in the machine's Chromium:
 //
-//   - JS shipped (raw and gzip -9), app against a bare Expo + Paper + native-stack login page built
-//     here from the project's own lock with the same export command as `npm run build:web`;
-//   - start to a painted, enabled "Log In", at 1x and 4x CPU throttling, app and bare interleaved,
-//     each run in a fresh browser context;
-//   - the customers tab's search over 10,000 customers: key to painted frame, key to the painted
-//     list, components rendered per key, rows re-rendered although their customer did not change,
-//     commits while nobody types; and the same keys in the bare page's user-name field;
-//   - the orders tab with 50 and with 5,000 orders (tab to painted rows) and the JS heap with
-//     10,000 customers loaded.
+//   - JS shipped (raw and gzip -9), app against bare Expo + Paper + native-stack login pages built
+//     here from the project's own lock with the same export command as `npm run build:web`, one
+//     without any icons and one with Paper's own;
+//   - start to a painted, enabled "Log In", at 1x and 4x CPU throttling, in English and Kurdish,
+//     every build interleaved, each run in a fresh browser context; the font bytes asked for
+//     before that frame;
+//   - sign-in to the dashboard painted, and a start with the stored session to the kept
+//     dashboard painted (against the wave-1 build when given);
+//   - the customers tab's search over 10,000 customers with keys that all change the matches:
+//     key to painted frame (Event Timing), key to the painted list, components rendered per key,
+//     rows re-rendered although their customer did not change, commits while nobody types; and
+//     the same keys in the bare page's user-name field;
+//   - the orders tab with 50 and with 5,000 orders (tab to painted rows), the JS heap with 10,000
+//     customers loaded, and a tap to the first frame of the visit sheet, More sheet and language
+//     dialog.
 //
-// Run with: npx tsx scripts/bench_web.ts [--runs 15] [--baseline DIST] [--app DIST] [--port 8820]
+// Run with: npx tsx scripts/bench_web.ts [--runs 15] [--baseline DIST] [--wave1 DIST] [--app DIST]
 //   --baseline DIST  also measures an earlier web build (a dist folder), interleaved with the rest
+//   --wave1 DIST     the first wave's build, measured for the sign-in figures
 //   --app DIST       measures this build instead of building the working tree
-//   --port N         first of the three ports the servers take (N, N+1, N+2)
-//   --skip-start     leaves out the start figures (to look at the search alone)
-//   --skip-search    leaves out the search, orders and heap figures (to look at the start alone)
+//   --port N         first of the five ports the servers take (N to N+4)
+//   --skip-start     leaves out the start figures
+//   --skip-sign-in   leaves out the sign-in and stored-session figures
+//   --skip-search    leaves out the search, orders, heap and sheet figures
 // The browser is Debian's chromium (CHROMIUM_PATH, else chromium on PATH). Not a CI test: it prints
 // figures and the goals they are held against.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
@@ -30,6 +38,8 @@ import Database from 'better-sqlite3';
 
 import { openDatabase } from '../server/db/engine';
 import { nameKey } from '../server/store/customers';
+import { decodeCustomers, filterCustomers, type CustomerRecord } from '../src/api/customers';
+import type { JsonValue } from '../src/api/api_client';
 import { seedDemo } from '../server/seed';
 import { loadSettings } from '../server/settings';
 
@@ -64,7 +74,11 @@ function exportWeb(projectDir: string, outDir: string): void {
   });
 }
 
-const BARE_ENTRY = `import { NavigationContainer } from '@react-navigation/native';
+// The bare page, with Paper's own icon (its default Material Community set) on the button or
+// without any icon.
+const bareEntry = (
+  withIcons: boolean,
+) => `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
@@ -80,7 +94,7 @@ function Login() {
     <View style={{ flex: 1, justifyContent: 'center', padding: 24, gap: 12 }}>
       <TextInput mode="outlined" label="Username" value={user} onChangeText={setUser} />
       <TextInput mode="outlined" label="Password" secureTextEntry value={password} onChangeText={setPassword} />
-      <Button mode="contained" icon="chevron-right" onPress={() => {}}>Log In</Button>
+      <Button mode="contained"${withIcons ? ' icon="chevron-right"' : ''} onPress={() => {}}>Log In</Button>
     </View>
   );
 }
@@ -101,8 +115,8 @@ registerRootComponent(App);
 `;
 
 /** The bare page: a scratch project whose node_modules is the project's own (same lock). */
-function buildBare(workDir: string): string {
-  const dir = path.join(workDir, 'bare');
+function buildBare(workDir: string, withIcons: boolean): string {
+  const dir = path.join(workDir, withIcons ? 'bare-icons' : 'bare');
   fs.mkdirSync(dir, { recursive: true });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   fs.writeFileSync(
@@ -115,7 +129,30 @@ function buildBare(workDir: string): string {
       expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
     }),
   );
-  fs.writeFileSync(path.join(dir, 'index.js'), BARE_ENTRY);
+  fs.writeFileSync(path.join(dir, 'index.js'), bareEntry(withIcons));
+  if (!withIcons) {
+    // Paper requires its icon set whether a page draws an icon or not; without icons that
+    // require resolves to a component that draws nothing.
+    fs.writeFileSync(path.join(dir, 'no_icons.js'), 'module.exports = () => null;\n');
+    fs.writeFileSync(
+      path.join(dir, 'metro.config.js'),
+      `const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+const ICONS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, name, platform) =>
+  ICONS.has(name)
+    ? { type: 'sourceFile', filePath: path.join(__dirname, 'no_icons.js') }
+    : (resolve ?? context.resolveRequest)(context, name, platform);
+module.exports = config;
+`,
+    );
+  }
   const out = path.join(dir, 'dist');
   exportWeb(dir, out);
   return out;
@@ -346,12 +383,14 @@ export function pageProbe(): void {
     checkDCE: () => {},
   };
 
-  // Start to a painted, enabled "Log In" button.
+  // Start to a painted, enabled "Log In" button (in English or Kurdish).
+  const LOGIN_LABELS = ['Log In', 'چوونە ژوورەوە'];
   let loginSeen = false;
   const findLogin = () => {
     if (loginSeen) return;
     for (const button of Array.from(document.querySelectorAll('[role="button"]'))) {
-      if (!(button.textContent ?? '').includes('Log In')) continue;
+      const label = button.textContent ?? '';
+      if (!LOGIN_LABELS.some((text) => label.includes(text))) continue;
       if (button.getAttribute('aria-disabled') === 'true' || button.hasAttribute('disabled')) {
         continue;
       }
@@ -412,11 +451,94 @@ export function pageProbe(): void {
       );
     });
 
+  // The browser's own Event Timing of every key event: from the key's time stamp to the next
+  // frame painted after its handlers ran. Entries under the 16 ms threshold are not reported.
+  const eventDurations: { name: string; start: number; duration: number }[] = [];
+  if (typeof PerformanceObserver !== 'undefined') {
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          eventDurations.push({
+            name: entry.name,
+            start: entry.startTime,
+            duration: entry.duration,
+          });
+        }
+      }).observe({
+        type: 'event',
+        durationThreshold: 16,
+        buffered: true,
+      } as PerformanceObserverInit);
+    } catch {
+      // no Event Timing in this browser
+    }
+  }
+
+  // Whether some text of `selector`'s element (or an element whose own text is `text`) is on
+  // screen: inside the viewport and not fully transparent.
+  const opacityOf = (element: Element | null): number => {
+    let opacity = 1;
+    for (let e = element; e !== null; e = e.parentElement) {
+      opacity *= Number(getComputedStyle(e).opacity);
+    }
+    return opacity;
+  };
+  // The first visible element whose own text is `text`, in any letter case (a section label
+  // may be drawn in capitals).
+  const findText = (text: string): HTMLElement | null => {
+    const wanted = text.toLowerCase();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if ((node.textContent ?? '').trim().toLowerCase() !== wanted) continue;
+      const element = node.parentElement;
+      if (element?.checkVisibility()) return element;
+    }
+    return null;
+  };
+  const inView = (element: HTMLElement | null): boolean => {
+    if (element === null || !element.checkVisibility()) return false;
+    const box = element.getBoundingClientRect();
+    return box.top < window.innerHeight - 1 && box.bottom > 0 && opacityOf(element) >= 0.1;
+  };
+  // From `start` (a time stamp) to the frame after the element with `text` came into view.
+  const untilInView = (text: string, start: number) =>
+    new Promise<number>((resolve) => {
+      const poll = () => {
+        if (inView(findText(text))) afterPaint((at) => resolve(at - start));
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    });
+  // From the next press (pointer down) to the frame after `text` came into view.
+  const pressToText = (text: string) =>
+    new Promise<number>((resolve) => {
+      document.addEventListener(
+        'pointerdown',
+        (event) => void untilInView(text, event.timeStamp).then(resolve),
+        { capture: true, once: true },
+      );
+    });
+
+  // The Event Timing of a key: the longest of its keydown, keypress and input events.
+  (window as unknown as Record<string, unknown>).eventTimingOf = (key?: { start: number }) => {
+    if (key === undefined) return undefined;
+    const own = eventDurations.filter(
+      (entry) =>
+        ['keydown', 'keypress', 'beforeinput', 'input'].includes(entry.name) &&
+        entry.start >= key.start - 1 &&
+        entry.start <= key.start + 10,
+    );
+    return own.length === 0 ? undefined : Math.max(...own.map((entry) => entry.duration));
+  };
+
   (window as unknown as Record<string, unknown>).__bench = {
     commits,
     keys,
+    eventDurations,
     watchList,
     tabToRows,
+    pressToText,
+    untilInView,
     resetKeys: () => (keys.length = 0),
   };
 }
@@ -431,17 +553,44 @@ type Target = { label: string; url: string; isApp: boolean };
 
 const VIEWPORT = { width: 412, height: 892 };
 
-async function freshPage(browser: Browser, rate: number): Promise<[BrowserContext, Page]> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+async function freshPage(
+  browser: Browser,
+  rate: number,
+  locale = 'en-US',
+): Promise<[BrowserContext, Page]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale });
   await context.addInitScript({ content: PROBE_SCRIPT });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await throttle(page, rate);
   return [context, page];
 }
 
-async function startToLogin(browser: Browser, target: Target, rate: number): Promise<number> {
-  const [context, page] = await freshPage(browser, rate);
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+type Start = { ms: number; fontBytes: number };
+
+/** `promise`, or a failure naming `what` after a minute. */
+function inTime<T>(promise: Promise<T>, what: string, ms = 60_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Start to a painted, enabled Log In, and the font bytes the page asked for before it. */
+async function startToLogin(
+  browser: Browser,
+  target: Target,
+  rate: number,
+  locale = 'en-US',
+): Promise<Start> {
+  const [context, page] = await freshPage(browser, rate, locale);
   try {
     await page.goto(target.url);
     const handle = await page.waitForFunction(
@@ -449,24 +598,210 @@ async function startToLogin(browser: Browser, target: Target, rate: number): Pro
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    // Wait for the font responses of files asked for before Log In, then count those.
+    await page.waitForTimeout(300 * rate);
+    const fontBytes = await page.evaluate(
+      (before) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => /\.(ttf|otf|woff2?)(\?|$)/.test(entry.name))
+          .filter((entry) => entry.startTime < before)
+          .reduce((n, entry) => n + (entry.encodedBodySize || entry.transferSize), 0),
+      ms,
+    );
+    return { ms, fontBytes };
   } finally {
     await context.close();
   }
 }
 
-// A representative narrowing a search, correcting it and starting again; some keys change the
-// matches, some do not (a trailing space, a letter that every match already has).
-const TYPED: string[] = [
-  ...'market 1',
-  ...Array(8).fill('Backspace'),
-  ...'0750',
-  ...Array(4).fill('Backspace'),
-  ...'karw',
-  ...Array(4).fill('Backspace'),
-  ...'zz',
-  ...Array(2).fill('Backspace'),
-];
+/**
+ * Sign-in to the dashboard painted with its figures (not its spinner), from the press on Log In;
+ * then, in the same browser profile (the stored session and the kept answers), a start to the
+ * kept dashboard painted. The sign-in page first gets the time a representative takes to type,
+ * so that the pages it fetches on demand behind it are in.
+ */
+async function signInAndRestart(
+  browser: Browser,
+  target: Target,
+  account: { username: string; password: string },
+  rate: number,
+): Promise<{ signIn: number; storedStart: number }> {
+  const [context, page] = await freshPage(browser, rate);
+  try {
+    await page.goto(target.url);
+    await page.waitForFunction(
+      () => (window as unknown as Record<string, number | undefined>).__loginPainted,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill(account.username);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(account.password);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500 * rate);
+    const timing = page.evaluate(() =>
+      (
+        window as unknown as { __bench: { pressToText(s: string): Promise<number> } }
+      ).__bench.pressToText('Monthly target'),
+    );
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    const signIn = await inTime(timing, `${target.label}: sign-in to dashboard`);
+    // The kept answers are saved a moment after the last one came in.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(2_000);
+    await page.close();
+    const again = await context.newPage();
+    await throttle(again, rate);
+    await again.goto(target.url);
+    const storedStart = await inTime(
+      again.evaluate(() =>
+        (
+          window as unknown as { __bench: { untilInView(s: string, t: number): Promise<number> } }
+        ).__bench.untilInView('Monthly target', 0),
+      ),
+      `${target.label}: start with a stored session`,
+    );
+    return { signIn, storedStart };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A tap to the first frame of the visit sheet, the More sheet and the language dialog, at 1x. */
+async function sheetTaps(
+  browser: Browser,
+  target: Target,
+  account: { username: string; password: string },
+  repeats: number,
+): Promise<{ visit: number[]; more: number[]; language: number[] }> {
+  const [context, page] = await freshPage(browser, 1);
+  const figures = { visit: [] as number[], more: [] as number[], language: [] as number[] };
+  // A step that fails counts as not measured (NaN) rather than ending the whole run.
+  const press = (text: string) =>
+    page
+      .evaluate(
+        (t) =>
+          (
+            window as unknown as { __bench: { pressToText(s: string): Promise<number> } }
+          ).__bench.pressToText(t),
+        text,
+      )
+      .catch(() => NaN);
+  try {
+    await page.goto(target.url);
+    await signIn(page, account);
+    await page.waitForLoadState('networkidle');
+    await measureSheets();
+  } catch (error) {
+    console.error(`[bench] ${target.label}: sheet taps stopped: ${String(error)}`);
+  } finally {
+    await context.close();
+  }
+  return figures;
+
+  async function measureSheets() {
+    for (let i = 0; i < repeats; i++) {
+      let timing = press('Log Out');
+      await page.getByRole('tab', { name: 'More', exact: true }).click();
+      figures.more.push(await inTime(timing, 'More sheet'));
+      await page.waitForTimeout(600);
+      timing = press('System Default');
+      await page.getByRole('button', { name: /^Language/ }).click();
+      figures.language.push(await inTime(timing, 'language dialog'));
+      await page.waitForTimeout(600);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.waitForTimeout(600);
+    }
+    await page.getByRole('tab', { name: 'Visits', exact: true }).click();
+    const row = page
+      .getByTestId('visits-list')
+      .getByRole('button')
+      .filter({ hasText: 'Scheduled' })
+      .first();
+    await row.waitFor({ timeout: 30_000 });
+    for (let i = 0; i < repeats; i++) {
+      const timing = press('Check In');
+      await row.click();
+      figures.visit.push(await inTime(timing, 'visit sheet'));
+      await page.waitForTimeout(600);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(600);
+    }
+  }
+}
+
+/**
+ * The keys typed into the search: for each of a few real customer texts (a name, a phone number,
+ * a contact person), the beginning of the name typed key by key as long as every key changes the
+ * matches, then deleted key by key. No key leaves the matches as they were (a trailing space,
+ * or a letter every match already has, would cost nothing and flatter the figure); the search
+ * trims its text, so a name is typed up to its first space.
+ */
+function keyMix(customers: readonly CustomerRecord[]): string[] {
+  const matches = (text: string) => filterCustomers(customers, text).length;
+  const changing = (text: string) => {
+    let typed = '';
+    for (const char of text) {
+      if (char === ' ') break;
+      if (matches(typed + char) === matches(typed)) break;
+      typed += char;
+    }
+    return typed;
+  };
+  // Latin letters and digits only: the browser driver presses keys of a US keyboard, and a
+  // Kurdish letter it could only insert, without the key events the figures are timed from.
+  const sources = [
+    customers.map((c) => String(c.name ?? '')),
+    customers.map((c) => String(c.phone ?? '').replace(/^0750 /, '')),
+    customers.map((c) => String(c.contact_person ?? '')),
+  ];
+  const keys: string[] = [];
+  for (const names of sources) {
+    // The longest such beginning among the first thousand names of the kind.
+    let best = '';
+    for (const name of names.slice(0, 1000)) {
+      if (!/^[\x20-\x7e]*$/.test(name)) continue;
+      const typed = changing(name.toLowerCase());
+      if (typed.length > best.length) best = typed;
+    }
+    keys.push(...best, ...Array<string>(best.length).fill('Backspace'));
+  }
+  // Check the claim: every key changes the matches.
+  let text = '';
+  for (const key of keys) {
+    const next = key === 'Backspace' ? text.slice(0, -1) : text + key;
+    if (matches(next) === matches(text))
+      throw new Error(`key ${key} after "${text}" changes nothing`);
+    text = next;
+  }
+  return keys;
+}
+
+async function customersOf(url: string, account: { username: string; password: string }) {
+  const login = await fetch(new URL('/api/auth/login', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(new URL('/api/customers/mine', url), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return decodeCustomers((await answer.json()) as JsonValue);
+}
+
+let TYPED: string[] = [];
+
+// In the page (installed by the probe).
+declare function eventTimingOf(key: { start: number } | undefined): number | undefined;
+
+/**
+ * Key to painted frame: the browser's Event Timing of the key. The browser reports no entry for
+ * a key under its 16 ms threshold; such a key counts with the probe's own frame stamp, at most 16.
+ */
+function keyFigure(key: { input?: number; eventMs?: number }): number {
+  return key.eventMs ?? Math.min(key.input ?? 16, 16);
+}
 
 type SearchFigures = {
   input: number[];
@@ -551,7 +886,7 @@ async function search(
             window as unknown as {
               __bench: {
                 commits: { rendered: number; rows: number; rowsUnchanged: number }[];
-                keys: { input?: number; list?: number }[];
+                keys: { start: number; input?: number; list?: number }[];
               };
             }
           ).__bench;
@@ -559,6 +894,7 @@ async function search(
           const key = bench.keys[bench.keys.length - 1];
           return {
             input: key?.input,
+            eventMs: eventTimingOf(key),
             list: key?.list,
             commits: commits.length,
             rendered: commits.reduce((n, c) => n + c.rendered, 0),
@@ -567,7 +903,7 @@ async function search(
           };
         }, before);
         if (result.input === undefined) throw new Error('a key was not painted');
-        figures.input.push(result.input);
+        figures.input.push(keyFigure(result));
         figures.list.push(Math.max(result.input, result.list ?? 0));
         figures.commitsPerKey.push(result.commits);
         figures.renderedPerKey.push(result.rendered);
@@ -614,12 +950,14 @@ async function bareTyping(browser: Browser, target: Target, rate: number, rounds
         await page.keyboard.press(key);
         await page.waitForTimeout(300 * rate);
         const painted = await page.evaluate(() => {
-          const { keys } = (window as unknown as { __bench: { keys: { input?: number }[] } })
-            .__bench;
-          return keys[keys.length - 1]?.input;
+          const { keys } = (
+            window as unknown as { __bench: { keys: { start: number; input?: number }[] } }
+          ).__bench;
+          const key = keys[keys.length - 1];
+          return { input: key?.input, eventMs: eventTimingOf(key) };
         });
-        if (painted === undefined) throw new Error('a key was not painted');
-        input.push(painted);
+        if (painted.input === undefined) throw new Error('a key was not painted');
+        input.push(keyFigure(painted));
       }
     }
     return input;
@@ -721,14 +1059,18 @@ async function main(): Promise<void> {
       appDist = path.join(work, 'app');
       exportWeb(ROOT, appDist);
     }
-    log('building the bare page from the same node_modules…');
-    const bareDist = buildBare(work);
+    log('building the bare pages (without and with icons) from the same node_modules…');
+    const bareDist = buildBare(work, false);
+    const bareIconsDist = buildBare(work, true);
     const baselineDist = option('--baseline');
+    const wave1Dist = option('--wave1');
 
     const dists: { label: string; dist: string; isApp: boolean }[] = [
       { label: 'app', dist: path.resolve(appDist), isApp: true },
       ...(baselineDist ? [{ label: 'before', dist: path.resolve(baselineDist), isApp: true }] : []),
+      ...(wave1Dist ? [{ label: 'wave-1', dist: path.resolve(wave1Dist), isApp: true }] : []),
       { label: 'bare', dist: bareDist, isApp: false },
+      { label: 'bare+icons', dist: bareIconsDist, isApp: false },
     ];
 
     log(`seeding ${CUSTOMERS} customers and ${MANY_ORDERS} orders for one representative…`);
@@ -744,6 +1086,9 @@ async function main(): Promise<void> {
       servers.push(server);
       targets.push({ label: d.label, url: server.url, isApp: d.isApp });
     }
+    const byLabel = (label: string) => targets.find((t) => t.label === label);
+    TYPED = keyMix(await customersOf(targets[0].url, seeded.rep1));
+    log(`search keys: ${TYPED.length}, every one changes the matches`);
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -757,32 +1102,74 @@ async function main(): Promise<void> {
       ],
     });
 
-    // Start to a painted, enabled Log In, interleaved: every run visits every target.
-    const starts: Record<string, Record<number, number[]>> = {};
-    for (const t of targets) starts[t.label] = { 1: [], 4: [] };
-    for (const rate of process.argv.includes('--skip-start') ? [] : [1, 4]) {
-      log(`start to Log In at ${rate}x, ${RUNS} runs…`);
-      // One unmeasured round first, so that the first target does not pay for a cold browser.
-      for (const t of targets) await startToLogin(browser, t, rate);
+    // Start to a painted, enabled Log In, interleaved: every run visits every target (the wave-1
+    // build is measured for the sign-in figures only).
+    const startTargets = targets.filter((t) => t.label !== 'wave-1');
+    const LOCALES = { en: 'en-US', ckb: 'ckb-IQ' } as const;
+    type Lang = keyof typeof LOCALES;
+    const starts: Record<string, Record<string, Start[]>> = {};
+    for (const t of startTargets) starts[t.label] = {};
+    const skipStart = process.argv.includes('--skip-start');
+    for (const rate of skipStart ? [] : [1, 4]) {
+      for (const lang of Object.keys(LOCALES) as Lang[]) {
+        log(`start to Log In at ${rate}x, ${lang}, ${RUNS} runs…`);
+        for (const t of startTargets) starts[t.label][`${lang}${rate}`] = [];
+        // One unmeasured round first, so that the first target does not pay for a cold browser.
+        for (const t of startTargets) await startToLogin(browser, t, rate, LOCALES[lang]);
+        for (let run = 0; run < RUNS; run++) {
+          const order = run % 2 === 0 ? startTargets : [...startTargets].reverse();
+          for (const t of order) {
+            starts[t.label][`${lang}${rate}`].push(
+              await startToLogin(browser, t, rate, LOCALES[lang]),
+            );
+          }
+        }
+      }
+    }
+
+    // Sign-in to the dashboard, and a start with the stored session, interleaved.
+    const signInTargets = targets.filter((t) => t.isApp);
+    const signIns: Record<string, Record<number, { signIn: number[]; stored: number[] }>> = {};
+    for (const t of signInTargets)
+      signIns[t.label] = { 1: { signIn: [], stored: [] }, 4: { signIn: [], stored: [] } };
+    const skipSignIn = process.argv.includes('--skip-sign-in');
+    for (const rate of skipSignIn ? [] : [1, 4]) {
+      log(`sign-in to dashboard and stored-session start at ${rate}x, ${RUNS} runs…`);
       for (let run = 0; run < RUNS; run++) {
-        const order = run % 2 === 0 ? targets : [...targets].reverse();
-        for (const t of order) starts[t.label][rate].push(await startToLogin(browser, t, rate));
+        const order = run % 2 === 0 ? signInTargets : [...signInTargets].reverse();
+        for (const t of order) {
+          // A run that fails (a page that never came up on a loaded machine) is tried once more,
+          // then left out and said so.
+          let figures: { signIn: number; storedStart: number } | undefined;
+          for (let attempt = 0; attempt < 2 && figures === undefined; attempt++) {
+            try {
+              figures = await signInAndRestart(browser, t, seeded.rep1, rate);
+            } catch (error) {
+              log(`${t.label}: sign-in run failed (${String(error).split('\n')[0]})`);
+            }
+          }
+          if (figures === undefined) continue;
+          signIns[t.label][rate].signIn.push(figures.signIn);
+          signIns[t.label][rate].stored.push(figures.storedStart);
+        }
       }
     }
 
     const searches: Record<string, Record<number, SearchFigures>> = {};
     const orders: Record<string, { few: number[]; many: number[] }> = {};
+    const sheets: Record<string, { visit: number[]; more: number[]; language: number[] }> = {};
     const rep2 = loadSettings({ ...process.env, PORT: '1' }).demo.rep2;
     const skipSearch = process.argv.includes('--skip-search');
     const bareKeys: Record<number, number[]> = {};
-    const bareTarget = targets.find((target) => !target.isApp);
+    const bareTarget = byLabel('bare');
     if (!skipSearch && bareTarget) {
       log('bare page: the same keys in its user-name field at 1x and 4x…');
       bareKeys[1] = await bareTyping(browser, bareTarget, 1, 3);
       bareKeys[4] = await bareTyping(browser, bareTarget, 4, 2);
     }
-    for (const t of targets.filter((target) => target.isApp && !skipSearch)) {
-      log(`${t.label}: customer search at 1x and 4x, orders tab…`);
+    const laterTargets = targets.filter((t) => t.isApp && t.label !== 'wave-1');
+    for (const t of laterTargets.filter(() => !skipSearch)) {
+      log(`${t.label}: customer search at 1x and 4x, orders tab, sheets…`);
       searches[t.label] = {
         1: await search(browser, t, seeded.rep1, 1, 3),
         4: await search(browser, t, seeded.rep1, 4, 2),
@@ -791,56 +1178,122 @@ async function main(): Promise<void> {
         few: await ordersTab(browser, t, rep2, 7),
         many: await ordersTab(browser, t, seeded.rep1, 7),
       };
+      const taps = await sheetTaps(browser, t, seeded.rep1, 5);
+      const measured = (values: number[]) => values.filter(Number.isFinite);
+      sheets[t.label] = {
+        visit: measured(taps.visit),
+        more: measured(taps.more),
+        language: measured(taps.language),
+      };
     }
 
     // -----------------------------------------------------------------------------------------
     const sizes = Object.fromEntries(dists.map((d) => [d.label, jsSize(d.dist)]));
-    const apps = targets.filter((t) => t.isApp).map((t) => t.label);
+    const apps = startTargets.filter((t) => t.isApp).map((t) => t.label);
+    const bares = ['bare', 'bare+icons'];
     const bare = 'bare';
     const out: string[] = [];
     out.push(
-      `Web build against a bare Expo + Paper + native-stack login page (same lock, same export);`,
-      `Chromium ${browser.version()}, ${RUNS} interleaved runs a figure, a fresh context a run.`,
+      `Web build against bare Expo + Paper + native-stack login pages without and with Paper's icons`,
+      `(same lock, same export); Chromium ${browser.version()}, ${RUNS} interleaved runs a figure, a`,
+      'fresh context a run. Ratios are to the bare page without icons.',
       '',
     );
-    // One row: a figure of each app build and of the bare page, then each app's ratio to it.
+    // One row: a figure of each build and of the bare pages, then each build's ratio to the bare
+    // page without icons.
     const against = (name: string, of: (label: string) => number, digits = 0) => [
       name,
       ...apps.map((a) => fmt(of(a), digits)),
-      fmt(of(bare), digits),
+      ...bares.map((b) => fmt(of(b), digits)),
       ...apps.map((a) => (of(a) / of(bare)).toFixed(2)),
     ];
+    const startOf = (label: string, key: string) => median(starts[label][key].map((x) => x.ms));
+    const fontsOf = (label: string, lang: Lang) =>
+      median(starts[label][`${lang}1`].map((x) => x.fontBytes)) / 1024;
+    const startRows: string[][] = [];
+    if (!skipStart) {
+      for (const lang of Object.keys(LOCALES) as Lang[]) {
+        for (const rate of [1, 4]) {
+          startRows.push(
+            against(`start to painted, enabled Log In, ${lang}, median, ${rate}x (ms)`, (label) =>
+              startOf(label, `${lang}${rate}`),
+            ),
+          );
+        }
+      }
+      for (const lang of Object.keys(LOCALES) as Lang[]) {
+        const row = against(`fonts asked for before Log In, ${lang} (KiB)`, (label) =>
+          fontsOf(label, lang),
+        );
+        // The bare pages ask for no text font: no ratio.
+        startRows.push([...row.slice(0, 1 + apps.length + bares.length), ...apps.map(() => '-')]);
+      }
+    }
     out.push(
       table(
-        ['figure', ...apps, 'bare', ...apps.map((a) => `${a} / bare`)],
+        ['figure', ...apps, ...bares, ...apps.map((a) => `${a} / bare`)],
         [
           against('JS, gzip -9 (B)', (label) => sizes[label].gzip),
           against('JS, raw (B)', (label) => sizes[label].raw),
           against('JS the first page loads, gzip -9 (B)', (label) => sizes[label].firstGzip),
           against('JS the first page loads, raw (B)', (label) => sizes[label].firstRaw),
-          ...(process.argv.includes('--skip-start') ? [] : [1, 4]).map((rate) =>
-            against(`start to painted, enabled Log In, median, ${rate}x (ms)`, (label) =>
-              median(starts[label][rate]),
-            ),
-          ),
+          ...startRows,
         ],
       ),
+      '',
     );
-    out.push('');
+
+    const signedIn = signInTargets.map((t) => t.label);
+    const hasWave1 = signedIn.includes('wave-1');
+    if (!skipSignIn) {
+      const rows: string[][] = [];
+      for (const rate of [1, 4]) {
+        const of = (a: string) => median(signIns[a][rate].signIn);
+        rows.push([
+          `sign-in to dashboard painted, 10,000 customers, median, ${rate}x (ms)`,
+          ...signedIn.map((a) => fmt(of(a))),
+          hasWave1 ? (of('app') / of('wave-1')).toFixed(2) : '-',
+        ]);
+      }
+      for (const rate of [1, 4]) {
+        const of = (a: string) => median(signIns[a][rate].stored);
+        rows.push([
+          `start with a stored session to kept dashboard painted, median, ${rate}x (ms)`,
+          ...signedIn.map((a) => fmt(of(a))),
+          hasWave1 ? (of('app') / of('wave-1')).toFixed(2) : '-',
+        ]);
+        if (!skipStart) {
+          rows.push([
+            `  the same / signed-out start to Log In (en), ${rate}x`,
+            ...signedIn.map((a) =>
+              starts[a] ? (of(a) / startOf(a, `en${rate}`)).toFixed(2) : '-',
+            ),
+            '-',
+          ]);
+        }
+      }
+      out.push(
+        'Sign-in and a start with the stored session (10,000 customers, 5,000 orders):',
+        table(['figure', ...signedIn, 'app / wave-1'], rows),
+        '',
+      );
+    }
+
+    const searched = laterTargets.map((t) => t.label);
     if (!skipSearch) {
       const searchRows: string[][] = [];
       for (const rate of [1, 4]) {
         const of = (a: string) => searches[a][rate];
         searchRows.push(
           [
-            `key to painted frame, median / p95, ${rate}x (ms)`,
-            ...apps.map(
+            `key to painted frame (Event Timing), median / p95, ${rate}x (ms)`,
+            ...searched.map(
               (a) => `${fmt(median(of(a).input), 1)} / ${fmt(quantile(of(a).input, 0.95), 1)}`,
             ),
           ],
           [
             `key to painted list, median / p95, ${rate}x (ms)`,
-            ...apps.map(
+            ...searched.map(
               (a) => `${fmt(median(of(a).list), 1)} / ${fmt(quantile(of(a).list, 0.95), 1)}`,
             ),
           ],
@@ -850,53 +1303,72 @@ async function main(): Promise<void> {
       searchRows.push(
         [
           'components rendered a key, median / max',
-          ...apps.map(
+          ...searched.map(
             (a) =>
               `${fmt(median(s1(a).renderedPerKey))} / ${fmt(Math.max(...s1(a).renderedPerKey))}`,
           ),
         ],
         [
           'rows rendered a key, median / max',
-          ...apps.map(
+          ...searched.map(
             (a) => `${fmt(median(s1(a).rowsPerKey))} / ${fmt(Math.max(...s1(a).rowsPerKey))}`,
           ),
         ],
         [
           'rows re-rendered with an unchanged customer, all keys',
-          ...apps.map((a) => fmt(s1(a).rowsUnchanged + searches[a][4].rowsUnchanged)),
+          ...searched.map((a) => fmt(s1(a).rowsUnchanged + searches[a][4].rowsUnchanged)),
         ],
         [
           'commits a key, median / max',
-          ...apps.map(
+          ...searched.map(
             (a) => `${fmt(median(s1(a).commitsPerKey))} / ${fmt(Math.max(...s1(a).commitsPerKey))}`,
           ),
         ],
         [
-          `commits in ${s1(apps[0]).idleMs / 1000} s of doing nothing (1x / 4x)`,
-          ...apps.map((a) => `${s1(a).idleCommits} / ${searches[a][4].idleCommits}`),
+          `commits in ${s1(searched[0]).idleMs / 1000} s of doing nothing (1x / 4x)`,
+          ...searched.map((a) => `${s1(a).idleCommits} / ${searches[a][4].idleCommits}`),
         ],
         [
           'JS heap with 10,000 customers, after the search (MB)',
-          ...apps.map((a) => fmt(s1(a).heapMB, 1)),
+          ...searched.map((a) => fmt(s1(a).heapMB, 1)),
         ],
         [
           'orders tab to painted rows, 50 orders, median (ms)',
-          ...apps.map((a) => fmt(median(orders[a].few), 1)),
+          ...searched.map((a) => fmt(median(orders[a].few), 1)),
         ],
         [
           `orders tab to painted rows, ${fmt(MANY_ORDERS)} orders, median (ms)`,
-          ...apps.map((a) => fmt(median(orders[a].many), 1)),
+          ...searched.map((a) => fmt(median(orders[a].many), 1)),
+        ],
+        [
+          'visit row tap to the sheet first in view, median / max, 1x (ms)',
+          ...searched.map(
+            (a) => `${fmt(median(sheets[a].visit))} / ${fmt(Math.max(...sheets[a].visit))}`,
+          ),
+        ],
+        [
+          'More tap to the sheet first in view, median / max, 1x (ms)',
+          ...searched.map(
+            (a) => `${fmt(median(sheets[a].more))} / ${fmt(Math.max(...sheets[a].more))}`,
+          ),
+        ],
+        [
+          'Language tap to the dialog first in view, median / max, 1x (ms)',
+          ...searched.map(
+            (a) => `${fmt(median(sheets[a].language))} / ${fmt(Math.max(...sheets[a].language))}`,
+          ),
         ],
       );
       out.push(
-        `Customers tab, ${fmt(CUSTOMERS)} customers, ${TYPED.length} keys a round (3 rounds at 1x, 2 at 4x):`,
-        table(['figure', ...apps], searchRows),
+        `Customers tab, ${fmt(CUSTOMERS)} customers, ${TYPED.length} keys a round, every one changing the`,
+        `matches (3 rounds at 1x, 2 at 4x); the sheets 5 taps each:`,
+        table(['figure', ...searched], searchRows),
         '',
         "The same keys in the bare page's user-name field (a Paper text field alone on a page):",
         table(
           ['figure', 'bare'],
           [1, 4].map((rate) => [
-            `key to painted frame, median / p95, ${rate}x (ms)`,
+            `key to painted frame (Event Timing), median / p95, ${rate}x (ms)`,
             `${fmt(median(bareKeys[rate]), 1)} / ${fmt(quantile(bareKeys[rate], 0.95), 1)}`,
           ]),
         ),
@@ -905,35 +1377,70 @@ async function main(): Promise<void> {
     }
     const app = 'app';
     const goals: [string, boolean][] = [
-      ['JS gzip at most 1.3x the bare page', sizes[app].gzip / sizes[bare].gzip <= 1.3],
+      [
+        'JS the first page loads at most 1.1x the bare page',
+        sizes[app].firstGzip / sizes[bare].firstGzip <= 1.1,
+      ],
     ];
-    if (!process.argv.includes('--skip-start'))
-      goals.push(
-        ...[1, 4].map(
-          (rate) =>
-            [
-              `start to Log In at most 1.3x the bare page at ${rate}x`,
-              median(starts[app][rate]) / median(starts[bare][rate]) <= 1.3,
-            ] as [string, boolean],
-        ),
-      );
+    if (!skipStart) {
+      for (const lang of Object.keys(LOCALES) as Lang[]) {
+        for (const rate of [1, 4]) {
+          goals.push([
+            `start to Log In at most 1.1x the bare page, ${lang}, ${rate}x`,
+            startOf(app, `${lang}${rate}`) / startOf(bare, `${lang}${rate}`) <= 1.1,
+          ]);
+        }
+      }
+      goals.push(['fonts before Log In at most 200 KiB (en)', fontsOf(app, 'en') <= 200]);
+    }
+    if (!skipSignIn) {
+      if (hasWave1) {
+        goals.push([
+          'sign-in to dashboard at most 0.7x the wave-1 build at 4x',
+          median(signIns[app][4].signIn) / median(signIns['wave-1'][4].signIn) <= 0.7,
+        ]);
+      }
+      if (!skipStart) {
+        for (const rate of [1, 4]) {
+          goals.push([
+            `stored-session start to dashboard at most 1.1x a signed-out start, ${rate}x`,
+            median(signIns[app][rate].stored) / startOf(app, `en${rate}`) <= 1.1,
+          ]);
+        }
+      }
+    }
     if (!skipSearch)
       goals.push(
         [
-          'search: key to painted frame median at most 16 ms at 1x',
-          median(searches[app][1].input) <= 16,
+          'search: key to painted frame p95 at most 16 ms at 1x',
+          quantile(searches[app][1].input, 0.95) <= 16,
         ],
         [
-          'search: key to painted frame p95 at most 50 ms at 4x',
-          quantile(searches[app][4].input, 0.95) <= 50,
+          'search: key to painted frame p95 at most 33 ms at 4x',
+          quantile(searches[app][4].input, 0.95) <= 33,
+        ],
+        [
+          'search: key to painted list p95 at most 100 ms at 4x',
+          quantile(searches[app][4].list, 0.95) <= 100,
         ],
         [
           'search: no row re-rendered whose customer did not change',
           searches[app][1].rowsUnchanged + searches[app][4].rowsUnchanged === 0,
         ],
         [
-          'search: nothing renders while the rep does nothing',
+          'nothing renders while the rep does nothing',
           searches[app][1].idleCommits + searches[app][4].idleCommits === 0,
+        ],
+        [
+          'visit sheet, More sheet and language dialog first in view within 100 ms at 1x (median)',
+          [sheets[app].visit, sheets[app].more, sheets[app].language].every(
+            (taps) => median(taps) <= 100,
+          ),
+        ],
+        ['JS heap with 10,000 customers at most 14 MB', searches[app][1].heapMB <= 14],
+        [
+          'orders tab flat from 50 to 5,000 orders (at most 1.5x)',
+          median(orders[app].many) / median(orders[app].few) <= 1.5,
         ],
       );
     out.push(

@@ -1,15 +1,13 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SessionQueryProvider } from '@/data/session_query_provider';
 import {
   AppLocalizations,
   AppLocalizationsContext,
   canonicalLanguage,
 } from '@/l10n/app_localizations';
-import { OutboxEffects } from '@/outbox_effects';
 import { useDocumentLanguage } from '@/platform/document_language';
 import { useNotificationChannel } from '@/platform/notification_channel';
 import { directionOf } from '@/startup';
@@ -28,11 +26,22 @@ const INITIAL_METRICS =
       }
     : initialWindowMetrics;
 
+/** What a signed-in representative's pages need around them (`SessionLayer`). */
+export type SessionLayerType = ComponentType<{ children: ReactNode }>;
+
 /**
- * Theme, language, direction, messenger and the signed-in representative's query cache: everything
- * a page needs around it.
+ * Theme, language, direction, messenger and, once given, the signed-in representative's session
+ * layer (query cache and outbox): everything a page needs around it.
  */
-export function AppProviders({ locale, children }: { locale: string; children: ReactNode }) {
+export function AppProviders({
+  locale,
+  session: Session,
+  children,
+}: {
+  locale: string;
+  session?: SessionLayerType;
+  children: ReactNode;
+}) {
   const direction = directionOf(locale);
   // Equal for equal languages: built once per language, so a notification that changes nothing
   // of them hands every consumer of the theme and the texts the objects it already has.
@@ -41,20 +50,17 @@ export function AppProviders({ locale, children }: { locale: string; children: R
   useDocumentLanguage(canonicalLanguage(locale));
   useNotificationChannel(l10n.text('notificationChannel'));
   return (
-    <SessionQueryProvider>
-      <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <AppLocalizationsContext.Provider value={l10n}>
-            <DirectionView direction={direction} style={styles.fill}>
-              <MessengerProvider>
-                <OutboxEffects />
-                {children}
-              </MessengerProvider>
-            </DirectionView>
-          </AppLocalizationsContext.Provider>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </SessionQueryProvider>
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <AppLocalizationsContext.Provider value={l10n}>
+          <DirectionView direction={direction} style={styles.fill}>
+            <MessengerProvider>
+              {Session ? <Session>{children}</Session> : children}
+            </MessengerProvider>
+          </DirectionView>
+        </AppLocalizationsContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -2,15 +2,24 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, memo, Suspense, useEffect, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+} from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { ApiClient } from '@/api/api_client';
-import { AppProviders } from '@/app_providers';
-import { watchNetwork } from '@/data/query_cache';
+import { AppProviders, type SessionLayerType } from '@/app_providers';
+import { CACHE_KEY } from '@/data/cache_key';
 import { directionOf, resolveLocale, startPushPlatform } from '@/startup';
 import { resolveBaseUrl } from '@/api/base_url';
 import { buildRequestLimits } from '@/api/request_limits';
+import { cacheStorage } from '@/platform/cache_storage';
 import { credentialStore } from '@/platform/credential_store';
 import { debugLog } from '@/platform/debug_log';
 import { useDeviceLanguageTags } from '@/platform/device_locales';
@@ -20,6 +29,7 @@ import { pushPlatform } from '@/platform/push';
 import type { RootStackParamList } from '@/navigation';
 import { LoginScreen } from '@/screens/login_screen';
 import { AppState } from '@/state/app_state';
+import { mayHoldSession } from '@/state/session_store';
 import { AppStateProvider, useAppState } from '@/state/app_state_context';
 import { palette, useAppFonts } from '@/theme';
 
@@ -52,10 +62,38 @@ function pageOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
   return { Page, fetch };
 }
 
-const home = pageOnDemand(() => import('@/screens/home_screen').then((m) => m.HomeScreen));
-const addCustomer = pageOnDemand(() =>
-  import('@/screens/add_customer_screen').then((m) => m.AddCustomerScreen),
-);
+// The signed-in pages and the session layer around them (query cache, outbox) come together.
+let sessionLayer: SessionLayerType | undefined;
+const layerListeners = new Set<() => void>();
+let signedInModule: Promise<typeof import('@/signed_in')> | undefined;
+const signedIn = () =>
+  (signedInModule ??= import('@/signed_in').then((module) => {
+    sessionLayer = module.SessionLayer;
+    layerListeners.forEach((listener) => listener());
+    return module;
+  }));
+const home = pageOnDemand(() => signedIn().then((m) => m.HomeScreen));
+const addCustomer = pageOnDemand(() => signedIn().then((m) => m.AddCustomerScreen));
+
+const subscribeLayer = (listener: () => void) => {
+  layerListeners.add(listener);
+  return () => void layerListeners.delete(listener);
+};
+
+/**
+ * The session layer, once a representative has signed in and its code is in. It goes around the
+ * pages only then (and stays): putting it in place draws the pages below it afresh, which a
+ * sign-in page being typed into must not suffer, but the sign-in itself replaces that page.
+ */
+function useSessionLayer(isLoggedIn: boolean): SessionLayerType | undefined {
+  const loaded = useSyncExternalStore(subscribeLayer, () => sessionLayer);
+  const [inUse, setInUse] = useState<SessionLayerType | undefined>(undefined);
+  if (inUse === undefined && loaded !== undefined && isLoggedIn) setInUse(() => loaded);
+  useEffect(() => {
+    if (isLoggedIn && loaded === undefined) void signedIn();
+  }, [isLoggedIn, loaded]);
+  return inUse;
+}
 const HomeScreen = home.Page;
 const AddCustomerScreen = addCustomer.Page;
 
@@ -112,8 +150,16 @@ export function ZeltaSalesApp() {
   const appState = useAppState();
   const deviceTags = useDeviceLanguageTags();
   const locale = resolveLocale(appState.locale, deviceTags);
+  const session = useSessionLayer(appState.isLoggedIn);
+  // A sign-out before any session layer was in use (a stored session that its probe refused)
+  // still takes the kept answers with it; the layer does that itself once in use.
+  const { signOuts } = appState;
+  useEffect(() => {
+    if (session === undefined && signOuts > 0)
+      void cacheStorage.removeItem(CACHE_KEY).catch(() => {});
+  }, [session, signOuts]);
   return (
-    <AppProviders locale={locale}>
+    <AppProviders locale={locale} session={session}>
       <AppNavigator direction={directionOf(locale)} />
     </AppProviders>
   );
@@ -207,7 +253,6 @@ function Root({ startup, created }: { startup: Startup; created: Created }) {
 }
 
 export function main(): void {
-  watchNetwork(network);
   let finished = false;
   const done = startPushPlatform(pushPlatform).then(() => {
     finished = true;
@@ -218,6 +263,13 @@ export function main(): void {
   // its push token), while the first frame is being prepared: in the browser both answer at
   // once, so a signed-out start draws the sign-in page in its first frame.
   void done.then(() => created.appState?.restoreSession()).catch(() => {});
+  // With a stored session the home shell follows the probe of the back end: its pages are
+  // fetched while the probe runs, not after it.
+  void mayHoldSession(preferences)
+    .then((mayHold) => {
+      if (mayHold) void home.fetch();
+    })
+    .catch(() => {});
   registerRootComponent(() => <Root startup={startup} created={created} />);
 }
 

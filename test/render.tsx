@@ -4,6 +4,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
 import { AppProviders } from '@/app_providers';
+import { SessionLayer } from '@/session_layer';
 import { outboxOf } from '@/data/use_outbox';
 import { resolveLocale } from '@/startup';
 import type { RootStackParamList } from '@/navigation';
@@ -59,7 +60,7 @@ function TestRoot({ routes, children }: { routes: Routes; children: () => ReactE
   const appState = useAppState();
   const locale = resolveLocale(appState.locale, ['en-US']);
   return (
-    <AppProviders locale={locale}>
+    <AppProviders locale={locale} session={SessionLayer}>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Gate">{children}</Stack.Screen>

@@ -12,11 +12,17 @@ class SlowStorage implements CacheStorage {
 
   getItem = (key: string) =>
     new Promise<string | null>((resolve) => {
+      this.readCount++;
       const answer = () => resolve(this.values.get(key) ?? null);
       if (this.isSlow) this.reads.push(answer);
       else answer();
     });
-  setItem = async (key: string, value: string) => void this.values.set(key, value);
+  readonly writes: string[] = [];
+  readCount = 0;
+  setItem = async (key: string, value: string) => {
+    this.writes.push(key);
+    this.values.set(key, value);
+  };
   removeItem = async (key: string) => void this.values.delete(key);
 
   /** Answers the oldest read still waiting. */
@@ -103,5 +109,25 @@ describe('SessionQueryCache', () => {
     cache.client.setQueryData(['orders'], ['Left over']);
     cache.saveNow();
     expect(storage.values.has(CACHE_KEY)).toBe(false);
+  });
+
+  it('reads the kept answers once and writes back only an answer that changed them', async () => {
+    const storage = new SlowStorage();
+    storage.isSlow = false;
+    storage.values.set(CACHE_KEY, keptFor(7, ['Nawroz Market']));
+    const cache = new SessionQueryCache(storage, createQueryClient());
+    await cache.begin(7);
+    expect(storage.readCount).toBe(1);
+    // The fresh answer equals the kept one: nothing to write.
+    cache.client.setQueryData(['orders'], ['Nawroz Market']);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(storage.writes).toEqual([]);
+    // A changed one is written, once for the bunch.
+    cache.client.setQueryData(['orders'], ['Nawroz Market', 'Zagros Foods']);
+    cache.client.setQueryData(['dashboard'], { today: {} });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(storage.writes).toEqual([CACHE_KEY]);
+    expect(storage.values.get(CACHE_KEY)).toContain('Zagros Foods');
+    cache.detach();
   });
 });

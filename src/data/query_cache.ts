@@ -1,15 +1,15 @@
-import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-query';
-import {
-  persistQueryClientSubscribe,
-  type PersistedClient,
-} from '@tanstack/react-query-persist-client';
+import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
+import { unrefTimer } from '@/api/api_client';
 import type { CacheStorage } from '@/platform/cache_storage';
 import type { NetworkWatch } from '@/platform/network';
 
-/** The storage key of the kept answers; one representative's at a time. */
-export const CACHE_KEY = 'query-cache';
+import { CACHE_KEY } from './cache_key';
+
+export { CACHE_KEY };
+/** A save follows the first answer that changed what the device holds by this much. */
+const SAVE_DELAY_MS = 1000;
 /** Kept answers older than this are dropped at the next sign-in or start. */
 export const CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
@@ -85,6 +85,7 @@ export class SessionQueryCache {
     if (this.owner !== undefined) await this.end();
     this.owner = userId;
     const session = ++this.generation;
+    const current = () => session === this.generation;
     let open = true;
     const storage = this.storage;
     const gated: CacheStorage = {
@@ -94,42 +95,65 @@ export class SessionQueryCache {
       },
       removeItem: (key) => storage.removeItem(key),
     };
-    const persister = createAsyncStoragePersister({ storage: gated, key: CACHE_KEY });
     const buster = `user:${userId}`;
-    // undefined: nothing kept; null: something kept that cannot be read.
-    let kept: PersistedClient | undefined | null;
-    try {
-      kept = await persister.restoreClient();
-    } catch {
-      kept = null;
-    }
-    // Signed out (or another representative signed in) while the device was read: the answers
-    // read are dropped, and what the device now holds belongs to whoever came next.
-    if (session !== this.generation) return;
-    if (kept !== undefined) {
-      // A cache that is unreadable, stale or another representative's is removed; the loads
-      // start empty.
-      if (isUsable(kept, buster)) hydrate(this.client, kept.clientState);
-      else await removeQuietly(gated);
-      if (session !== this.generation) return;
-    }
-    const options = { queryClient: this.client, persister, buster };
-    const unsubscribe = persistQueryClientSubscribe(options);
-    this.closeSession = () => {
-      open = false;
-      unsubscribe();
+    // What the device holds, by query: an answer that comes back equal to it (the query layer
+    // then keeps the very object it had) is not written again.
+    const saved = new Map<string, unknown>();
+    const noteSaved = () => {
+      for (const query of this.client.getQueryCache().getAll()) {
+        saved.set(query.queryHash, query.state.data);
+      }
     };
-    // Past the throttle: the app may be killed before its next save would run.
-    this.saveSession = () => {
+    // The kept answers are read once. Signed out (or another representative signed in) while the
+    // device was read: the answers read are dropped, and what the device now holds belongs to
+    // whoever came next. A cache that is unreadable, stale or another representative's is
+    // removed; the loads start empty.
+    const restore = async (key: string): Promise<boolean> => {
+      const kept = await readKept(gated, key);
+      if (!current()) return false;
+      if (kept === undefined) return true;
+      if (isUsable(kept, buster)) hydrate(this.client, kept.clientState);
+      else await removeQuietly(gated, key);
+      noteSaved();
+      return current();
+    };
+    if (!(await restore(CACHE_KEY))) return;
+
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const save = () => {
+      if (pending !== undefined) clearTimeout(pending);
+      pending = undefined;
       const kept: PersistedClient = {
         buster,
         timestamp: Date.now(),
         clientState: dehydrate(this.client),
       };
       gated.setItem(CACHE_KEY, JSON.stringify(kept)).catch(() => {
-        // The throttled save tries again at the next answer.
+        // The next answer saves again.
       });
+      noteSaved();
     };
+    const unsubscribe = this.client.getQueryCache().subscribe((event) => {
+      const { query } = event;
+      const changed =
+        event.type === 'removed'
+          ? saved.has(query.queryHash)
+          : event.type === 'updated' &&
+            event.action.type === 'success' &&
+            saved.get(query.queryHash) !== query.state.data;
+      if (!changed || pending !== undefined) return;
+      // Answers come in bunches: one save a second at most, after the first of them.
+      pending = setTimeout(save, SAVE_DELAY_MS);
+      unrefTimer(pending);
+    });
+    this.closeSession = () => {
+      open = false;
+      unsubscribe();
+      if (pending !== undefined) clearTimeout(pending);
+      pending = undefined;
+    };
+    // Past the delay: the app may be killed before the next save would run.
+    this.saveSession = save;
     this.setReady(userId);
   }
 
@@ -162,7 +186,20 @@ export class SessionQueryCache {
   /** Ends the representative's session: nothing of it stays in memory or on the device. */
   async end(): Promise<void> {
     this.stop();
-    await removeQuietly(this.storage);
+    await removeQuietly(this.storage, CACHE_KEY);
+  }
+}
+
+/** A kept part: undefined when nothing is kept, null when what is kept cannot be read. */
+async function readKept(
+  storage: CacheStorage,
+  key: string,
+): Promise<PersistedClient | undefined | null> {
+  try {
+    const text = await storage.getItem(key);
+    return text === null || text === undefined ? undefined : (JSON.parse(text) as PersistedClient);
+  } catch {
+    return null;
   }
 }
 
@@ -175,9 +212,9 @@ function isUsable(kept: PersistedClient | null, buster: string): kept is Persist
   );
 }
 
-async function removeQuietly(storage: CacheStorage): Promise<void> {
+async function removeQuietly(storage: CacheStorage, key: string): Promise<void> {
   try {
-    await storage.removeItem(CACHE_KEY);
+    await storage.removeItem(key);
   } catch {
     // The buster or the age still refuses it next time.
   }

@@ -8,7 +8,16 @@ export type FontFiles = Record<string, number>;
  * The app's fonts: the faces of its texts (Latin, and Arabic-script for Kurdish) and of its
  * icons.
  */
-export type AppFontFiles = { latin: FontFiles; arabicScript: FontFiles; icons: FontFiles };
+export type AppFontFiles = {
+  latin: FontFiles;
+  arabicScript: FontFiles;
+  icons: FontFiles;
+  /**
+   * The families the first page is drawn in before the others have loaded; in the browser the
+   * others are declared once it is up, and the texts in them swap in.
+   */
+  first: readonly string[];
+};
 
 /**
  * Loads the text and icon fonts; true once they are ready. A failure also gives true: the system

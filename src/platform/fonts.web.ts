@@ -19,8 +19,11 @@ const ARABIC_SCRIPT_RANGE =
  * The browser version: nothing waits. Each text face is declared with `font-display: swap` and
  * fetched by the browser only once some text on screen needs it, so the first page paints at once
  * in the platform's fonts and swaps, and the Arabic-script faces come only with Arabic-script
- * text. The icon faces are fetched straight away and drawn blank until they arrive (`block`), so
- * no wrong glyph shows in the meantime.
+ * text. Only the regular faces are declared at first: the other weights are declared once the
+ * first page has been drawn and the browser is idle, so the first page fetches one Latin file;
+ * until its own face has loaded a text in another weight shows in the regular one (the stacks of
+ * `fontFamilyFor`). The icon faces are fetched straight away and drawn blank until they arrive
+ * (`block`), so no wrong glyph shows in the meantime.
  */
 export function useFontFiles(files: AppFontFiles): boolean {
   if (!declared && typeof document !== 'undefined') {
@@ -29,6 +32,9 @@ export function useFontFiles(files: AppFontFiles): boolean {
   }
   return true;
 }
+
+/** The id of the style element that declares the faces beyond the first ones. */
+export const LATER_FONTS_ID = 'app-fonts-later';
 
 function fontFaces(files: FontFiles, unicodeRange?: string): string[] {
   const range = unicodeRange === undefined ? '' : `;unicode-range:${unicodeRange}`;
@@ -39,15 +45,35 @@ function fontFaces(files: FontFiles, unicodeRange?: string): string[] {
   );
 }
 
-function declareFonts({ latin, arabicScript, icons }: AppFontFiles): void {
+function addStyle(id: string, rules: string[]): void {
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = rules.join('\n');
+  document.head.appendChild(style);
+}
+
+/** Runs `task` when the browser is idle after the next frame (at most a second after it). */
+function afterFirstFrame(task: () => void): void {
+  const idle = (window as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  requestAnimationFrame(() => {
+    if (idle) idle(task, { timeout: 1000 });
+    else setTimeout(task, 200);
+  });
+}
+
+function declareFonts({ latin, arabicScript, icons, first }: AppFontFiles): void {
   // Every weight is its own family whose face the browser registers as "normal"; asked for bold
   // it would embolden the already bold file a second time. Weight synthesis stays off.
   document.documentElement.style.setProperty('font-synthesis', 'none');
-  const rules = [...fontFaces(latin), ...fontFaces(arabicScript, ARABIC_SCRIPT_RANGE)];
-  const style = document.createElement('style');
-  style.id = 'app-fonts';
-  style.textContent = rules.join('\n');
-  document.head.appendChild(style);
+  const isFirst = ([family]: [string, number]) => first.includes(family);
+  const pick = (files: FontFiles, firstOnes: boolean) =>
+    Object.fromEntries(Object.entries(files).filter((entry) => isFirst(entry) === firstOnes));
+  const faces = (firstOnes: boolean) => [
+    ...fontFaces(pick(latin, firstOnes)),
+    ...fontFaces(pick(arabicScript, firstOnes), ARABIC_SCRIPT_RANGE),
+  ];
+  addStyle('app-fonts', faces(true));
+  afterFirstFrame(() => addStyle(LATER_FONTS_ID, faces(false)));
   const iconFaces = Object.fromEntries(
     Object.entries(icons).map(([family, file]) => [family, { uri: file, display: 'block' }]),
   );

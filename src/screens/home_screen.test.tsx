@@ -90,6 +90,14 @@ describe('HomeScreen shell', () => {
     expect(page(0)).toBeVisible();
     for (const index of [1, 2, 3]) expect(page(index)).not.toBeVisible();
     expect(await screen.findByText('Hi, Aram Karim')).toBeTruthy();
+    // The hidden pages have loaded, but draw their rows only once shown.
+    await waitFor(() => expect(backend.calls('GET', CUSTOMERS)).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.queryByText('Nawroz Market', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(tab('Customers'));
+    expect(await screen.findByText('Nawroz Market')).toBeTruthy();
+    fireEvent.press(tab('Home'));
+    expect(screen.getByText('Nawroz Market', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('switching tabs keeps each page as it was, without a new load', async () => {

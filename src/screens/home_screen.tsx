@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/theme/material_icons';
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,6 +25,7 @@ import { AppText } from '@/widgets/app_text';
 import { useDirection } from '@/widgets/direction';
 import { useMessenger, useSnackBarBottomInset } from '@/widgets/messenger';
 import { RefreshAction, RefreshScope, type RefreshOffer } from '@/widgets/refresh_action';
+import { TabPageScope } from '@/widgets/tab_page';
 import type { IconName } from '@/widgets/sales_widgets';
 
 import { CustomersScreen } from './customers_screen';
@@ -195,7 +196,9 @@ export function HomeScreen() {
             style={[styles.page, index !== tab && styles.hidden]}
             testID={`tab-page-${index}`}
           >
-            <RefreshScope onOffer={offerSetters[index]}>{page}</RefreshScope>
+            <TabPageScope isShown={index === tab}>
+              <RefreshScope onOffer={offerSetters[index]}>{page}</RefreshScope>
+            </TabPageScope>
           </View>
         ))}
       </View>

@@ -99,3 +99,11 @@ export class SessionStore {
     });
   }
 }
+
+/**
+ * Whether the preference store names a signed-in representative: a start may then show the home
+ * shell (once the session's probe has answered), so its pages can be fetched meanwhile.
+ */
+export async function mayHoldSession(preferences: PreferenceStore): Promise<boolean> {
+  return (await preferences.get(KEY.userId)) !== null;
+}

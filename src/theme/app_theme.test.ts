@@ -173,9 +173,22 @@ describe('font families', () => {
   });
 
   it.each([
-    ['700', 'en', 'Roboto_700Bold, NotoSansArabic_700Bold'],
-    ['800', 'ckb', 'Roboto_800ExtraBold, NotoSansArabic_800ExtraBold'],
-    ['900', 'ckb', 'Roboto_900Black, NotoSansArabic_900Black'],
+    ['400', 'en', 'Roboto_400Regular, NotoSansArabic_400Regular'],
+    [
+      '700',
+      'en',
+      'Roboto_700Bold, Roboto_400Regular, NotoSansArabic_700Bold, NotoSansArabic_400Regular',
+    ],
+    [
+      '800',
+      'ckb',
+      'Roboto_800ExtraBold, Roboto_400Regular, NotoSansArabic_800ExtraBold, NotoSansArabic_400Regular',
+    ],
+    [
+      '900',
+      'ckb',
+      'Roboto_900Black, Roboto_400Regular, NotoSansArabic_900Black, NotoSansArabic_400Regular',
+    ],
   ] as const)(
     'stacks the Arabic-script family of weight %s behind Roboto on the web, in %s',
     (weight, language, stack) => {

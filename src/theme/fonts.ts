@@ -10,7 +10,7 @@ import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { Roboto_800ExtraBold } from '@expo-google-fonts/roboto/800ExtraBold';
 import { Roboto_900Black } from '@expo-google-fonts/roboto/900Black';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/theme/material_icons';
 import { Platform, type TextStyle } from 'react-native';
 
 import { canonicalLanguage } from '@/l10n/app_localizations';
@@ -66,6 +66,7 @@ export const fontFiles: { latin: FontFiles; arabicScript: FontFiles } = {
 const APP_FONTS: AppFontFiles = {
   ...fontFiles,
   icons: MaterialIcons.font as FontFiles,
+  first: [ROBOTO[400], ARABIC[400]],
 };
 
 const NAMED_WEIGHTS: Record<string, number> = {
@@ -104,11 +105,17 @@ export function usesArabicScript(language: string | undefined): boolean {
  * The font family to pair with `weight`. Each weight is its own family (the fonts are loaded one
  * file per weight), so text must take the family of its weight. On Android Kurdish text gets the
  * Arabic-script family; on the web the family is a stack, so Latin letters come from Roboto and
- * Arabic letters from Noto Sans Arabic in either language.
+ * Arabic letters from Noto Sans Arabic in either language, each in the regular weight until its
+ * own has loaded.
  */
 export function fontFamilyFor(weight?: FontWeight, language?: string): string {
   const loaded = loadedWeight(weight);
-  if (Platform.OS === 'web') return `${ROBOTO[loaded]}, ${ARABIC[loaded]}`;
+  if (Platform.OS === 'web') {
+    // The regular faces stand in for the others until those have loaded (see fonts.web.ts).
+    return loaded === 400
+      ? `${ROBOTO[400]}, ${ARABIC[400]}`
+      : `${ROBOTO[loaded]}, ${ROBOTO[400]}, ${ARABIC[loaded]}, ${ARABIC[400]}`;
+  }
   return usesArabicScript(language) ? ARABIC[loaded] : ROBOTO[loaded];
 }
 

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/theme/material_icons';
 import type { ComponentProps } from 'react';
 
 import { useIsRtl } from '@/widgets/direction';
@@ -10,7 +10,7 @@ type MaterialIconProps = ComponentProps<typeof MaterialIcons>;
  * (Material's bidirectionality rules): back and forward, the return and undo arrows, leaving.
  * Everything else (a clock, a check mark, a receipt) reads the same both ways.
  */
-const MIRRORED_IN_RTL: ReadonlySet<MaterialIconProps['name']> = new Set<MaterialIconProps['name']>([
+const MIRRORED_IN_RTL: ReadonlySet<string> = new Set<string>([
   'arrow-back',
   'arrow-forward',
   'chevron-left',

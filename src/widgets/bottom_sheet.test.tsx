@@ -61,6 +61,17 @@ describe('BottomSheet', () => {
     expect(screen.getByText('content')).toBeTruthy();
   });
 
+  it('is opaque and nearly in place in the frame it opens with, not a screen below it', () => {
+    renderSheet(<Opener onDismiss={() => {}} />);
+    const style = StyleSheet.flatten(screen.getByTestId('sheet').props.style);
+    const rise = (style.transform as { translateY?: number }[])
+      .map((step) => step.translateY ?? 0)
+      .reduce((sum, value) => sum + value, 0);
+    expect(rise).toBeLessThanOrEqual(48);
+    // The modal does not fade the sheet in with its backdrop.
+    expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('none');
+  });
+
   it('is dismissed by a tap outside', () => {
     const onDismiss = jest.fn();
     renderSheet(<Opener onDismiss={onDismiss} />);

@@ -33,11 +33,14 @@ const DISMISS_DISTANCE = 80;
 const DISMISS_VELOCITY = 0.8;
 
 const useNativeDriver = Platform.OS !== 'web';
+/** How far below its place an opening sheet starts. */
+const SLIDE_FROM = 48;
 
 /**
  * A modal bottom sheet: white, top corners rounded, with a drag handle. It is as tall as its
  * content up to the screen's height (the content scrolls beyond that), keeps clear of the safe
- * area and of the on-screen keyboard. The sheet is controlled: dismissal gestures only call
+ * area and of the on-screen keyboard. It shows from its first frame and settles into place
+ * while the backdrop fades in. The sheet is controlled: dismissal gestures only call
  * `onDismiss`, and the opener hides it by setting `visible` to false.
  */
 export function BottomSheet({
@@ -50,14 +53,22 @@ export function BottomSheet({
   const direction = useDirection();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
-  const [offset] = useState(() => new Animated.Value(windowHeight));
+  const [offset] = useState(() => new Animated.Value(SLIDE_FROM));
+  const [shade] = useState(() => new Animated.Value(0));
 
-  // Slides in from below each time it opens; the backdrop fades in with the modal.
+  // Rises into place each time it opens, from a little below it, so that its first frame already
+  // shows it (a slide from the screen's foot kept it out of view for most of the animation); the
+  // backdrop fades in behind it. The modal itself does not fade: a fading modal would draw the
+  // sheet nearly transparent for its first frames.
   useEffect(() => {
     if (!visible) return;
-    offset.setValue(windowHeight);
-    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver }).start();
-  }, [visible, offset, windowHeight]);
+    offset.setValue(SLIDE_FROM);
+    shade.setValue(0);
+    Animated.parallel([
+      Animated.timing(offset, { toValue: 0, duration: 200, useNativeDriver }),
+      Animated.timing(shade, { toValue: 1, duration: 200, useNativeDriver }),
+    ]).start();
+  }, [visible, offset, shade]);
 
   const drag = useMemo(
     () =>
@@ -83,7 +94,7 @@ export function BottomSheet({
     <Modal
       visible={visible}
       transparent
-      animationType="fade"
+      animationType="none"
       onRequestClose={onDismiss}
       statusBarTranslucent
       navigationBarTranslucent
@@ -92,13 +103,15 @@ export function BottomSheet({
     >
       <DirectionView direction={direction} style={styles.fill}>
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          <Pressable
-            style={[StyleSheet.absoluteFill, { backgroundColor: sheet.backdrop }]}
-            onPress={onDismiss}
-            accessible={false}
-            importantForAccessibility="no"
-            testID={testID ? `${testID}-backdrop` : undefined}
-          />
+          <Animated.View style={[StyleSheet.absoluteFill, { opacity: shade }]}>
+            <Pressable
+              style={[StyleSheet.absoluteFill, { backgroundColor: sheet.backdrop }]}
+              onPress={onDismiss}
+              accessible={false}
+              importantForAccessibility="no"
+              testID={testID ? `${testID}-backdrop` : undefined}
+            />
+          </Animated.View>
           <View style={styles.bottom}>
             <Animated.View
               testID={testID}

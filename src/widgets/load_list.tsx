@@ -7,6 +7,7 @@ import { componentStyles } from '@/theme';
 import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
 import { SalesErrorBanner, SalesOfflineNote } from '@/widgets/sales_widgets';
+import { useHasBeenShown } from '@/widgets/tab_page';
 
 /** What the list needs of a screen's load (`useLoad` gives it). */
 export type ListLoad = {
@@ -37,12 +38,15 @@ const NO_ROWS: readonly never[] = [];
  * The list of a list screen: rows built as they scroll into view, pull-to-refresh always, and in
  * place of the rows the spinner while a load runs, the error banner after a failure (the rows of an
  * earlier load are not shown then), or the empty state. When the last load could not reach the
- * back end, the rows of the earlier one stay under a note that says so, with Retry.
+ * back end, the rows of the earlier one stay under a note that says so, with Retry. A tab page
+ * not yet shown draws none of this.
  */
 export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
   const { loading, error, load, refreshing, refresh, offlineNote } = state;
   const l10n = useL10n();
-  const showRows = !loading && error === undefined;
+  // A tab page kept behind another draws its rows (or its empty state) once it is first shown.
+  const hasBeenShown = useHasBeenShown();
+  const showRows = !loading && error === undefined && hasBeenShown;
   useOfferRefresh(refresh, refreshing);
   const note =
     showRows && offlineNote !== undefined ? (
@@ -61,7 +65,7 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
       data={showRows ? rows : NO_ROWS}
       ListHeaderComponent={note}
       ListEmptyComponent={
-        loading ? (
+        !hasBeenShown ? null : loading ? (
           <View style={styles.loading} testID="list-loading">
             <ActivityIndicator
               color={componentStyles.progress.color}

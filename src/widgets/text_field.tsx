@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/theme/material_icons';
 import { useContext, useEffect, useState, type Ref } from 'react';
 import {
   Animated,

@@ -1,0 +1,2 @@
+/** The storage key of the kept answers; one representative's at a time. */
+export const CACHE_KEY = 'query-cache';
