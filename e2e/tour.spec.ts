@@ -123,26 +123,41 @@ async function expectArabicScriptFonts(
   language: LanguageCode,
   textScale = 1,
 ): Promise<void> {
-  const { stacks, loaded } = await page.evaluate(() => {
+  const { stacks, loaded, arabicShown } = await page.evaluate(() => {
     const found = new Set<string>();
+    let arabic = false;
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      const ownText = Array.from(element.childNodes).some(
-        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
-      );
-      if (ownText && element.checkVisibility()) found.add(getComputedStyle(element).fontFamily);
+      const texts = Array.from(element.childNodes)
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '');
+      const ownText = texts.some((text) => text.trim() !== '');
+      if (ownText && element.checkVisibility()) {
+        found.add(getComputedStyle(element).fontFamily);
+        if (texts.some((text) => /[\u0600-\u06FF]/.test(text))) arabic = true;
+      }
     }
     return {
       stacks: [...found],
       loaded: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+      arabicShown: arabic,
     };
   });
   expect(stacks.length, 'texts on screen').toBeGreaterThan(1);
-  const icons = /^"?(material|material-app|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
+  const icons =
+    /^"?(material|material-app|material-community|MaterialIcons|MaterialCommunityIcons)"?$/;
   const withoutArabic = stacks.filter(
     (stack) => !icons.test(stack) && !stack.includes('NotoSansArabic'),
   );
   expect.soft(withoutArabic, 'font stacks without the Arabic-script font').toEqual([]);
-  expect.soft(loaded.some((family) => family.startsWith('NotoSansArabic'))).toBe(true);
+  // The Arabic-script faces load for Arabic-script text only: wherever some is on screen.
+  if (arabicShown) {
+    expect
+      .soft(
+        loaded.some((family) => family.startsWith('NotoSansArabic')),
+        'Arabic-script face loaded',
+      )
+      .toBe(true);
+  }
   // At the default size only: the hand-scaled text of the large-font tour keeps the line
   // heights' proportions but not the fonts' hinting, and moves marks by fractions of a pixel.
   if (language === 'ckb' && textScale === 1) {
