@@ -36,6 +36,48 @@ const layerRules = Object.entries(layers).map(([folder, above]) => ({
   },
 }));
 
+// The back office's layers: http (the app) -> routes -> store -> db, with accounts beside the store
+// and the read threads calling the store. http/errors.ts (refusals) may be used by every layer;
+// http's other modules besides the app (body readers, text rules) import nothing of the server.
+const serverHttpLeaves = 'server/http/!(app).ts';
+const serverZones = [
+  {
+    target: 'server/db',
+    from: [
+      'server/http/**',
+      'server/routes/**',
+      'server/store/**',
+      'server/accounts/**',
+      'server/read/**',
+    ],
+  },
+  {
+    target: 'server/store',
+    from: ['server/routes/**', 'server/accounts/**', 'server/read/**', 'server/http/!(errors).ts'],
+  },
+  {
+    target: 'server/accounts',
+    from: ['server/routes/**', 'server/read/**', 'server/http/!(errors).ts'],
+  },
+  { target: 'server/read', from: ['server/routes/**', 'server/accounts/**', 'server/http/**'] },
+  { target: 'server/routes', from: ['server/http/@(app).ts'] },
+  {
+    target: serverHttpLeaves,
+    from: [
+      'server/routes/**',
+      'server/store/**',
+      'server/db/**',
+      'server/accounts/**',
+      'server/read/**',
+    ],
+  },
+].map((zone) => ({
+  ...zone,
+  // the start-up modules and the test harness stand above every layer
+  from: [...zone.from, 'server/{main,seed,testing}.ts'],
+  message: 'The back office imports one way: see eslint.config.js.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -74,4 +116,12 @@ module.exports = defineConfig([
     },
   },
   ...layerRules,
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'import/no-cycle': 'error',
+    },
+  },
 ]);

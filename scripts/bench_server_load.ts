@@ -27,7 +27,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { migrate, readMigrations } from '../server/db';
+import { migrate, readMigrations } from '../server/db/sqlite';
 
 /** The back office before the read path was reworked (the figures the work started from). */
 const DEFAULT_BASELINE = '532910e';

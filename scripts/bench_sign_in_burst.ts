@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { hashPassword } from '../server/auth';
+import { hashPassword } from '../server/accounts/passwords';
 
 const SIGN_INS = 200;
 /** How long the endpoints are measured alone; all of them all the time, as during the burst. */

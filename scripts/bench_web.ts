@@ -26,8 +26,8 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { openDatabase } from '../server/db';
-import { nameKey } from '../server/routes/customers';
+import { openDatabase } from '../server/db/sqlite';
+import { nameKey } from '../server/store/customers';
 import { seedDemo } from '../server/seed';
 import { loadSettings } from '../server/settings';
 

@@ -1,4 +1,5 @@
-import { hashPassword, hashToken, verifyPassword } from './auth';
+import { hashPassword, verifyPassword } from './accounts/passwords';
+import { hashToken } from './accounts/tokens';
 import { count, startTestServer, type TestServer } from './testing';
 
 const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [

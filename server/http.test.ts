@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MISSING_WEB_BUILD } from './app';
+import { MISSING_WEB_BUILD } from './http/app';
 import { count, startTestServer, type TestServer } from './testing';
 
 describe('request conventions', () => {

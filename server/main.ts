@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
-import { buildServer } from './app';
-import { isEmpty, openDatabase, StartupError } from './db';
+import { isEmpty, openDatabase, StartupError } from './db/sqlite';
+import { buildServer } from './http/app';
 import { seedDemo } from './seed';
 import { loadSettings, SettingsError } from './settings';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { READERS, type ReadName } from './readers';
+import { READERS, type ReadName } from './read/readers';
 import { addCustomer, addUser, addVisit, startTestServer, type TestServer } from './testing';
 
 // The clock stands at 12:00 on Wednesday 14 May 2025 in Baghdad (09:00 UTC); the company's day

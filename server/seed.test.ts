@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isEmpty, migrate, openDatabase, readMigrations } from './db';
+import { isEmpty, migrate, openDatabase, readMigrations } from './db/sqlite';
 import { seedDemo } from './seed';
 import { loadSettings } from './settings';
 import { startTestServer, TEST_ENV } from './testing';

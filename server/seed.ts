@@ -1,8 +1,8 @@
-import { hashPassword } from './auth';
-import type { Db } from './db';
-import { nameKey } from './routes/customers';
+import { hashPassword } from './accounts/passwords';
+import type { Db } from './db/sqlite';
 import type { Settings } from './settings';
-import { localMonth, startOfDay, stored, zonedParts, zonedTime } from './time';
+import { nameKey } from './store/customers';
+import { localMonth, startOfDay, stored, zonedParts, zonedTime } from './store/time';
 
 /**
  * The demo company: two representatives in Erbil and Sulaymaniyah and an office account, with

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkWritable, openDatabase, StartupError } from './db';
+import { checkWritable, openDatabase, StartupError } from './db/sqlite';
 import { loadSettings, SettingsError } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -3,12 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type LogStream } from './app';
-import { hashPassword, type Role } from './auth';
-import { openDatabase, type Db } from './db';
-import { nameKey } from './routes/customers';
+import { hashPassword } from './accounts/passwords';
+import { openDatabase, type Db } from './db/sqlite';
+import { buildServer, type LogStream } from './http/app';
 import { seedDemo, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
+import { nameKey } from './store/customers';
+import type { Role } from './store/users';
 
 /** Wednesday 14 May 2025, 12:00 in Baghdad. */
 export const DEFAULT_TEST_NOW = new Date('2025-05-14T09:00:00Z');

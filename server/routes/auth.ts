@@ -1,29 +1,35 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { PoolBusyError } from '../accounts/hash_pool';
+import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
 import {
-  bearerToken,
   checkSignInLimit,
   clearSignInFailures,
+  recordSignInFailure,
+  usernameKey,
+} from '../accounts/throttle';
+import {
+  bearerToken,
   createSession,
-  decoyHash,
   endOtherSessions,
   endSession,
-  hashPassword,
-  recordSignInFailure,
   requireUser,
-  usernameKey,
-  verifyPassword,
+} from '../accounts/tokens';
+import { bodyObject, requiredText } from '../http/body';
+import { badRequest, HttpError } from '../http/errors';
+import {
+  findUserByName,
+  LOCALES,
+  passwordHashOf,
+  setLocale,
+  setPasswordHash,
+  type Locale,
   type User,
-} from '../auth';
-import type { Context } from '../context';
-import { PoolBusyError } from '../hash_pool';
-import { badRequest, bodyObject, HttpError, requiredText } from '../http';
+} from '../store/users';
+import type { Context } from './context';
 
-export const LOCALES = ['en', 'ckb'] as const;
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
-
-type UserRow = User & { password_hash: string };
 
 const publicUser = (user: User) => ({
   id: user.id,
@@ -79,11 +85,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
     const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
-    const user = ctx.db
-      .prepare(
-        'SELECT id, username, full_name, role, locale, password_hash FROM users WHERE username = ?',
-      )
-      .get(username) as UserRow | undefined;
+    const user = findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
@@ -95,7 +97,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   // Sign-out: the calling token ends here, whatever the app keeps.
   app.post('/api/auth/logout', async (request) => {
     const user = requireUser(ctx, request);
-    endSession(ctx.db, bearerToken(request) ?? '');
+    endSession(ctx, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'signed out');
     return { ok: true };
   });
@@ -105,10 +107,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = bodyObject(request.body);
     if (!('locale' in fields)) throw badRequest('"locale" is required ("en", "ckb" or null)');
     const locale = fields.locale;
-    if (locale !== null && !LOCALES.includes(locale as (typeof LOCALES)[number])) {
+    if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en", "ckb" or null');
     }
-    ctx.db.prepare('UPDATE users SET locale = ? WHERE id = ?').run(locale, user.id);
+    setLocale(ctx, user.id, locale as Locale | null);
     return { locale };
   });
 
@@ -120,16 +122,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const { password_hash: hash } = ctx.db
-      .prepare('SELECT password_hash FROM users WHERE id = ?')
-      .get(user.id) as { password_hash: string };
+    const hash = passwordHashOf(ctx, user.id);
     if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
     const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, user.id);
+    setPasswordHash(ctx, user.id, newHash);
     // A changed password ends the account's other sessions; this one stays signed in.
-    endOtherSessions(ctx.db, user.id, bearerToken(request) ?? '');
+    endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'password changed');
     return { ok: true };
   });

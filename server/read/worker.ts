@@ -1,9 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { ReadContext } from './context';
-import { openReadOnly } from './db';
+import { openReadOnly } from '../db/sqlite';
+import type { Settings } from '../settings';
+import type { StoreContext } from '../store/context';
 import { READERS, type ReadJob } from './readers';
-import type { Settings } from './settings';
 
 // One read thread: its own read-only connection to the database file, answering jobs from the
 // main thread with the JSON text of the answer, encoded here and handed over without a copy, so
@@ -11,7 +11,7 @@ import type { Settings } from './settings';
 const { file, settings } = workerData as { file: string; settings: Settings };
 const encoder = new TextEncoder();
 let now = new Date();
-const ctx: ReadContext = { db: openReadOnly(file), settings, now: () => now };
+const ctx: StoreContext = { db: openReadOnly(file), settings, now: () => now };
 
 parentPort!.on('message', ({ id, job }: { id: number; job: ReadJob }) => {
   try {

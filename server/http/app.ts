@@ -12,19 +12,19 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { decoyHash } from './auth';
-import type { Context } from './context';
-import type { Db } from './db';
-import { HashPool } from './hash_pool';
-import { badRequest, HttpError } from './http';
-import { rememberBody } from './idempotency';
-import { startReadPool } from './read_pool';
-import { authRoutes } from './routes/auth';
-import { customerRoutes } from './routes/customers';
-import { pushTokenRoutes } from './routes/push_tokens';
-import { repRoutes } from './routes/rep';
-import { visitRoutes } from './routes/visits';
-import type { Settings } from './settings';
+import { HashPool } from '../accounts/hash_pool';
+import { decoyHash } from '../accounts/passwords';
+import type { Db } from '../db/sqlite';
+import { startReadPool } from '../read/pool';
+import { authRoutes } from '../routes/auth';
+import type { Context } from '../routes/context';
+import { customerRoutes } from '../routes/customers';
+import { rememberBody } from '../routes/idempotency';
+import { pushTokenRoutes } from '../routes/push_tokens';
+import { repRoutes } from '../routes/rep';
+import { visitRoutes } from '../routes/visits';
+import type { Settings } from '../settings';
+import { badRequest, HttpError } from './errors';
 
 export type LogStream = { write(line: string): void };
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { distanceMeters } from './geo';
-import { loadSettings } from './settings';
+import { loadSettings } from '../settings';
 import { isoInZone, localDate, offsetMinutes, startOfDay, startOfMonth, zonedParts } from './time';
 
 describe('company calendar', () => {

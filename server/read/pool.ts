@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { ReadContext } from './context';
+import type { Settings } from '../settings';
+import type { StoreContext } from '../store/context';
 import { READERS, type ReadJob, type ReadName } from './readers';
-import type { Settings } from './settings';
 
 /** Runs one of the representative's lists and answers its JSON text, encoded in UTF-8. */
 export type Read = (name: ReadName, repId: number, arg?: string | null) => Promise<Buffer>;
@@ -17,7 +17,7 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  * Without threads (a setting of 0, or a database in memory, which other connections cannot
  * open) they run inline on the main thread.
  */
-export function startReadPool(ctx: ReadContext, threads: number): ReadPool {
+export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
   const inline: Read = async (name, repId, arg = null) =>
     Buffer.from(JSON.stringify(READERS[name](ctx, repId, arg)));
   if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
@@ -85,7 +85,7 @@ export function startReadPool(ctx: ReadContext, threads: number): ReadPool {
 }
 
 function spawn(file: string, settings: Settings): Worker {
-  const entry = path.join(__dirname, `read_worker${path.extname(__filename)}`);
+  const entry = path.join(__dirname, `worker${path.extname(__filename)}`);
   // The back office runs from its TypeScript sources: a thread registers the same loader first.
   const loader = entry.endsWith('.ts')
     ? `require(${JSON.stringify(require.resolve('tsx/cjs'))});`

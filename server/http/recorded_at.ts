@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Context } from './context';
+import type { Settings } from '../settings';
 
 // An RFC 3339 instant: date, time, optional fraction, and Z or an offset.
 const INSTANT = /^(\d{4})-(\d\d)-(\d\d)[Tt](\d\d):(\d\d):(\d\d)(\.\d{1,9})?([Zz]|[+-]\d\d:\d\d)$/;
@@ -24,13 +24,16 @@ function parseInstant(text: string): Date | null {
  * outbox), when it is sane: not later than the clock plus a small skew, not older than the
  * setting. Otherwise the server's clock: a skewed phone must not lose the write.
  */
-export function recordedAt(ctx: Context, request: FastifyRequest): Date {
-  const now = ctx.now();
+export function recordedAt(
+  settings: Pick<Settings, 'recordedAtMaxSkewSeconds' | 'recordedAtMaxAgeDays'>,
+  now: Date,
+  request: FastifyRequest,
+): Date {
   const header = request.headers['x-recorded-at'];
   if (header === undefined) return now;
   const instant = typeof header === 'string' ? parseInstant(header) : null;
-  const latest = now.getTime() + ctx.settings.recordedAtMaxSkewSeconds * 1000;
-  const earliest = now.getTime() - ctx.settings.recordedAtMaxAgeDays * 24 * 3600 * 1000;
+  const latest = now.getTime() + settings.recordedAtMaxSkewSeconds * 1000;
+  const earliest = now.getTime() - settings.recordedAtMaxAgeDays * 24 * 3600 * 1000;
   if (!instant || instant.getTime() > latest || instant.getTime() < earliest) {
     request.log.info('X-Recorded-At ignored (unreadable or out of range): server time used');
     return now;

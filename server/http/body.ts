@@ -1,22 +1,9 @@
+import { badRequest } from './errors';
+
 /**
- * Refusals and the reading of request bodies. Every refusal is answered as {"error": text}; the
- * readers check types and limits themselves so that each message names the field at fault.
+ * The readers of request bodies. They check types and limits themselves so that each refusal
+ * names the field at fault.
  */
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const badRequest = (message: string) => new HttpError(400, message);
-export const notFound = (message: string) => new HttpError(404, message);
-export const conflict = (message: string) => new HttpError(409, message);
 
 export type Fields = Record<string, unknown>;
 
@@ -54,6 +41,7 @@ export function optionalText(fields: Fields, key: string, max: number): string |
   return result === '' ? null : result;
 }
 
+/** Where a device was, as the store keeps it. */
 export type Position = { latitude: number; longitude: number };
 
 function coordinate(fields: Fields, key: string, limit: number): number | null {

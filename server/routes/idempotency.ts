@@ -2,17 +2,17 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { badRequest, HttpError } from '../http/errors';
+import { writeOnce, type WriteAnswer } from '../store/idempotency';
 import type { Context } from './context';
-import { badRequest, HttpError } from './http';
-import { stored } from './time';
+
+export type { WriteAnswer };
 
 /**
  * Writes that a device may send more than once. The app keeps each write in an outbox until it
  * has an answer, so a write whose answer was lost arrives again with the same Idempotency-Key:
  * the first answer is stored with the key and answered again, and nothing more is written.
  */
-
-export type WriteAnswer = { status: number; body: unknown };
 
 const KEY_FORMAT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -44,10 +44,9 @@ function run(write: () => WriteAnswer): WriteAnswer {
 }
 
 /**
- * Runs a write of the account once per Idempotency-Key. `write` must be synchronous: the look-up
- * of the key, the write and the stored answer are one transaction, so two requests with the same
- * key that arrive together still write once. Without the header the write simply runs.
- * Validate the request before: a request refused as malformed is not remembered.
+ * Runs a write of the account once per Idempotency-Key (see store/idempotency). Without the
+ * header the write simply runs. Validate the request before: a request refused as malformed is
+ * not remembered.
  */
 export function idempotentWrite(
   ctx: Context,
@@ -66,35 +65,7 @@ export function idempotentWrite(
     throw badRequest('The Idempotency-Key header must be a UUID');
   }
   const key = header.trim().toLowerCase();
-  const print = fingerprint(request);
-  const now = ctx.now();
-  const expired = new Date(now.getTime() - ctx.settings.idempotencyTtlHours * 3600 * 1000);
-
-  const { db } = ctx;
-  const { answer, replayed } = db
-    .transaction(() => {
-      db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(stored(expired));
-      const found = db
-        .prepare(
-          `SELECT fingerprint, status, body FROM idempotency_keys
-            WHERE user_id = ? AND idempotency_key = ?`,
-        )
-        .get(userId, key) as { fingerprint: string; status: number; body: string } | undefined;
-      if (found) {
-        if (found.fingerprint !== print) {
-          throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
-        }
-        return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
-      }
-      const fresh = run(write);
-      db.prepare(
-        `INSERT INTO idempotency_keys (user_id, idempotency_key, fingerprint, status, body,
-                                       created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, key, print, fresh.status, JSON.stringify(fresh.body), stored(now));
-      return { answer: fresh, replayed: false };
-    })
-    .immediate();
+  const { answer, replayed } = writeOnce(ctx, userId, key, fingerprint(request), () => run(write));
   if (replayed) {
     reply.header('idempotent-replayed', 'true');
     request.log.info({ userId, status: answer.status }, 'repeated write answered from its key');

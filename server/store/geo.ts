@@ -1,4 +1,4 @@
-import type { Position } from './http';
+export type Position = { latitude: number; longitude: number };
 
 const EARTH_RADIUS_M = 6371008.8;
 
