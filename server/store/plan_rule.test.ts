@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { localDate, zonedParts } from '../time';
+import { localDate, zonedParts } from './time';
 import {
   addDays,
   changeRefusal,

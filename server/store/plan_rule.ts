@@ -3,7 +3,7 @@
  * visits on, at which instants, and what a change to one visit or to the rest of a plan does.
  * Days are "YYYY-MM-DD" in the company's zone; weekdays are ISO (1 Monday … 7 Sunday).
  */
-import { localDate, zonedTime } from '../time';
+import { localDate, zonedTime } from './time';
 
 export type PlanRule = {
   /** 1 every week, 2 every other week, … counted from the week of `rhythmFrom`. */

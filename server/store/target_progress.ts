@@ -2,7 +2,7 @@
  * A rep's monthly target against what the rep achieved: one rule, used by the rep's dashboard and
  * by the office's targets grid, so that both always show the same amount.
  */
-import { startOfMonth, stored, zonedTime } from '../time';
+import { startOfMonth, stored, zonedTime } from './time';
 
 /** An order, or orders summed by the fields the rule reads (a GROUP BY of them). */
 export type OrderAmount = { status: string; cancelled: number | boolean; total: number };
