@@ -1,5 +1,6 @@
 import type { StoreContext } from './context';
 import { ORDER_STATUS_WORD } from './orders';
+import { achievedAmount, targetProgress, type OrderAmount } from './target_progress';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from './time';
 import { TODAY_BRANCHES } from './visits';
 
@@ -76,15 +77,16 @@ export function dashboard(ctx: StoreContext, repId: number) {
       repId,
       month,
     )?.target_iqd ?? 0;
-  // Sales towards the target: the month's orders that are neither cancelled nor refused.
-  const achieved = one<{ total: number }>(
-    `SELECT COALESCE(SUM(total_iqd), 0) AS total FROM orders
-      WHERE rep_id = ? AND cancelled = 0 AND status <> 'rejected'
-        AND submitted_at >= ? AND submitted_at < ?`,
-    repId,
-    monthStart,
-    monthEnd,
-  ).total;
+  // The month's orders summed by what decides whether they count towards the target.
+  const achieved = achievedAmount(
+    ctx.db
+      .prepare(
+        `SELECT status, cancelled, COALESCE(SUM(total_iqd), 0) AS total FROM orders
+          WHERE rep_id = ? AND submitted_at >= ? AND submitted_at < ?
+          GROUP BY status, cancelled`,
+      )
+      .all(repId, monthStart, monthEnd) as OrderAmount[],
+  );
 
   // The newest entries of each source, each read backwards along its index and cut at the limit,
   // and only those few merged.
@@ -127,13 +129,7 @@ export function dashboard(ctx: StoreContext, repId: number) {
   return {
     date: localDate(now, zone),
     today: { visits, orders, returns, collected },
-    target: {
-      month,
-      targetAmount,
-      achieved,
-      remaining: targetAmount > 0 ? Math.max(0, targetAmount - achieved) : 0,
-      percent: targetAmount > 0 ? Math.round((achieved / targetAmount) * 1000) / 10 : null,
-    },
+    target: targetProgress(month, targetAmount, achieved),
     recentActivity: activity.map((row) => ({
       kind: row.kind,
       status: row.status,
