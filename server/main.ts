@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { isEmpty, openDatabase, StartupError } from './db/sqlite';
 import { buildServer } from './http/app';
+import { makePlanVisits } from './store/visit_plans';
 import { seedDemo } from './seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -65,7 +66,23 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n') + '\n');
 
+  // The visit plans' visits for the coming weeks, made at start and every hour after; another
+  // process doing the same at once makes none twice.
+  const store = { db, settings, now: () => new Date() };
+  const makeVisits = () => {
+    try {
+      const made = db.transaction(() => makePlanVisits(store)).immediate();
+      if (made > 0) app.log.info({ made }, 'planned visits made');
+    } catch (error) {
+      app.log.error({ err: error }, 'planned visits not made');
+    }
+  };
+  makeVisits();
+  const planTimer = setInterval(makeVisits, 3600_000);
+  planTimer.unref();
+
   const stop = async () => {
+    clearInterval(planTimer);
     await app.close();
     db.close();
     process.exit(0);

@@ -18,6 +18,8 @@ import type { Db } from '../db/sqlite';
 import { startReadPool } from '../read/pool';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
+import { integrationRoutes } from '../routes/integration';
+import { officePlanningRoutes } from '../routes/office/planning';
 import { customerRoutes } from '../routes/customers';
 import { rememberBody } from '../routes/idempotency';
 import { pushTokenRoutes } from '../routes/push_tokens';
@@ -263,6 +265,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   repRoutes(app, ctx);
   visitRoutes(app, ctx);
   customerRoutes(app, ctx);
+  officePlanningRoutes(app, ctx);
+  integrationRoutes(app, ctx);
 
   const hasWebBuild = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWebBuild) {

@@ -1,0 +1,332 @@
+import { createSession } from './accounts/tokens';
+import { makePlanVisits } from './store/visit_plans';
+import { addCustomer, count, startTestServer, type TestServer } from './testing';
+
+let server: TestServer;
+let office: string;
+let rep1: string;
+let rep1Id: number;
+let rep2Id: number;
+
+const ctx = () => ({ db: server.db, settings: server.settings, now: () => server.clock.now });
+
+beforeEach(async () => {
+  server = await startTestServer();
+  rep1Id = server.seed!.users.rep1;
+  rep2Id = server.seed!.users.rep2;
+  office = createSession(ctx(), server.seed!.users.office);
+  rep1 = await server.login('rep1', 'rep1pass');
+});
+afterEach(() => server.close());
+
+const asOffice = (method: string, path: string, body?: unknown) =>
+  server.request(method, path, { token: office, body });
+
+async function planWeekly(customerId: number, weekdays = [4], time = '10:00') {
+  const answer = await asOffice('POST', '/api/office/plans', {
+    rep_id: rep1Id,
+    customer_id: customerId,
+    every_weeks: 1,
+    weekdays,
+    time,
+    start_date: '2025-05-14',
+  });
+  expect(answer.status).toBe(201);
+  return answer.body;
+}
+
+const upcomingFor = async (token: string, customerId: number) =>
+  (await server.request('GET', '/api/visits/mine?range=upcoming', { token })).body.filter(
+    (v: { customer_id: number }) => v.customer_id === customerId,
+  );
+
+describe('visit plans', () => {
+  test("a weekly plan makes this week's and the next weeks' visits once, and the rep sees them", async () => {
+    const customer = addCustomer(server.db, rep1Id, 'Plan Shop');
+    const { plan, made } = await planWeekly(customer);
+    expect(made).toBe(4); // Thursdays 15, 22, 29 May and 5 June: four weeks ahead
+    const upcoming = await upcomingFor(rep1, customer);
+    expect(upcoming.map((v: { scheduled_at: string }) => v.scheduled_at)).toEqual([
+      '2025-05-15T10:00:00+03:00',
+      '2025-05-22T10:00:00+03:00',
+      '2025-05-29T10:00:00+03:00',
+      '2025-06-05T10:00:00+03:00',
+    ]);
+    // Made again now, and a week later by any process: nothing doubles, one more week comes.
+    expect(makePlanVisits(ctx())).toBe(0);
+    server.clock.advance(7 * 86_400_000);
+    expect(makePlanVisits(ctx(), plan.id)).toBe(1);
+    expect(makePlanVisits(ctx(), plan.id)).toBe(0);
+  });
+
+  test('a moved visit shows at its new time; a checked-in one is never moved or cancelled', async () => {
+    const customer = addCustomer(server.db, rep1Id, 'Move Shop');
+    await planWeekly(customer, [3], '15:00'); // today, Wednesday, 15:00
+    const [today] = (
+      await server.request('GET', '/api/visits/mine?range=today', { token: rep1 })
+    ).body.filter((v: { customer_id: number }) => v.customer_id === customer);
+    const [next] = await upcomingFor(rep1, customer);
+    const moved = await asOffice('POST', `/api/office/visits/${next.id}/move`, {
+      scheduled_at: '2025-05-22T09:30:00+03:00',
+    });
+    expect(moved.status).toBe(200);
+    expect(moved.body.moved_from).toBe('2025-05-21T15:00:00+03:00');
+    const [seen] = await upcomingFor(rep1, customer);
+    expect(seen).toMatchObject({ id: next.id, scheduled_at: '2025-05-22T09:30:00+03:00' });
+
+    expect(
+      (await server.request('POST', `/api/visits/${today.id}/checkin`, { token: rep1, body: {} }))
+        .status,
+    ).toBe(200);
+    for (const [path, body, refusal] of [
+      [
+        'move',
+        { scheduled_at: '2025-05-14T17:00:00+03:00' },
+        'This visit is already checked in and cannot be moved',
+      ],
+      ['cancel', {}, 'This visit is already checked in and cannot be cancelled'],
+    ] as const) {
+      const answer = await asOffice('POST', `/api/office/visits/${today.id}/${path}`, body);
+      expect([answer.status, answer.body.error]).toEqual([409, refusal]);
+    }
+    // Stopping the plan today cancels the untouched future visits and leaves the checked-in one.
+    const plans = (await asOffice('GET', `/api/office/plans?rep=${rep1Id}`)).body;
+    const stop = await asOffice('POST', `/api/office/plans/${plans[0].id}/stop`, {
+      from_date: '2025-05-14',
+    });
+    expect(stop.body).toMatchObject({ cancelled: 3 });
+    const visit = server.db.prepare('SELECT status FROM visits WHERE id = ?').get(today.id) as {
+      status: string;
+    };
+    expect(visit.status).toBe('in_progress');
+    expect(makePlanVisits(ctx())).toBe(0);
+  });
+
+  test('changing the rest of a plan replaces its untouched visits from that day, keeping the earlier ones', async () => {
+    const customer = addCustomer(server.db, rep1Id, 'Change Shop');
+    const { plan } = await planWeekly(customer);
+    const change = await asOffice('POST', `/api/office/plans/${plan.id}/change`, {
+      from_date: '2025-05-20',
+      weekdays: [1],
+      time: '08:00',
+    });
+    expect(change.body).toMatchObject({ removed: 3, made: 3 });
+    const times = (await upcomingFor(rep1, customer)).map(
+      (v: { scheduled_at: string }) => v.scheduled_at,
+    );
+    expect(times).toEqual([
+      '2025-05-15T10:00:00+03:00',
+      '2025-05-26T08:00:00+03:00',
+      '2025-06-02T08:00:00+03:00',
+      '2025-06-09T08:00:00+03:00',
+    ]);
+  });
+
+  test.each([
+    [
+      { rep_id: 1, customer_id: 1, weekdays: [8], time: '10:00', start_date: '2025-05-14' },
+      400,
+      '"weekdays" must name one or more different days of the week',
+    ],
+    [
+      { rep_id: 1, customer_id: 1, weekdays: [1], time: '7pm', start_date: '2025-05-14' },
+      400,
+      '"time" must be a time such as 09:30',
+    ],
+    [
+      { rep_id: 1, customer_id: 1, weekdays: [1], time: '10:00' },
+      400,
+      '"start_date" is required: a date such as 2025-05-14',
+    ],
+    [
+      { rep_id: 999, customer_id: 1, weekdays: [1], time: '10:00', start_date: '2025-05-14' },
+      404,
+      'Representative not found',
+    ],
+  ])('a plan %j is refused', async (body, status, error) => {
+    const answer = await asOffice('POST', '/api/office/plans', body);
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+
+  test('office pages answer no rep and no one signed out', async () => {
+    expect((await server.request('GET', '/api/office/plans', { token: rep1 })).status).toBe(403);
+    expect((await server.request('GET', '/api/office/board')).status).toBe(401);
+  });
+});
+
+describe('monthly targets', () => {
+  test("a target set in the grid shows on the rep's dashboard, with the same achieved amount", async () => {
+    const put = await asOffice('PUT', '/api/office/targets', {
+      rep_id: rep1Id,
+      month: '2025-05',
+      target_iqd: 9_000_000,
+    });
+    expect(put.status).toBe(200);
+    const dashboard = (await server.request('GET', '/api/rep/dashboard', { token: rep1 })).body;
+    expect(dashboard.target.targetAmount).toBe(9_000_000);
+    const grid = (await asOffice('GET', '/api/office/targets?from=2025-04&months=2')).body;
+    expect(grid.months).toEqual(['2025-04', '2025-05']);
+    const row = grid.reps.find((r: { repId: number }) => r.repId === rep1Id);
+    expect(row.months[1]).toEqual(dashboard.target);
+    expect(dashboard.target.achieved).toBeGreaterThan(0);
+  });
+
+  test('pasted cells are all checked before any is written', async () => {
+    const answer = await asOffice('PUT', '/api/office/targets', {
+      cells: [
+        { rep_id: rep2Id, month: '2025-06', target_iqd: 100 },
+        { rep_id: rep2Id, month: '2025-07', target_iqd: -5 },
+      ],
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toContain('(cell 2)');
+    expect(
+      server.db.prepare("SELECT COUNT(*) AS n FROM monthly_targets WHERE month = '2025-06'").get(),
+    ).toEqual({ n: 0 });
+  });
+});
+
+describe('imports and exports', () => {
+  const upload = (kind: string, file: string) =>
+    server.request('POST', `/api/office/imports?kind=${kind}&name=test.csv`, {
+      token: office,
+      rawBody: file,
+      headers: { 'Content-Type': 'text/csv' },
+    });
+
+  test('a customers file: the dry run lists the bad row as refused; the commit applies the rest once', async () => {
+    const before = count(server.db, 'customers');
+    const file = '\uFEFFcode,name,rep\nK-1,شیرینی نەورۆز,rep1\nK-2,,rep1\nK-3,Third,nobody\n';
+    const dry = await upload('customers', file);
+    expect(dry.status).toBe(201);
+    expect(
+      dry.body.rows.map((r: { action: string; reasons: string[] }) => [r.action, ...r.reasons]),
+    ).toEqual([
+      ['create'],
+      ['refuse', '"name" is required for a new customer'],
+      ['refuse', 'No representative has the user name "nobody"'],
+    ]);
+    expect(count(server.db, 'customers')).toBe(before);
+    const commit = await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`);
+    expect(commit.body.counts).toEqual({ create: 1, update: 0, unchanged: 0, refuse: 2 });
+    expect(count(server.db, 'customers')).toBe(before + 1);
+    expect((await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`)).status).toBe(409);
+    // The same file again matches by code: nothing new.
+    const again = await upload('customers', 'code,name\nK-1,شیرینی نەورۆز\n');
+    expect(again.body.counts).toMatchObject({ create: 0, unchanged: 1 });
+  });
+
+  test('a file that is not UTF-8 is refused with a sentence', async () => {
+    const answer = await server.request('POST', '/api/office/imports?kind=customers', {
+      token: office,
+      rawBody: new Uint8Array([0x63, 0x6f, 0x64, 0x65, 0x0a, 0xe9]),
+      headers: { 'Content-Type': 'text/csv' },
+    });
+    expect([answer.status, answer.body.error]).toEqual([
+      400,
+      'The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"',
+    ]);
+  });
+
+  test('exported cells a spreadsheet would run are defused', async () => {
+    addCustomer(server.db, rep1Id, '=HYPERLINK("http://x")', { phone: '+964 750 123' });
+    const csv = (await asOffice('GET', '/api/office/exports/customers.csv')).text;
+    // (fetch drops the byte order mark the file begins with; the CSV module's tests check it)
+    expect(csv.startsWith('code,name,')).toBe(true);
+    expect(csv).toContain(`"'=HYPERLINK(""http://x"")"`);
+    expect(csv).toContain(`"'+964 750 123"`);
+  });
+});
+
+describe('the integration API', () => {
+  async function newKey() {
+    const made = await asOffice('POST', '/api/office/integration-keys', { name: 'Order system' });
+    expect(made.status).toBe(201);
+    return made.body as { id: number; key: string };
+  }
+
+  test("an order put by the company's id shows in the rep's orders; a resend changes nothing", async () => {
+    const { id, key } = await newKey();
+    expect((await asOffice('GET', '/api/office/integration-keys')).text).not.toContain(key);
+    const customer = await server.request('PUT', '/api/integration/customers/ERP-77', {
+      token: key,
+      body: { name: 'ERP Shop', rep: 'rep1', latitude: 36.2, longitude: 44.0 },
+    });
+    expect(customer.status).toBe(201);
+    const order = {
+      order_no: 990001,
+      rep: 'rep1',
+      customer_code: 'ERP-77',
+      status: 'approved',
+      stage: 'processing',
+      total_iqd: 125_000,
+      submitted_at: '2025-05-14T11:00:00+03:00',
+    };
+    const first = await server.request('PUT', '/api/integration/orders/SO-1', {
+      token: key,
+      body: order,
+    });
+    expect([first.status, first.body.result]).toEqual([201, 'created']);
+    const again = await server.request('PUT', '/api/integration/orders/SO-1', {
+      token: key,
+      body: order,
+    });
+    expect([again.status, again.body.result]).toEqual([200, 'unchanged']);
+    const orders = (await server.request('GET', '/api/rep/orders/mine', { token: rep1 })).body;
+    expect(orders.filter((o: { order_no: number }) => o.order_no === 990001)).toMatchObject([
+      { customer: 'ERP Shop', stage: 'processing', total: 125_000 },
+    ]);
+    const listed = (await asOffice('GET', '/api/office/integration-keys')).body;
+    expect(listed[0].lastUsedAt).toBe(server.clock.now.toISOString());
+    await asOffice('DELETE', `/api/office/integration-keys/${id}`);
+    expect(
+      (await server.request('PUT', '/api/integration/orders/SO-1', { token: key, body: order }))
+        .status,
+    ).toBe(401);
+  });
+
+  test.each([
+    [{ name: 'Shop \u202egnp.exe' }, '"name" holds a character that reorders text'],
+    [{ name: '   ' }, '"name" is required'],
+    [{ name: 'Shop', rep: 'nobody' }, 'No representative has the user name "nobody"'],
+  ])('a customer %j is refused', async (body, error) => {
+    const { key } = await newKey();
+    const answer = await server.request('PUT', '/api/integration/customers/ERP-1', {
+      token: key,
+      body,
+    });
+    expect([answer.status, answer.body.error]).toEqual([400, error]);
+  });
+
+  test("a rep's token is no integration key", async () => {
+    const answer = await server.request('PUT', '/api/integration/customers/ERP-1', {
+      token: rep1,
+      body: { name: 'X' },
+    });
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe('the day board', () => {
+  test('shows a check-in made in the app at once, flagged when far from the customer', async () => {
+    const customer = addCustomer(server.db, rep1Id, 'Board Shop', { position: [36.19, 44.01] });
+    await planWeekly(customer, [3], '15:00');
+    const [visit] = (
+      await server.request('GET', '/api/visits/mine?range=today', { token: rep1 })
+    ).body.filter((v: { customer_id: number }) => v.customer_id === customer);
+    await server.request('POST', `/api/visits/${visit.id}/checkin`, {
+      token: rep1,
+      body: { lat: 36.25, lng: 44.01 },
+    });
+    server.clock.advance(5 * 60_000);
+    const board = (await asOffice('GET', '/api/office/board')).body;
+    const rep = board.reps.find((r: { repId: number }) => r.repId === rep1Id);
+    expect(rep.lastCheckIn).toMatchObject({ customer: 'Board Shop', minutesAgo: 5, isFar: true });
+    expect(rep.far).toBeGreaterThanOrEqual(1);
+    expect(board.checkIns.find((c: { visitId: number }) => c.visitId === visit.id)).toMatchObject({
+      isFar: true,
+      distanceM: 6672,
+    });
+    expect(board.tileUrl).toBeNull();
+  });
+});
