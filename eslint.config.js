@@ -84,6 +84,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'office/dist/*',
       '.expo/*',
       'node_modules/*',
       'server/data/*',

@@ -417,6 +417,6 @@ describe('locale', () => {
     expect(
       (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
     ).toBe(401);
-    expect(count(server.db, 'users')).toBe(3);
+    expect(count(server.db, 'users')).toBe(4);
   });
 });

@@ -45,23 +45,28 @@ async function main(): Promise<void> {
   const webBuild = fs.existsSync(`${settings.webDir}/index.html`)
     ? settings.webDir
     : `missing (run "npm run build:web"): ${settings.webDir}`;
+  const officeBuild = fs.existsSync(`${settings.officeDir}/index.html`)
+    ? `http://${host}:${address.port}/office/`
+    : `missing (run "npm run build:office"): ${settings.officeDir}`;
   const lines = [
     '',
     `Zelta back office: http://${host}:${address.port}/`,
     `  database:  ${file} (${databaseNote})`,
     `  web build: ${webBuild}`,
+    `  office console: ${officeBuild}`,
     `  company time zone: ${settings.companyTimeZone}`,
     ...(settings.devMode ? [`  development mode: CORS for ${settings.devOrigins.join(', ')}`] : []),
   ];
   // The demo passwords are shown once, when they were just written; a deployment that keeps its
   // database never prints them again.
   if (seeded) {
-    const { rep1, rep2, office } = settings.demo;
+    const { rep1, rep2, office, admin } = settings.demo;
     lines.push(
       'Demo sign-ins:',
       `  representative  ${rep1.username} / ${rep1.password}`,
       `  representative  ${rep2.username} / ${rep2.password}`,
-      `  office          ${office.username} / ${office.password}  (the app refuses office accounts)`,
+      `  office          ${office.username} / ${office.password}  (the console; the app refuses office accounts)`,
+      `  administrator   ${admin.username} / ${admin.password}  (the console, with People)`,
     );
   }
   console.log(lines.join('\n') + '\n');

@@ -1,9 +1,9 @@
-import { createSession } from './accounts/tokens';
 import { makePlanVisits } from './store/visit_plans';
 import { addCustomer, count, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 let office: string;
+let admin: string;
 let rep1: string;
 let rep1Id: number;
 let rep2Id: number;
@@ -14,13 +14,31 @@ beforeEach(async () => {
   server = await startTestServer();
   rep1Id = server.seed!.users.rep1;
   rep2Id = server.seed!.users.rep2;
-  office = createSession(ctx(), server.seed!.users.office);
+  office = await consoleCookie('office', 'officepass');
+  admin = await consoleCookie('admin', 'adminpass');
   rep1 = await server.login('rep1', 'rep1pass');
 });
 afterEach(() => server.close());
 
+/** Signs in to the console as a browser does and answers its session cookie. */
+async function consoleCookie(username: string, password: string) {
+  const answer = await server.request('POST', '/api/office/session', {
+    body: { username, password },
+    headers: { Origin: server.url },
+  });
+  expect(answer.status).toBe(200);
+  return (answer.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+const asConsole = (cookie: string, method: string, path: string, body?: unknown, headers = {}) =>
+  server.request(method, path, {
+    body,
+    headers: { Origin: server.url, Cookie: cookie, ...headers },
+  });
 const asOffice = (method: string, path: string, body?: unknown) =>
-  server.request(method, path, { token: office, body });
+  asConsole(office, method, path, body);
+const asAdmin = (method: string, path: string, body?: unknown) =>
+  asConsole(admin, method, path, body);
 
 async function planWeekly(customerId: number, weekdays = [4], time = '10:00') {
   const answer = await asOffice('POST', '/api/office/plans', {
@@ -149,7 +167,8 @@ describe('visit plans', () => {
   });
 
   test('office pages answer no rep and no one signed out', async () => {
-    expect((await server.request('GET', '/api/office/plans', { token: rep1 })).status).toBe(403);
+    expect((await server.request('GET', '/api/office/plans', { token: rep1 })).status).toBe(401);
+    expect((await asOffice('GET', '/api/office/integration-keys')).status).toBe(403);
     expect((await server.request('GET', '/api/office/board')).status).toBe(401);
   });
 });
@@ -189,9 +208,8 @@ describe('monthly targets', () => {
 describe('imports and exports', () => {
   const upload = (kind: string, file: string) =>
     server.request('POST', `/api/office/imports?kind=${kind}&name=test.csv`, {
-      token: office,
       rawBody: file,
-      headers: { 'Content-Type': 'text/csv' },
+      headers: { 'Content-Type': 'text/csv', Origin: server.url, Cookie: office },
     });
 
   test('a customers file: the dry run lists the bad row as refused; the commit applies the rest once', async () => {
@@ -218,9 +236,8 @@ describe('imports and exports', () => {
 
   test('a file that is not UTF-8 is refused with a sentence', async () => {
     const answer = await server.request('POST', '/api/office/imports?kind=customers', {
-      token: office,
       rawBody: new Uint8Array([0x63, 0x6f, 0x64, 0x65, 0x0a, 0xe9]),
-      headers: { 'Content-Type': 'text/csv' },
+      headers: { 'Content-Type': 'text/csv', Origin: server.url, Cookie: office },
     });
     expect([answer.status, answer.body.error]).toEqual([
       400,
@@ -240,14 +257,14 @@ describe('imports and exports', () => {
 
 describe('the integration API', () => {
   async function newKey() {
-    const made = await asOffice('POST', '/api/office/integration-keys', { name: 'Order system' });
+    const made = await asAdmin('POST', '/api/office/integration-keys', { name: 'Order system' });
     expect(made.status).toBe(201);
     return made.body as { id: number; key: string };
   }
 
   test("an order put by the company's id shows in the rep's orders; a resend changes nothing", async () => {
     const { id, key } = await newKey();
-    expect((await asOffice('GET', '/api/office/integration-keys')).text).not.toContain(key);
+    expect((await asAdmin('GET', '/api/office/integration-keys')).text).not.toContain(key);
     const customer = await server.request('PUT', '/api/integration/customers/ERP-77', {
       token: key,
       body: { name: 'ERP Shop', rep: 'rep1', latitude: 36.2, longitude: 44.0 },
@@ -276,9 +293,9 @@ describe('the integration API', () => {
     expect(orders.filter((o: { order_no: number }) => o.order_no === 990001)).toMatchObject([
       { customer: 'ERP Shop', stage: 'processing', total: 125_000 },
     ]);
-    const listed = (await asOffice('GET', '/api/office/integration-keys')).body;
+    const listed = (await asAdmin('GET', '/api/office/integration-keys')).body;
     expect(listed[0].lastUsedAt).toBe(server.clock.now.toISOString());
-    await asOffice('DELETE', `/api/office/integration-keys/${id}`);
+    await asAdmin('DELETE', `/api/office/integration-keys/${id}`);
     expect(
       (await server.request('PUT', '/api/integration/orders/SO-1', { token: key, body: order }))
         .status,

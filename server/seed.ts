@@ -421,7 +421,7 @@ const RETURNS: (MoneySeed & { reason: string; status: 'pending' | 'approved' | '
 /** The representative's target for the month of seeding; the second one has none. */
 const MONTHLY_TARGETS = { rep1: 25000000 } as const;
 
-export type SeedResult = { users: Record<'rep1' | 'rep2' | 'office', number> };
+export type SeedResult = { users: Record<'rep1' | 'rep2' | 'office' | 'admin', number> };
 
 export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<SeedResult> {
   const zone = settings.companyTimeZone;
@@ -430,6 +430,7 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
     rep1: await hashPassword(demo.rep1.password, scryptCost),
     rep2: await hashPassword(demo.rep2.password, scryptCost),
     office: await hashPassword(demo.office.password, scryptCost),
+    admin: await hashPassword(demo.admin.password, scryptCost),
   };
 
   const dayStart = startOfDay(now, zone).getTime();
@@ -466,6 +467,10 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
       ),
       office: Number(
         addUser.run(demo.office.username, null, 'office', hashes.office, created).lastInsertRowid,
+      ),
+      admin: Number(
+        addUser.run(demo.admin.username, 'Shilan Ahmed', 'admin', hashes.admin, created)
+          .lastInsertRowid,
       ),
     };
 

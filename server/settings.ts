@@ -59,7 +59,12 @@ export type Settings = {
   logLevel: string;
   /** Seed the demo company into a fresh database. */
   seedDemo: boolean;
-  demo: { rep1: DemoAccount; rep2: DemoAccount; office: DemoAccount };
+  demo: { rep1: DemoAccount; rep2: DemoAccount; office: DemoAccount; admin: DemoAccount };
+  /** An office session ends after this long without a request, and after the longest life. */
+  officeIdleMinutes: number;
+  officeSessionMaxHours: number;
+  /** The office console's build, served under /office/. */
+  officeDir: string;
 };
 
 export class SettingsError extends Error {
@@ -199,6 +204,13 @@ export function loadSettings(env: Env = process.env): Settings {
         username: text(env, 'DEMO_OFFICE_USERNAME', 'office'),
         password: text(env, 'DEMO_OFFICE_PASSWORD', 'officepass'),
       },
+      admin: {
+        username: text(env, 'DEMO_ADMIN_USERNAME', 'admin'),
+        password: text(env, 'DEMO_ADMIN_PASSWORD', 'adminpass'),
+      },
     },
+    officeIdleMinutes: integer(env, 'OFFICE_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
+    officeSessionMaxHours: integer(env, 'OFFICE_SESSION_MAX_HOURS', 12, 1, 24 * 365),
+    officeDir: path.resolve(text(env, 'OFFICE_DIR', path.join(REPO_ROOT, 'office', 'dist'))),
   };
 }

@@ -19,6 +19,7 @@ export const TEST_ENV = {
   SCRYPT_COST: '1024',
   // A folder that does not exist, so that a local web build never changes what the tests see.
   WEB_DIR: path.join(__dirname, 'no-web-build-for-tests'),
+  OFFICE_DIR: path.join(__dirname, 'no-office-build-for-tests'),
 };
 
 export type Answer = {

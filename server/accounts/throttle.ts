@@ -39,6 +39,11 @@ function waitSeconds(ctx: StoreContext, scope: Scope, key: string, allowance: nu
   return until > now ? Math.ceil((until - now) / 1000) : 0;
 }
 
+/** Seconds the user name has to wait before its next sign-in; 0 when none. */
+export function userWaitSeconds(ctx: StoreContext, username: string): number {
+  return waitSeconds(ctx, 'user', usernameKey(username), ctx.settings.loginMaxFailures);
+}
+
 /** Refuses with 429 while the user name or the client address has to wait. */
 export function checkSignInLimit(ctx: StoreContext, attempt: SignInAttempt): void {
   const seconds = Math.max(

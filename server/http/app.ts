@@ -19,8 +19,8 @@ import { startReadPool } from '../read/pool';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
 import { integrationRoutes } from '../routes/integration';
-import { officePlanningRoutes } from '../routes/office/planning';
 import { customerRoutes } from '../routes/customers';
+import { officeRoutes } from '../routes/office';
 import { rememberBody } from '../routes/idempotency';
 import { pushTokenRoutes } from '../routes/push_tokens';
 import { repRoutes } from '../routes/rep';
@@ -38,6 +38,10 @@ export type BuildOptions = {
   /** false for no logs; a stream to collect them (tests); the process's stdout otherwise. */
   log?: false | LogStream;
 };
+
+export const MISSING_OFFICE_BUILD =
+  'The office console is not built. Build it with "npm run build:office" (it is written to ' +
+  'office/dist/), then restart the server.';
 
 export const MISSING_WEB_BUILD =
   'The web build of the app is missing. Build it with "npm run build:web" (it is written to ' +
@@ -243,7 +247,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      reply.headers(error.headers).code(error.statusCode).send({ error: error.message });
+      reply
+        .headers(error.headers)
+        .code(error.statusCode)
+        .send({ ...error.extra, error: error.message });
       return;
     }
     const status = error.statusCode ?? 500;
@@ -265,8 +272,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   repRoutes(app, ctx);
   visitRoutes(app, ctx);
   customerRoutes(app, ctx);
-  officePlanningRoutes(app, ctx);
+  await officeRoutes(app, ctx);
   integrationRoutes(app, ctx);
+
+  // The office console: its own build, its own page for every address under /office/.
+  const hasOfficeBuild = fs.existsSync(path.join(settings.officeDir, 'index.html'));
+  if (hasOfficeBuild) {
+    await app.register(fastifyStatic, {
+      root: settings.officeDir,
+      prefix: '/office/',
+      wildcard: true,
+      decorateReply: false,
+      index: false,
+    });
+  }
 
   const hasWebBuild = fs.existsSync(path.join(settings.webDir, 'index.html'));
   if (hasWebBuild) {
@@ -277,6 +296,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const url = request.url.split('?')[0];
     if (isApiPath(url) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       reply.code(404).send({ error: 'Not found' });
+      return;
+    }
+    if (url === '/office' || url.startsWith('/office/')) {
+      if (!hasOfficeBuild) {
+        reply.code(404).type('text/plain; charset=utf-8').send(MISSING_OFFICE_BUILD);
+        return;
+      }
+      reply.header('cache-control', 'no-cache').sendFile('index.html', settings.officeDir);
       return;
     }
     // Client-side routes of the web app all load its one page.

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More members of the answer beside "error" (the console's "code" and "values"). */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -17,3 +19,19 @@ export class HttpError extends Error {
 export const badRequest = (message: string) => new HttpError(400, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+
+/**
+ * A refusal that the office console says in its user's language: a code that names it, the
+ * values its sentence needs, and an English text for logs and other clients. `details` are further
+ * members of the answer (the current record of a stale edit).
+ */
+export function refusal(
+  status: number,
+  code: string,
+  message: string,
+  values: Record<string, string | number> = {},
+  details: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): HttpError {
+  return new HttpError(status, message, headers, { code, values, ...details });
+}

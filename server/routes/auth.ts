@@ -29,6 +29,14 @@ import {
 import type { Context } from './context';
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** The sign-in refusal of a deactivated account, in the account's language. */
+export const INACTIVE_ACCOUNT_TEXTS = {
+  en: 'This account is inactive. Ask the office to activate it again.',
+  ckb: 'ئەم هەژمارە ناچالاکە. داوا لە نووسینگە بکە دووبارە چالاکی بکاتەوە.',
+} as const;
+export const inactiveAccountText = (locale: string | null) =>
+  locale === 'ckb' ? INACTIVE_ACCOUNT_TEXTS.ckb : INACTIVE_ACCOUNT_TEXTS.en;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const publicUser = (user: User) => ({
@@ -44,7 +52,7 @@ const publicUser = (user: User) => ({
  * before the (slow) check, so parallel guesses cannot slip past the limit; a success takes it back.
  * Known and unknown user names cost one hash each, and both count toward the pool's limit.
  */
-async function checkPassword(
+export async function checkPassword(
   ctx: Context,
   request: FastifyRequest,
   username: string,
@@ -89,6 +97,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
+    // Said only to the one who knows the password, in the language the account last chose.
+    if (user.active !== 1) throw new HttpError(403, inactiveAccountText(user.locale));
     const token = createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };

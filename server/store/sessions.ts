@@ -27,7 +27,7 @@ export function sessionUser(ctx: StoreContext, tokenHash: string): User | undefi
     .prepare(
       `SELECT u.id, u.username, u.full_name, u.role, u.locale
          FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
+        WHERE s.token_hash = ? AND s.expires_at > ? AND u.active = 1`,
     )
     .get(tokenHash, stored(ctx.now())) as User | undefined;
 }

@@ -1,6 +1,6 @@
 import type { StoreContext } from './context';
 
-export const ROLES = { rep: 'rep', office: 'office' } as const;
+export const ROLES = { rep: 'rep', office: 'office', admin: 'admin' } as const;
 export type Role = (typeof ROLES)[keyof typeof ROLES];
 
 export const LOCALES = ['en', 'ckb'] as const;
@@ -14,12 +14,13 @@ export type User = {
   locale: string | null;
 };
 
-export type UserWithHash = User & { password_hash: string };
+export type UserWithHash = User & { password_hash: string; active: number };
 
 export function findUserByName(ctx: StoreContext, username: string): UserWithHash | undefined {
   return ctx.db
     .prepare(
-      'SELECT id, username, full_name, role, locale, password_hash FROM users WHERE username = ?',
+      `SELECT id, username, full_name, role, locale, password_hash, active
+         FROM users WHERE username = ?`,
     )
     .get(username) as UserWithHash | undefined;
 }

@@ -39,7 +39,8 @@ import {
   weekVisits,
 } from '../../store/visit_plans';
 import type { Context } from '../context';
-import { requireOffice } from './guard';
+import { officeUser, requireAdmin } from './guard';
+import { recordAudit } from '../../store/audit';
 
 const write = <T>(ctx: Context, fn: () => T): T => ctx.db.transaction(fn).immediate();
 
@@ -116,6 +117,14 @@ function checkRepAndCustomer(ctx: Context, repId: number, customerId: number) {
     throw new HttpError(409, 'Only an active customer can be visited');
 }
 
+const planRecord = (plan: PlanRule) => ({
+  every_weeks: plan.everyWeeks,
+  weekdays: plan.weekdays,
+  time: plan.timeOfDay,
+  start_date: plan.startDate,
+  stop_date: plan.stopDate,
+});
+
 function weekStartOf(day: string): string {
   const n = dayNumber(day)!;
   const monday = n - ((((n + 3) % 7) + 7) % 7);
@@ -128,16 +137,25 @@ function optionalRep(query: Record<string, unknown>): number | null {
   return pathId(String(raw), 'representative');
 }
 
-export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
+export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void {
+  const audit = (
+    actorId: number,
+    action: string,
+    recordType: string,
+    recordId: number,
+    before: Record<string, unknown> | null,
+    after: Record<string, unknown> | null,
+  ) => recordAudit(ctx, { actorId, action, recordType, recordId, before, after });
+
   const zone = () => ctx.settings.companyTimeZone;
 
-  app.get('/api/office/plans', async (request) => {
-    requireOffice(ctx, request);
+  scope.get('/plans', async (request) => {
+    officeUser(request);
     return listPlans(ctx, optionalRep(request.query as Record<string, unknown>));
   });
 
-  app.post('/api/office/plans', async (request, reply) => {
-    const user = requireOffice(ctx, request);
+  scope.post('/plans', async (request, reply) => {
+    const user = officeUser(request);
     const fields = bodyObject(request.body);
     const repId = idField(fields, 'rep_id');
     const customerId = idField(fields, 'customer_id');
@@ -152,14 +170,17 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     const answer = write(ctx, () => {
       checkRepAndCustomer(ctx, repId, customerId);
       const id = insertPlan(ctx, user.id, { ...rule, repId, customerId });
-      return { plan: findPlan(ctx, id), made: makePlanVisits(ctx, id) };
+      const made = makePlanVisits(ctx, id);
+      const after = { rep_id: repId, customer_id: customerId, ...rule, visits_made: made };
+      audit(user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      return { plan: findPlan(ctx, id), made };
     });
     request.log.info({ planId: answer.plan?.id, made: answer.made }, 'visit plan created');
     return reply.code(201).send(answer);
   });
 
-  app.post('/api/office/plans/:id/change', async (request) => {
-    const user = requireOffice(ctx, request);
+  scope.post('/plans/:id/change', async (request) => {
+    const user = officeUser(request);
     const planId = pathId((request.params as { id: string }).id, 'plan');
     const fields = bodyObject(request.body);
     const fromDay = dayField(fields, 'from_date', true);
@@ -173,20 +194,33 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
         startDate: fromDay > plan.startDate ? fromDay : plan.startDate,
         rhythmFrom: plan.rhythmFrom,
       });
-      return changeRestOfPlan(ctx, user.id, planId, fromDay, change);
+      const done = changeRestOfPlan(ctx, user.id, planId, fromDay, change);
+      audit(user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
+        from_date: fromDay,
+        ...change,
+        ...done,
+      });
+      return done;
     });
   });
 
-  app.post('/api/office/plans/:id/stop', async (request) => {
-    const user = requireOffice(ctx, request);
+  scope.post('/plans/:id/stop', async (request) => {
+    const user = officeUser(request);
     const planId = pathId((request.params as { id: string }).id, 'plan');
     const fields = bodyObject(request.body, true);
     const fromDay = dayField(fields, 'from_date', false) ?? horizon(ctx.now(), zone(), 0).fromDay;
-    return write(ctx, () => changeRestOfPlan(ctx, user.id, planId, fromDay, 'stop'));
+    return write(ctx, () => {
+      const done = changeRestOfPlan(ctx, user.id, planId, fromDay, 'stop');
+      audit(user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
+        from_date: fromDay,
+        ...done,
+      });
+      return done;
+    });
   });
 
-  app.get('/api/office/visits', async (request) => {
-    requireOffice(ctx, request);
+  scope.get('/visits', async (request) => {
+    officeUser(request);
     const query = request.query as Record<string, unknown>;
     const day =
       typeof query.week === 'string' && query.week !== ''
@@ -197,24 +231,41 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     return { week, visits: weekVisits(ctx, week, optionalRep(query)) };
   });
 
-  app.post('/api/office/visits', async (request, reply) => {
-    requireOffice(ctx, request);
+  scope.post('/visits', async (request, reply) => {
+    const user = officeUser(request);
     const fields = bodyObject(request.body);
     const repId = idField(fields, 'rep_id');
     const customerId = idField(fields, 'customer_id');
     const at = instantField(fields, 'scheduled_at');
     const id = write(ctx, () => {
       checkRepAndCustomer(ctx, repId, customerId);
-      return insertOneOffVisit(ctx, repId, customerId, at);
+      const visitId = insertOneOffVisit(ctx, repId, customerId, at);
+      audit(user.id, 'visit_created', 'visit', visitId, null, {
+        rep_id: repId,
+        customer_id: customerId,
+        scheduled_at: at.toISOString(),
+      });
+      return visitId;
     });
     return reply.code(201).send({ id, scheduled_at: isoInZone(at, zone()) });
   });
 
-  app.post('/api/office/visits/:id/move', async (request) => {
-    requireOffice(ctx, request);
+  scope.post('/visits/:id/move', async (request) => {
+    const user = officeUser(request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const at = instantField(bodyObject(request.body), 'scheduled_at');
-    const moved = write(ctx, () => moveVisit(ctx, visitId, at));
+    const moved = write(ctx, () => {
+      const done = moveVisit(ctx, visitId, at);
+      audit(
+        user.id,
+        'visit_moved',
+        'visit',
+        visitId,
+        { scheduled_at: done.before },
+        { scheduled_at: done.after },
+      );
+      return done;
+    });
     return {
       id: visitId,
       moved_from: isoInZone(new Date(moved.before), zone()),
@@ -222,15 +273,25 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post('/api/office/visits/:id/cancel', async (request) => {
-    requireOffice(ctx, request);
+  scope.post('/visits/:id/cancel', async (request) => {
+    const user = officeUser(request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
-    write(ctx, () => cancelVisit(ctx, visitId));
+    write(ctx, () => {
+      const visit = cancelVisit(ctx, visitId);
+      audit(
+        user.id,
+        'visit_cancelled',
+        'visit',
+        visitId,
+        { status: visit.status },
+        { status: 'cancelled' },
+      );
+    });
     return { id: visitId, status: 'cancelled' };
   });
 
-  app.get('/api/office/board', async (request) => {
-    requireOffice(ctx, request);
+  scope.get('/board', async (request) => {
+    officeUser(request);
     const { day } = request.query as { day?: string };
     if (day !== undefined && day !== '' && dayNumber(day) === null) {
       throw badRequest('"day" must be a date such as 2025-05-14');
@@ -238,8 +299,8 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     return { ...dayBoard(ctx, day || null), tileUrl: ctx.settings.mapTileUrl || null };
   });
 
-  app.get('/api/office/targets', async (request) => {
-    requireOffice(ctx, request);
+  scope.get('/targets', async (request) => {
+    officeUser(request);
     const query = request.query as { from?: string; months?: string };
     const from = query.from || horizon(ctx.now(), zone(), 0).fromDay.slice(0, 7);
     if (!isMonth(from)) throw badRequest('"from" must be a month such as 2025-05');
@@ -254,8 +315,8 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // One cell, or many pasted at once: all are checked before any is written.
-  app.put('/api/office/targets', async (request) => {
-    const user = requireOffice(ctx, request);
+  scope.put('/targets', async (request) => {
+    const user = officeUser(request);
     const fields = bodyObject(request.body);
     const cells = Array.isArray(fields.cells) ? fields.cells : [fields];
     if (cells.length === 0 || cells.length > 5000)
@@ -286,17 +347,25 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
         }
       }
       return {
-        saved: checked.map((cell) => ({
-          rep_id: cell.repId,
-          month: cell.month,
-          before: setTarget(ctx, user.id, cell.repId, cell.month, cell.amount),
-          target_iqd: cell.amount,
-        })),
+        saved: checked.map((cell) => {
+          const before = setTarget(ctx, user.id, cell.repId, cell.month, cell.amount);
+          if (before !== cell.amount) {
+            audit(
+              user.id,
+              'target_set',
+              'user',
+              cell.repId,
+              { month: cell.month, target_iqd: before },
+              { month: cell.month, target_iqd: cell.amount },
+            );
+          }
+          return { rep_id: cell.repId, month: cell.month, before, target_iqd: cell.amount };
+        }),
       };
     });
   });
 
-  app.addContentTypeParser(
+  scope.addContentTypeParser(
     ['text/csv', 'text/plain'],
     { parseAs: 'buffer', bodyLimit: ctx.settings.importLimitBytes },
     (_request, body, done) => {
@@ -304,11 +373,11 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post(
-    '/api/office/imports',
+  scope.post(
+    '/imports',
     { bodyLimit: ctx.settings.importLimitBytes },
     async (request, reply) => {
-      const user = requireOffice(ctx, request);
+      const user = officeUser(request);
       const { kind, name } = request.query as { kind?: string; name?: string };
       if (!IMPORT_KINDS.includes(kind as ImportKind))
         throw badRequest(`"kind" must be one of ${IMPORT_KINDS.join(', ')}`);
@@ -325,16 +394,24 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post('/api/office/imports/:id/commit', async (request) => {
-    const user = requireOffice(ctx, request);
+  scope.post('/imports/:id/commit', async (request) => {
+    const user = officeUser(request);
     const importId = pathId((request.params as { id: string }).id, 'import');
-    const done = write(ctx, () => commitImport(ctx, user.id, importId, checkText));
+    const done = write(ctx, () => {
+      const committed = commitImport(ctx, user.id, importId, checkText);
+      audit(user.id, 'import_committed', 'import', importId, null, {
+        kind: committed.kind,
+        file_name: committed.fileName,
+        ...committed.counts,
+      });
+      return committed;
+    });
     request.log.info({ importId, ...done.counts }, 'import committed');
     return { id: importId, ...done };
   });
 
-  app.get('/api/office/exports/customers.csv', async (request, reply) => {
-    requireOffice(ctx, request);
+  scope.get('/exports/customers.csv', async (request, reply) => {
+    officeUser(request);
     const rows = ctx.db
       .prepare(
         `SELECT c.code, c.name, c.business_type, c.contact_person, c.phone, c.address, c.notes,
@@ -349,8 +426,8 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
       .send(toCsv([...CUSTOMER_COLUMNS, 'status'], rows));
   });
 
-  app.get('/api/office/exports/visits.csv', async (request, reply) => {
-    requireOffice(ctx, request);
+  scope.get('/exports/visits.csv', async (request, reply) => {
+    officeUser(request);
     const { from, to } = request.query as { from?: string; to?: string };
     if (!from || !to || dayNumber(from) === null || dayNumber(to) === null || to < from) {
       throw badRequest('"from" and "to" must be dates such as 2025-05-01, "to" not before "from"');
@@ -415,13 +492,13 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
       );
   });
 
-  app.get('/api/office/integration-keys', async (request) => {
-    requireOffice(ctx, request);
+  scope.get('/integration-keys', async (request) => {
+    requireAdmin(request);
     return listKeys(ctx);
   });
 
-  app.post('/api/office/integration-keys', async (request, reply) => {
-    const user = requireOffice(ctx, request);
+  scope.post('/integration-keys', async (request, reply) => {
+    const user = requireAdmin(request);
     const fields = bodyObject(request.body);
     const checked = checkText(typeof fields.name === 'string' ? fields.name : '', 'name', {
       max: 100,
@@ -429,16 +506,34 @@ export function officePlanningRoutes(app: FastifyInstance, ctx: Context): void {
     });
     if ('problem' in checked) throw badRequest(checked.problem);
     if (checked.text === '') throw badRequest('"name" is required: say which system uses the key');
-    const made = write(ctx, () => createKey(ctx, user.id, checked.text));
+    const made = write(ctx, () => {
+      const key = createKey(ctx, user.id, checked.text);
+      audit(user.id, 'integration_key_created', 'integration_key', key.id, null, {
+        name: key.name,
+        shown: key.shown,
+      });
+      return key;
+    });
     reply.header('Cache-Control', 'no-store');
     return reply.code(201).send(made);
   });
 
-  app.delete('/api/office/integration-keys/:id', async (request) => {
-    requireOffice(ctx, request);
+  scope.delete('/integration-keys/:id', async (request) => {
+    const user = requireAdmin(request);
     const keyId = pathId((request.params as { id: string }).id, 'key');
-    if (!write(ctx, () => revokeKey(ctx, keyId)))
-      throw notFound('Key not found or already revoked');
+    const revoked = write(ctx, () => {
+      if (!revokeKey(ctx, keyId)) return false;
+      audit(
+        user.id,
+        'integration_key_revoked',
+        'integration_key',
+        keyId,
+        { revoked: false },
+        { revoked: true },
+      );
+      return true;
+    });
+    if (!revoked) throw notFound('Key not found or already revoked');
     return { id: keyId, revoked: true };
   });
 }

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { StoreContext } from '../store/context';
+import {
+  deleteOfficeSession,
+  insertOfficeSession,
+  officeSessionUser,
+  type OfficeUser,
+} from '../store/office_sessions';
+import { hashToken } from './tokens';
+
+/**
+ * The console's session: a random value in an HttpOnly, SameSite=Strict cookie (Secure over
+ * https) that page scripts cannot read, kept on the server only as its sha256. It ends at sign-out,
+ * after `officeIdleMinutes` without a request, and after `officeSessionMaxHours` in any case.
+ */
+
+export const OFFICE_COOKIE = 'office_session';
+const COOKIE_PATH = '/api/office';
+
+/** The cookie's value of the request, or null. */
+export function officeToken(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === OFFICE_COOKIE) {
+      const value = rest.join('=');
+      return /^[\w-]{20,100}$/.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
+function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): string {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  return `${OFFICE_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
+}
+
+export function startOfficeSession(
+  ctx: StoreContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): void {
+  const token = randomBytes(32).toString('base64url');
+  const hours = ctx.settings.officeSessionMaxHours;
+  insertOfficeSession(
+    ctx,
+    userId,
+    hashToken(token),
+    new Date(ctx.now().getTime() + hours * 3600_000),
+  );
+  reply.header('set-cookie', cookie(request, token, hours * 3600));
+}
+
+export function officeUserOf(ctx: StoreContext, request: FastifyRequest): OfficeUser | null {
+  const token = officeToken(request);
+  if (!token) return null;
+  const idleSince = new Date(ctx.now().getTime() - ctx.settings.officeIdleMinutes * 60_000);
+  return officeSessionUser(ctx, hashToken(token), idleSince) ?? null;
+}
+
+export function endOfficeSession(ctx: StoreContext, request: FastifyRequest, reply: FastifyReply) {
+  const token = officeToken(request);
+  if (token) deleteOfficeSession(ctx, hashToken(token));
+  reply.header('set-cookie', cookie(request, '', 0));
+}
