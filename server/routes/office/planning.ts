@@ -373,26 +373,22 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     },
   );
 
-  scope.post(
-    '/imports',
-    { bodyLimit: ctx.settings.importLimitBytes },
-    async (request, reply) => {
-      const user = officeUser(request);
-      const { kind, name } = request.query as { kind?: string; name?: string };
-      if (!IMPORT_KINDS.includes(kind as ImportKind))
-        throw badRequest(`"kind" must be one of ${IMPORT_KINDS.join(', ')}`);
-      if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
-      const file = decodeUtf8(request.body);
-      if (file === null) {
-        throw badRequest('The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"');
-      }
-      const plan = dryRun(ctx, kind as ImportKind, file, checkText);
-      const id = write(ctx, () =>
-        saveImport(ctx, user.id, kind as ImportKind, name?.slice(0, 200) ?? null, file, plan),
-      );
-      return reply.code(201).send({ id, ...plan });
-    },
-  );
+  scope.post('/imports', { bodyLimit: ctx.settings.importLimitBytes }, async (request, reply) => {
+    const user = officeUser(request);
+    const { kind, name } = request.query as { kind?: string; name?: string };
+    if (!IMPORT_KINDS.includes(kind as ImportKind))
+      throw badRequest(`"kind" must be one of ${IMPORT_KINDS.join(', ')}`);
+    if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
+    const file = decodeUtf8(request.body);
+    if (file === null) {
+      throw badRequest('The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"');
+    }
+    const plan = dryRun(ctx, kind as ImportKind, file, checkText);
+    const id = write(ctx, () =>
+      saveImport(ctx, user.id, kind as ImportKind, name?.slice(0, 200) ?? null, file, plan),
+    );
+    return reply.code(201).send({ id, ...plan });
+  });
 
   scope.post('/imports/:id/commit', async (request) => {
     const user = officeUser(request);
