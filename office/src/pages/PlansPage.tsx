@@ -282,6 +282,7 @@ export default function PlansPage() {
           </Button>
         </Group>
         <SegmentedControl
+          aria-label={t('planViewCalendar') + ' / ' + t('planViewList')}
           value={view}
           onChange={(value) => setView(value as 'calendar' | 'list')}
           data={[
