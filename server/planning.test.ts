@@ -347,3 +347,40 @@ describe('the day board', () => {
     expect(board.tileUrl).toBeNull();
   });
 });
+
+describe("a rep's customers handed over, and a rep who leaves", () => {
+  test('reassigned customers take their untouched future visits and plans; a deactivated rep’s stop', async () => {
+    const handed = addCustomer(server.db, rep1Id, 'Handed Shop');
+    const kept = addCustomer(server.db, rep1Id, 'Kept Shop');
+    await planWeekly(handed);
+    await planWeekly(kept);
+    const reassign = await asOffice('POST', '/api/office/customers/reassign', {
+      to_rep_id: rep2Id,
+      customers: [{ id: handed, version: 1 }],
+    });
+    expect(reassign.body).toEqual({ count: 1, visits: 4, plans: 1 });
+    const rep2 = await server.login('rep2', 'rep2pass');
+    expect(await upcomingFor(rep2, handed)).toHaveLength(4);
+    expect(await upcomingFor(rep1, handed)).toHaveLength(0);
+
+    const version = (
+      server.db.prepare('SELECT version FROM users WHERE id = ?').get(rep1Id) as { version: number }
+    ).version;
+    const off = await asAdmin('POST', `/api/office/people/${rep1Id}/active`, {
+      version,
+      active: false,
+    });
+    expect(off.status).toBe(200);
+    const left = server.db
+      .prepare('SELECT status, COUNT(*) AS n FROM visits WHERE customer_id = ? GROUP BY status')
+      .all(kept);
+    expect(left).toEqual([{ status: 'cancelled', n: 4 }]);
+    expect(makePlanVisits(ctx())).toBe(0);
+    const log = server.db
+      .prepare(
+        "SELECT action FROM audit_log WHERE action IN ('visits_follow_customers', 'rep_visits_stopped') ORDER BY id",
+      )
+      .all();
+    expect(log).toEqual([{ action: 'visits_follow_customers' }, { action: 'rep_visits_stopped' }]);
+  });
+});

@@ -4,6 +4,7 @@ import type { StoreContext } from './context';
 import { nameKey } from './customers';
 import { distanceMeters } from './geo';
 import { stored } from './time';
+import { followReassignment } from './visit_plans';
 
 /** The company's customers as the office console reads and changes them. */
 
@@ -557,7 +558,7 @@ export function reassignCustomers(
   actorId: number,
   toRepId: number,
   which: { customers: { id: number; version: number }[] } | { fromRepId: number },
-): number {
+): { count: number; visits: number; plans: number } {
   return write(ctx, () => {
     requireActiveRep(ctx, toRepId);
     const list =
@@ -578,9 +579,11 @@ export function reassignCustomers(
         WHERE id = ?`,
     );
     let count = 0;
+    const moved: number[] = [];
     for (const before of list) {
       if (before.assigned_rep?.id === toRepId) continue;
       move.run(toRepId, actorId, now, before.id);
+      moved.push(before.id);
       logged(
         ctx,
         actorId,
@@ -590,6 +593,18 @@ export function reassignCustomers(
       );
       count += 1;
     }
-    return count;
+    // Their untouched future visits and running plans go with them.
+    const followed = followReassignment(ctx, moved, toRepId);
+    if (followed.visits + followed.plans > 0) {
+      recordAudit(ctx, {
+        actorId,
+        action: 'visits_follow_customers',
+        recordType: 'user',
+        recordId: toRepId,
+        before: null,
+        after: { customers: moved.length, ...followed },
+      });
+    }
+    return { count, ...followed };
   });
 }

@@ -3,6 +3,7 @@ import { changes, recordAudit } from './audit';
 import type { StoreContext } from './context';
 import { deleteAllSessionsOf } from './office_sessions';
 import { stored } from './time';
+import { stopRepPlans } from './visit_plans';
 
 /** The company's accounts as an administrator manages them: representatives and office users. */
 
@@ -174,6 +175,19 @@ export function setPersonActive(
       )
       .run(active ? 1 : 0, actorId, stored(ctx.now()), id);
     if (!active) deleteAllSessionsOf(ctx, id);
+    // A rep who leaves: the plans stop and the untouched future visits are cancelled (those of
+    // customers handed over beforehand went with them).
+    const stopped = !active && before.role === 'rep' ? stopRepPlans(ctx, id) : null;
+    if (stopped && stopped.plans + stopped.visits > 0) {
+      recordAudit(ctx, {
+        actorId,
+        action: 'rep_visits_stopped',
+        recordType: 'user',
+        recordId: id,
+        before: null,
+        after: stopped,
+      });
+    }
     const after = findPerson(ctx, id) as Person;
     log(ctx, actorId, active ? 'user_activate' : 'user_deactivate', before, after);
     return after;

@@ -153,6 +153,6 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
         }),
       };
     }
-    return { count: reassignCustomers(ctx, user.id, toRepId, which) };
+    return reassignCustomers(ctx, user.id, toRepId, which);
   });
 }
