@@ -381,6 +381,6 @@ describe("a rep's customers handed over, and a rep who leaves", () => {
         "SELECT action FROM audit_log WHERE action IN ('visits_follow_customers', 'rep_visits_stopped') ORDER BY id",
       )
       .all();
-    expect(log).toEqual([{ action: 'visits_follow_customers' }, { action: 'rep_visits_stopped' }]);
+    expect(log).toEqual([{ action: 'rep_visits_stopped' }]);
   });
 });

@@ -593,18 +593,9 @@ export function reassignCustomers(
       );
       count += 1;
     }
-    // Their untouched future visits and running plans go with them.
+    // Their untouched future visits and running plans go with them; the answer says how many
+    // (each customer's entry in the activity log is the record of the handover).
     const followed = followReassignment(ctx, moved, toRepId);
-    if (followed.visits + followed.plans > 0) {
-      recordAudit(ctx, {
-        actorId,
-        action: 'visits_follow_customers',
-        recordType: 'user',
-        recordId: toRepId,
-        before: null,
-        after: { customers: moved.length, ...followed },
-      });
-    }
     return { count, ...followed };
   });
 }

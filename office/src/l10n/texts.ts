@@ -322,7 +322,6 @@ const en = {
   action_import_committed: 'committed an import',
   action_integration_key_created: 'made an integration key',
   action_integration_key_revoked: 'revoked an integration key',
-  action_visits_follow_customers: 'moved visits with reassigned customers',
   action_rep_visits_stopped: 'stopped the visits of a deactivated representative',
 } as const;
 
@@ -639,7 +638,6 @@ const ckb: Record<TextKey, string> = {
   action_import_committed: 'هاوردەیەکی جێگیر کرد',
   action_integration_key_created: 'کلیلێکی پەیوەستکردنی دروست کرد',
   action_integration_key_revoked: 'کلیلێکی پەیوەستکردنی هەڵوەشاندەوە',
-  action_visits_follow_customers: 'سەردانەکانی لەگەڵ کڕیارە گوازراوەکان گواستەوە',
   action_rep_visits_stopped: 'سەردانەکانی نوێنەرێکی ناچالاککراوی ڕاگرت',
 };
 
