@@ -1,7 +1,16 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { texts, type Language, type TextKey } from '../office/src/l10n/texts';
-import { accounts, destination, expect, signIn, snackBar, test, type Account } from './support';
+import {
+  accounts,
+  destination,
+  expect,
+  screenshot,
+  signIn,
+  snackBar,
+  test,
+  type Account,
+} from './support';
 
 /**
  * The office plans the field work in the console, in both of its languages, and the rep sees it
@@ -96,6 +105,7 @@ for (const language of ['en', 'ckb'] as const) {
         t('importCounts', { create: 1, update: 0, unchanged: 0, refuse: 1 }),
       );
       await expect(page.getByTestId('import-line-3')).toContainText(t('importAction_refuse'));
+      await screenshot(page, `planning-imports-${language}`);
       await expect(page.getByTestId('import-line-3')).toContainText(
         '"name" is required for a new customer',
       );
@@ -133,6 +143,7 @@ for (const language of ['en', 'ckb'] as const) {
       await page.getByLabel(t('visitMoveTo')).fill(`${companyDay()}T23:45`);
       await page.getByRole('button', { name: t('save') }).click();
       await expect(page.getByRole('status')).toContainText(t('visitMoved'));
+      await screenshot(page, `planning-plans-${language}`);
 
       await app.page.reload();
       await openVisits(app.page);
@@ -148,6 +159,7 @@ for (const language of ['en', 'ckb'] as const) {
       await expect(boardRow).toContainText(customerName, { timeout: 45_000 });
       await expect(boardRow).toContainText(t('boardFarFlag'));
       await expect(page.getByTestId('tiles-off')).toHaveText(t('mapTilesOff'));
+      await screenshot(page, `planning-board-${language}`);
       await app.close();
       await office.close();
     });
@@ -162,6 +174,7 @@ for (const language of ['en', 'ckb'] as const) {
         .fill(amount);
       await page.getByRole('button', { name: t('targetsSave') }).click();
       await expect(page.getByRole('status')).toContainText(t('targetsSaved'));
+      await screenshot(page, `planning-targets-${language}`);
       const app = await repApp(browser, rep);
       await expect(app.page.getByText(`${amount} IQD`, { exact: false }).first()).toBeVisible();
       await app.close();
