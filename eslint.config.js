@@ -84,6 +84,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist-android/*',
       'office/dist/*',
       '.expo/*',
       'node_modules/*',

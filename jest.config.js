@@ -1,3 +1,12 @@
+const server = {
+  displayName: 'server',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  transform: { '^.+\\.[tj]s$': 'babel-jest' },
+  // kysely is published as ES modules only
+  transformIgnorePatterns: ['node_modules/(?!kysely/)'],
+};
+
 // Component tests render whole screens; a loaded machine can take seconds for one of them.
 // The time limit is a global option: jest 29 refuses it inside a project (with a warning on
 // every run) and applies the global one to every project.
@@ -14,11 +23,29 @@ module.exports = {
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|date-fns))',
       ],
     },
+    // The back office's tests, on SQLite and again on PostgreSQL (a throwaway cluster for the
+    // run, a database of its own for each test server: see server/db/test_cluster.ts).
+    server,
     {
-      displayName: 'server',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '^.+\\.ts$': 'babel-jest' },
+      ...server,
+      displayName: 'server-pg',
+      setupFiles: ['<rootDir>/test/pg_engine.js'],
+      globalSetup: '<rootDir>/test/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/test/pg_global_teardown.ts',
+    },
+    {
+      // The office console: React DOM components in jsdom, the same runner as the rest.
+      displayName: 'office',
+      testEnvironment: 'jsdom',
+      testMatch: ['<rootDir>/office/src/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/office/test/setup.ts'],
+      // Pages load with import(), which jest runs as require().
+      transform: {
+        '^.+\\.[jt]sx?$': ['babel-jest', { plugins: ['./office/test/import_as_require.js'] }],
+      },
+      moduleNameMapper: { '\\.css$': '<rootDir>/office/test/style_stub.js' },
+      // The router and its pattern parser ship as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(wouter|regexparam)/)'],
     },
     {
       // Generates the Android project into a scratch folder and reads the release build's settings.

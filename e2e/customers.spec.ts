@@ -116,7 +116,10 @@ test.describe('at a new shop', () => {
     // A prefix of one of the representative's customers offers it; choosing it fills the form.
     await name.pressSequentially('Azad');
     const suggestions = page.getByTestId('add-customer-suggestions');
-    await expect(suggestions.getByRole('button')).toHaveText(['Azadi Supermarket']);
+    // The name first, then what tells two shops apart.
+    await expect(suggestions.getByRole('button')).toHaveText([
+      /^Azadi Supermarket.*0750\s412\s3387/,
+    ]);
     await expect(details.phone).toHaveValue('');
     await suggestions.getByRole('button', { name: 'Azadi Supermarket' }).click();
     await expect(name).toHaveValue('Azadi Supermarket');
@@ -154,7 +157,7 @@ test.describe('at a new shop', () => {
 
     await page.getByRole('button', { name: 'Capture GPS Location' }).click();
     await expect(
-      page.getByRole('button', { name: 'Location captured (36.19123, 44.00988)' }),
+      page.getByRole('button', { name: /^Location captured \W?\(36\.19123,\s44\.00988\)/ }),
     ).toBeVisible();
 
     const submitted = page.waitForRequest(

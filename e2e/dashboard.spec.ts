@@ -46,12 +46,13 @@ function shortMoney(amount: number): string {
   return `${Math.round(amount)}`;
 }
 
-/** The figure shown just before its caption (hero metrics and stat cards). */
+/** The figure of a caption, in the same hero metric or stat card. */
 function figure(page: Page, caption: string): Locator {
   return page
     .getByTestId('tab-page-0')
     .getByText(caption, { exact: true })
-    .locator('xpath=preceding-sibling::*[1]');
+    .locator('xpath=..')
+    .getByTestId('figure-value');
 }
 
 test('the dashboard shows the back office’s figures for today and the month', async ({

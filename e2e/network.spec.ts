@@ -96,6 +96,34 @@ test('opens signed in without network, with the kept lists and no raw error', as
   await expect(dashboard.getByText(offlineNote)).toHaveCount(0);
 });
 
+test('an answer shown a moment before the page is reloaded is kept', async ({ page, context }) => {
+  await keepAppFiles(page);
+  await signIn(page, accounts.rep1);
+  await answersKept(page, 4);
+  await destination(page, 'en', 'navCustomers').click();
+  const customers = tabPage(page, 2);
+  await expect(customers.getByText('Nali Pharmacy')).toBeVisible();
+
+  // A fresh answer, with a customer the kept one lacks, is on screen; the page is reloaded
+  // within the second in which a save of the answers waits, and the network is gone.
+  await page.route('**/api/customers/mine', async (route) => {
+    const answer = await route.fetch();
+    const list = (await answer.json()) as object[];
+    await route.fulfill({
+      response: answer,
+      json: [{ id: 9001, name: 'Reload Minute Market' }, ...list],
+    });
+  });
+  await page.getByTestId('refresh-action').click();
+  await expect(customers.getByText('Reload Minute Market')).toBeVisible();
+  await page.unroute('**/api/customers/mine');
+  await context.setOffline(true);
+  await page.reload();
+  await destination(page, 'en', 'navCustomers').click();
+  await expect(customers.getByText(offlineNote)).toBeVisible();
+  await expect(customers.getByText('Reload Minute Market')).toBeVisible();
+});
+
 test('a list load without network keeps the list under the offline note', async ({
   page,
   context,

@@ -1,13 +1,16 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Locator, Page, Request, Route } from '@playwright/test';
 
 import {
   accounts,
   apiFor,
   destination,
+  expectDashboard,
   openMore,
   settled,
   signIn,
   snackBar,
+  submitLogin,
+  text,
   type Api,
   expect,
   test,
@@ -200,4 +203,85 @@ test('an answer lost after the back office wrote is resent with the same key: st
   expect(keys).toHaveLength(2);
   expect(keys[1]).toBe(keys[0]);
   expect(await customersNamed(api, name)).toBe(1);
+});
+
+test('two tabs keep their writes in the one stored outbox: both reach the back office', async ({
+  page,
+  context,
+  request,
+}) => {
+  const names = ['Two Tabs Bakery', 'Two Tabs Pharmacy'];
+  const api = await apiFor(request, accounts.rep2);
+  await signIn(page, accounts.rep2);
+  const other = await context.newPage();
+  await other.goto('/');
+  await expectDashboard(other);
+
+  // Offline, each tab keeps a new customer; the second tab had read the outbox before the first
+  // one's write.
+  await context.setOffline(true);
+  for (const [tab, name] of [
+    [page, names[0]],
+    [other, names[1]],
+  ] as const) {
+    await addCustomer(tab, name);
+    await expect(snackBar(tab)).toHaveText('Saved, will be sent when online');
+  }
+  const stored = await page.evaluate(() => localStorage.getItem('zelta.outbox.entries'));
+  expect(stored).toContain(names[0]);
+  expect(stored).toContain(names[1]);
+
+  // Both tabs are closed before the network returns; the next start sends what was stored.
+  await page.close();
+  await other.close();
+  await context.setOffline(false);
+  const next = await context.newPage();
+  await next.goto('/');
+  for (const name of names) await expect.poll(() => customersNamed(api, name)).toBe(1);
+});
+
+test('every busy button tells a screen reader it is busy', async ({ page }) => {
+  // The back office is slow to answer, then refuses: nothing is written.
+  const slowRefusal = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fulfill({ status: 409, json: { error: 'Held by the test' } });
+  };
+  await page.route('**/api/auth/login', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await route.fallback();
+  });
+  await page.goto('/');
+  await submitLogin(page, accounts.rep1);
+  const logIn = page.getByRole('button', { name: text('en', 'signingIn'), exact: true });
+  await expect(logIn).toHaveAttribute('aria-busy', 'true');
+  await expect(logIn).toBeDisabled();
+  await expectDashboard(page);
+
+  await page.route('**/api/visits/*/checkin', slowRefusal);
+  await destination(page, 'en', 'navVisits').click();
+  await page.getByTestId('visits-list').getByRole('button', { name: 'کافێی چیا' }).click();
+  const sheet = page.getByTestId('visit-sheet');
+  await settled(sheet);
+  const checkIn = sheet.getByRole('button', { name: 'Check In' });
+  await expect(checkIn).not.toHaveAttribute('aria-busy', 'true');
+  await checkIn.click();
+  await expect(checkIn).toHaveAttribute('aria-busy', 'true');
+  await expect(checkIn).toBeDisabled();
+  await expect(sheet.getByText('Held by the test')).toBeVisible();
+  await expect(checkIn).not.toHaveAttribute('aria-busy', 'true');
+  await page.getByTestId('visit-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+  await expect(sheet).toBeHidden();
+
+  await page.route('**/api/customers', slowRefusal);
+  await destination(page, 'en', 'navCustomers').click();
+  await page.getByTestId('tab-page-2').getByRole('button', { name: 'Add Customer' }).click();
+  await page
+    .getByRole('textbox', { name: 'Business / Customer Name *', exact: true })
+    .fill('Busy Test');
+  const submit = page.getByRole('button', { name: 'Submit Customer' });
+  await submit.click();
+  await expect(submit).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByText('Held by the test')).toBeVisible();
+  await expect(submit).not.toHaveAttribute('aria-busy', 'true');
 });

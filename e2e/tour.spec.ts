@@ -21,12 +21,44 @@ import {
   expect,
   test,
 } from './support';
+import { readabilityProblems, scaleText, type ReadabilityOptions } from './readable';
 
 /**
  * Every screen, sheet and dialog, in English and in Kurdish: each one passes the accessibility
  * check, its screenshot is written, and its layout runs in the language's direction. The Kurdish
  * tour switches the language in the app (More → Language) and back to English at the end.
+ *
+ * Each tour runs on a large phone at the default font size and on a small one (360 px wide) with
+ * the text 1.3 times as large, and fails where text is cut, overlaps other text or breaks inside
+ * a word, where a phone number runs over two lines, or where a control is smaller than 48 px.
  */
+
+type Size = { width: number; height: number; textScale: number };
+const SIZES: Size[] = [
+  { width: 412, height: 892, textScale: 1 },
+  { width: 360, height: 740, textScale: 1.3 },
+];
+const sizeName = (size: Size) =>
+  size.textScale === 1 ? '' : `-${size.width}-text${size.textScale}`;
+
+/** Texts shortened on purpose: the name in the app bar's pill. */
+const MAY_SHORTEN = ['[data-testid="name-pill"]'];
+
+async function expectReadable(page: Page, options: ReadabilityOptions = {}): Promise<void> {
+  const problems = await readabilityProblems(page, {
+    mayShorten: [...MAY_SHORTEN, ...(options.mayShorten ?? [])],
+  });
+  expect.soft(problems.cut, 'texts cut').toEqual([]);
+  expect.soft(problems.overlapping, 'texts over each other').toEqual([]);
+  expect.soft(problems.brokenWords, 'words broken across lines').toEqual([]);
+  expect.soft(problems.splitPhones, 'phone numbers over two lines').toEqual([]);
+  expect.soft(problems.smallTargets, 'touch targets below 48 × 48 px').toEqual([]);
+}
+
+async function openAt(page: Page, size: Size): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  await scaleText(page, size.textScale);
+}
 
 type Layout = {
   language: LanguageCode;
@@ -41,8 +73,9 @@ type Layout = {
   checkWhole(name: string): Promise<void>;
 };
 
-function layoutFor(page: Page, language: LanguageCode): Layout {
+function layoutFor(page: Page, language: LanguageCode, size: Size = SIZES[0]): Layout {
   const rtl = language === 'ckb';
+  const suffix = sizeName(size);
   return {
     language,
     t: (key) => text(language, key),
@@ -61,13 +94,15 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
     },
     async check(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page, language);
-      await screenshot(page, `${name}-${language}`);
+      await expectArabicScriptFonts(page, language, size.textScale);
+      await expectReadable(page);
+      await screenshot(page, `${name}-${language}${suffix}`);
     },
     async checkWhole(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page, language);
-      await fullPageScreenshot(page, `${name}-${language}`);
+      await expectArabicScriptFonts(page, language, size.textScale);
+      await expectReadable(page);
+      await fullPageScreenshot(page, `${name}-${language}${suffix}`);
     },
   };
 }
@@ -78,7 +113,11 @@ function layoutFor(page: Page, language: LanguageCode): Layout {
  * icon fonts are the only exception. And the Arabic-script fonts have been loaded. In Kurdish,
  * no text's letters are cut by the box that clips it.
  */
-async function expectArabicScriptFonts(page: Page, language: LanguageCode): Promise<void> {
+async function expectArabicScriptFonts(
+  page: Page,
+  language: LanguageCode,
+  textScale = 1,
+): Promise<void> {
   const { stacks, loaded } = await page.evaluate(() => {
     const found = new Set<string>();
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -99,7 +138,9 @@ async function expectArabicScriptFonts(page: Page, language: LanguageCode): Prom
   );
   expect.soft(withoutArabic, 'font stacks without the Arabic-script font').toEqual([]);
   expect.soft(loaded.some((family) => family.startsWith('NotoSansArabic'))).toBe(true);
-  if (language === 'ckb') {
+  // At the default size only: the hand-scaled text of the large-font tour keeps the line
+  // heights' proportions but not the fonts' hinting, and moves marks by fractions of a pixel.
+  if (language === 'ckb' && textScale === 1) {
     await page.evaluate(async () => {
       await document.fonts.ready;
     });
@@ -110,162 +151,180 @@ async function expectArabicScriptFonts(page: Page, language: LanguageCode): Prom
 async function chooseLanguage(page: Page, from: LanguageCode, to: LanguageCode): Promise<void> {
   const sheet = await openMore(page, from);
   await sheet.getByRole('button', { name: new RegExp(`^${text(from, 'languageLabel')}`) }).click();
-  const option = to === 'ckb' ? 'languageKurdish' : 'languageEnglish';
-  await page.getByRole('radio', { name: text(from, option), exact: true }).click();
+  // Each language is named in its own script first, whatever the app's language.
+  await page.getByTestId(`language-option-${to}`).click();
   await expectDirection(page, to === 'ckb' ? 'rtl' : 'ltr');
   // Until the dialog has faded out its layer lies over the page.
   await expect(page.getByTestId('language-dialog-layer')).toHaveCount(0);
 }
 
-for (const language of ['en', 'ckb'] as const) {
-  test(`every screen and sheet, ${language === 'en' ? 'in English' : 'in Kurdish'}`, async ({
-    page,
-  }) => {
-    test.slow();
-    const { t, expectBefore, expectAtStart, check } = layoutFor(page, language);
-    await signIn(page, accounts.rep1);
-    if (language === 'ckb') {
-      await chooseLanguage(page, 'en', 'ckb');
-      await expect(appBarTitle(page)).toHaveText(t('titleDashboard'));
-    }
-    await expectDirection(page, language === 'ckb' ? 'rtl' : 'ltr');
+for (const size of SIZES)
+  for (const language of ['en', 'ckb'] as const) {
+    test(`every screen and sheet, ${language === 'en' ? 'in English' : 'in Kurdish'}, ${size.width} px, text ×${size.textScale}`, async ({
+      page,
+    }) => {
+      test.slow();
+      const { t, expectBefore, expectAtStart, check } = layoutFor(page, language, size);
+      await openAt(page, size);
+      await signIn(page, accounts.rep1);
+      if (language === 'ckb') {
+        await chooseLanguage(page, 'en', 'ckb');
+        await expect(appBarTitle(page)).toHaveText(t('titleDashboard'));
+      }
+      await expectDirection(page, language === 'ckb' ? 'rtl' : 'ltr');
 
-    // Dashboard: the bar, the app bar and the page read in the language's direction.
-    await expect(page.getByRole('progressbar', { name: t('sectionMonthlyTarget') })).toBeVisible();
-    await expectBefore(
-      destination(page, language, 'navHome'),
-      destination(page, language, 'navMore'),
-    );
-    await expectBefore(appBarTitle(page), page.getByTestId('name-pill'));
-    await expectBefore(
-      page.getByRole('button', { name: t('startVisit') }),
-      page.getByRole('button', { name: t('addCustomer') }),
-    );
-    const hero = page.getByTestId('sales-hero-card');
-    await expectAtStart(hero.getByText(t('hiName').replace('{name}', 'ئاراس محەمەد')), hero);
-    await check('dashboard');
-
-    // Visits: chips, rows, and the sheet in both modes.
-    await destination(page, language, 'navVisits').click();
-    await expect(appBarTitle(page)).toHaveText(t('titleVisits'));
-    const list = page.getByTestId('visits-list');
-    const cafe = list.getByRole('button', { name: 'کافێی چیا' });
-    await expect(cafe).toBeVisible();
-    await expectBefore(
-      page.getByRole('tab', { name: t('rangeToday'), exact: true }),
-      page.getByRole('tab', { name: t('rangeUpcoming'), exact: true }),
-    );
-    await expectAtStart(list.getByText('Nali Pharmacy', { exact: true }), list);
-    await check('visits');
-
-    const sheet = page.getByTestId('visit-sheet');
-    await cafe.click();
-    await expect(sheet.getByRole('button', { name: t('checkIn') })).toBeVisible();
-    await settled(sheet);
-    await expectAtStart(sheet.getByRole('heading', { name: 'کافێی چیا' }), sheet);
-    await check('visit-sheet-checkin');
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-
-    await list.getByRole('button', { name: 'Nali Pharmacy' }).click();
-    await expect(sheet.getByRole('button', { name: t('checkOut') })).toBeVisible();
-    await settled(sheet);
-    await expectAtStart(sheet.getByRole('heading', { name: 'Nali Pharmacy' }), sheet);
-    await expectAtStart(
-      sheet.getByText(t('outcomeOptional'), { exact: true }),
-      sheet.getByRole('textbox', { name: t('outcomeOptional') }),
-    );
-    await check('visit-sheet-checkout');
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-
-    // Customers and the add-customer page.
-    await destination(page, language, 'navCustomers').click();
-    await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
-    const customers = page.getByTestId('tab-page-2');
-    await expect(customers.getByText('Azadi Supermarket', { exact: true })).toBeVisible();
-    await expectAtStart(customers.getByText('Azadi Supermarket', { exact: true }), customers);
-    const add = customers.getByRole('button', { name: t('addCustomer') });
-    // The floating button stands at the bottom end of the page.
-    await expectBefore(customers.getByText('Azadi Supermarket', { exact: true }), add);
-    await check('customers');
-
-    await add.click();
-    const name = page.getByRole('textbox', { name: t('businessNameLabel') });
-    await expect(name).toBeVisible();
-    await expectBefore(
-      page.getByRole('button', { name: 'Back' }),
-      page.getByRole('heading', { name: t('addCustomerTitle') }),
-    );
-    await expectAtStart(page.getByText(t('businessNameLabel'), { exact: true }), name);
-    await check('add-customer');
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
-
-    // Orders.
-    await destination(page, language, 'navOrders').click();
-    await expect(appBarTitle(page)).toHaveText(t('titleOrders'));
-    const orders = page.getByTestId('tab-page-3');
-    const firstOrder = orders.getByText('Nali Pharmacy', { exact: true }).first();
-    await expect(firstOrder).toBeVisible();
-    await expectAtStart(firstOrder, orders);
-    await check('orders');
-
-    // The More sheet, the change-password sheet and the language dialog.
-    const more = await openMore(page, language);
-    const logOut = more.getByRole('button', { name: t('logOut') });
-    await expectAtStart(logOut.getByText(t('logOut'), { exact: true }), logOut);
-    await check('more-sheet');
-
-    await more.getByRole('button', { name: t('changePassword') }).click();
-    const password = page.getByTestId('password-sheet');
-    await expect(password.getByRole('heading', { name: t('changePasswordTitle') })).toBeVisible();
-    await settled(password);
-    await expectAtStart(
-      password.getByRole('heading', { name: t('changePasswordTitle') }),
-      password,
-    );
-    // Validation messages are part of the sheet's look too.
-    await password.getByRole('button', { name: t('updatePassword') }).click();
-    await expect(password.getByText(t('fieldRequired'), { exact: true })).toBeVisible();
-    await check('password-sheet');
-    await password.getByRole('button', { name: t('cancel') }).click();
-    await expect(password).toBeHidden();
-
-    await (
-      await openMore(page, language)
-    )
-      .getByRole('button', { name: new RegExp(`^${t('languageLabel')}`) })
-      .click();
-    await expect(page.getByTestId('more-sheet')).toBeHidden();
-    const current = page.getByRole('radio', { checked: true });
-    await expect(current).toHaveAccessibleName(
-      t(language === 'ckb' ? 'languageKurdish' : 'languageSystem'),
-    );
-    await expectAtStart(
-      current.getByText(t(language === 'ckb' ? 'languageKurdish' : 'languageSystem')),
-      current,
-    );
-    await check('language-dialog');
-
-    if (language === 'en') {
-      await page.getByRole('button', { name: t('cancel') }).click();
-      await expect(page.getByRole('radio')).toHaveCount(0);
-      await expect(appBarTitle(page)).toHaveText('Orders');
-    } else {
-      // Back to English, on the same tab, left to right again.
-      await page.getByRole('radio', { name: t('languageEnglish'), exact: true }).click();
-      await expectDirection(page, 'ltr');
-      await expect(appBarTitle(page)).toHaveText('Orders');
-      await expect(destination(page, 'en', 'navOrders')).toHaveAttribute('aria-selected', 'true');
-      const english = layoutFor(page, 'en');
-      await english.expectBefore(
-        destination(page, 'en', 'navHome'),
-        destination(page, 'en', 'navMore'),
+      // Dashboard: the bar, the app bar and the page read in the language's direction.
+      await expect(
+        page.getByRole('progressbar', { name: t('sectionMonthlyTarget') }),
+      ).toBeVisible();
+      await expectBefore(
+        destination(page, language, 'navHome'),
+        destination(page, language, 'navMore'),
       );
-    }
-  });
-}
+      await expectBefore(appBarTitle(page), page.getByTestId('name-pill'));
+      await expectBefore(
+        page.getByRole('button', { name: t('startVisit') }),
+        page.getByRole('button', { name: t('addCustomer') }),
+      );
+      const hero = page.getByTestId('sales-hero-card');
+      // Aligned to the start of its own line (the icon stands before it).
+      const greeting = hero.getByText(t('hiName').replace('{name}', 'ئاراس محەمەد'));
+      await expectAtStart(greeting, greeting);
+      await check('dashboard');
+
+      // Visits: chips, rows, and the sheet in both modes.
+      await destination(page, language, 'navVisits').click();
+      await expect(appBarTitle(page)).toHaveText(t('titleVisits'));
+      const list = page.getByTestId('visits-list');
+      const cafe = list.getByRole('button', { name: 'کافێی چیا' });
+      await expect(cafe).toBeVisible();
+      await expectBefore(
+        page.getByRole('tab', { name: t('rangeToday'), exact: true }),
+        page.getByRole('tab', { name: t('rangeUpcoming'), exact: true }),
+      );
+      await expectAtStart(list.getByText('Nali Pharmacy', { exact: true }), list);
+      await check('visits');
+
+      const sheet = page.getByTestId('visit-sheet');
+      await cafe.click();
+      await expect(sheet.getByRole('button', { name: t('checkIn') })).toBeVisible();
+      await settled(sheet);
+      await expectAtStart(sheet.getByRole('heading', { name: 'کافێی چیا' }), sheet);
+      await check('visit-sheet-checkin');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+
+      await list.getByRole('button', { name: 'Nali Pharmacy' }).click();
+      await expect(sheet.getByRole('button', { name: t('checkOut') })).toBeVisible();
+      await settled(sheet);
+      await expectAtStart(sheet.getByRole('heading', { name: 'Nali Pharmacy' }), sheet);
+      await expectAtStart(
+        sheet.getByText(t('outcomeOptional'), { exact: true }),
+        sheet.getByRole('textbox', { name: t('outcomeOptional') }),
+      );
+      await check('visit-sheet-checkout');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+
+      // Customers and the add-customer page.
+      await destination(page, language, 'navCustomers').click();
+      await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
+      const customers = page.getByTestId('tab-page-2');
+      await expect(customers.getByText('Azadi Supermarket', { exact: true })).toBeVisible();
+      await expectAtStart(customers.getByText('Azadi Supermarket', { exact: true }), customers);
+      const add = customers.getByRole('button', { name: t('addCustomer') });
+      // The floating button stands at the bottom end of the page.
+      await expectBefore(customers.getByText('Azadi Supermarket', { exact: true }), add);
+      await check('customers');
+      // A snack bar over this tab floats above its Add Customer button, never over it.
+      await (
+        await openMore(page, language)
+      )
+        .getByRole('button', { name: t('collections') })
+        .click();
+      await expect(snackBar(page)).toBeVisible();
+      await settled(snackBar(page));
+      const [bar, button] = [await box(snackBar(page)), await box(add)];
+      expect(bar.y + bar.height, 'snack bar above Add Customer').toBeLessThanOrEqual(button.y);
+
+      await add.click();
+      const name = page.getByRole('textbox', { name: t('businessNameLabel') });
+      await expect(name).toBeVisible();
+      await expectBefore(
+        page.getByRole('button', { name: 'Back' }),
+        page.getByRole('heading', { name: t('addCustomerTitle') }),
+      );
+      await expectAtStart(page.getByText(t('businessNameLabel'), { exact: true }), name);
+      await check('add-customer');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
+
+      // Orders.
+      await destination(page, language, 'navOrders').click();
+      await expect(appBarTitle(page)).toHaveText(t('titleOrders'));
+      const orders = page.getByTestId('tab-page-3');
+      const firstOrder = orders.getByText('Nali Pharmacy', { exact: true }).first();
+      await expect(firstOrder).toBeVisible();
+      await expectAtStart(firstOrder, orders);
+      await check('orders');
+
+      // The More sheet, the change-password sheet and the language dialog.
+      const more = await openMore(page, language);
+      const logOut = more.getByRole('button', { name: t('logOut') });
+      await expectAtStart(logOut.getByText(t('logOut'), { exact: true }), logOut);
+      await check('more-sheet');
+
+      await more.getByRole('button', { name: t('changePassword') }).click();
+      const password = page.getByTestId('password-sheet');
+      await expect(password.getByRole('heading', { name: t('changePasswordTitle') })).toBeVisible();
+      await settled(password);
+      await expectAtStart(
+        password.getByRole('heading', { name: t('changePasswordTitle') }),
+        password,
+      );
+      // Validation messages are part of the sheet's look too.
+      await password.getByRole('button', { name: t('updatePassword') }).click();
+      await expect(password.getByText(t('fieldRequired'), { exact: true })).toBeVisible();
+      await check('password-sheet');
+      await password.getByRole('button', { name: t('cancel') }).click();
+      await expect(password).toBeHidden();
+
+      await (
+        await openMore(page, language)
+      )
+        .getByRole('button', { name: new RegExp(`^${t('languageLabel')}`) })
+        .click();
+      await expect(page.getByTestId('more-sheet')).toBeHidden();
+      const current = page.getByRole('radio', { checked: true });
+      await expect(current).toHaveAccessibleName(
+        new RegExp(
+          `^${t(language === 'ckb' ? 'languageKurdish' : 'languageSystem').replace(/[()]/g, '\\$&')}`,
+        ),
+      );
+      await expectAtStart(
+        current.getByText(t(language === 'ckb' ? 'languageKurdish' : 'languageSystem')),
+        current,
+      );
+      await check('language-dialog');
+
+      if (language === 'en') {
+        await page.getByRole('button', { name: t('cancel') }).click();
+        await expect(page.getByRole('radio')).toHaveCount(0);
+        await expect(appBarTitle(page)).toHaveText('Orders');
+      } else {
+        // Back to English, on the same tab, left to right again.
+        await page.getByTestId('language-option-en').click();
+        await expectDirection(page, 'ltr');
+        await expect(appBarTitle(page)).toHaveText('Orders');
+        await expect(destination(page, 'en', 'navOrders')).toHaveAttribute('aria-selected', 'true');
+        const english = layoutFor(page, 'en', size);
+        await english.expectBefore(
+          destination(page, 'en', 'navHome'),
+          destination(page, 'en', 'navMore'),
+        );
+      }
+    });
+  }
 
 /** Waits until `locator` and what holds it have faded in completely. */
 async function opaque(locator: Locator): Promise<void> {
@@ -295,9 +354,7 @@ function refreshButton(page: Page, language: LanguageCode) {
 async function hold(page: Page, url: string) {
   const held: (() => Promise<void>)[] = [];
   await page.route(url, (route) => {
-    held.push(() =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
-    );
+    held.push(() => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
   });
   return {
     async fail() {
@@ -309,116 +366,122 @@ async function hold(page: Page, url: string) {
   };
 }
 
-for (const language of ['en', 'ckb'] as const) {
-  test(`what reps meet besides the lists, ${language === 'en' ? 'in English' : 'in Kurdish'}`, async ({
-    page,
-  }) => {
-    test.slow();
-    const { t, check, checkWhole } = layoutFor(page, language);
-    await signIn(page, accounts.rep1);
-    if (language === 'ckb') await chooseLanguage(page, 'en', 'ckb');
+for (const size of SIZES)
+  for (const language of ['en', 'ckb'] as const) {
+    test(`what reps meet besides the lists, ${language === 'en' ? 'in English' : 'in Kurdish'}, ${size.width} px, text ×${size.textScale}`, async ({
+      page,
+    }) => {
+      test.slow();
+      const { t, check, checkWhole } = layoutFor(page, language, size);
+      await openAt(page, size);
+      await signIn(page, accounts.rep1);
+      if (language === 'ckb') await chooseLanguage(page, 'en', 'ckb');
 
-    // The whole dashboard, down to the last activity.
-    await expect(page.getByTestId('activity-text').first()).toBeVisible();
-    await checkWhole('dashboard-whole');
+      // The whole dashboard, down to the last activity.
+      await expect(page.getByTestId('activity-text').first()).toBeVisible();
+      await checkWhole('dashboard-whole');
 
-    // A snack bar: a function of the web application only.
-    await (await openMore(page, language)).getByRole('button', { name: t('collections') }).click();
-    await expect(page.getByTestId('more-sheet')).toBeHidden();
-    await expect(snackBar(page)).toContainText(t('collections'));
-    await opaque(snackBar(page));
-    await check('snack-bar');
+      // A snack bar: a function of the web application only.
+      await (
+        await openMore(page, language)
+      )
+        .getByRole('button', { name: t('collections') })
+        .click();
+      await expect(page.getByTestId('more-sheet')).toBeHidden();
+      await expect(snackBar(page)).toContainText(t('collections'));
+      await opaque(snackBar(page));
+      await check('snack-bar');
 
-    // The error banner, then Retry with the back office reachable again.
-    await destination(page, language, 'navOrders').click();
-    await page.route('**/api/rep/orders/mine', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
-    );
-    await refreshButton(page, language).click();
-    const banner = tabPage(page, 3).getByRole('button', { name: t('retry') });
-    await expect(banner).toBeVisible();
-    await check('error-banner');
-    await page.unroute('**/api/rep/orders/mine');
-
-    // Every empty state: the lists answered empty, and a search without matches.
-    const empty = (url: string) =>
-      page.route(url, (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+      // The error banner, then Retry with the back office reachable again.
+      await destination(page, language, 'navOrders').click();
+      await page.route('**/api/rep/orders/mine', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
       );
-    await empty('**/api/rep/orders/mine');
-    await banner.click();
-    await expect(tabPage(page, 3).getByText(t('noOrdersYet'), { exact: true })).toBeVisible();
-    await check('empty-orders');
+      await refreshButton(page, language).click();
+      const banner = tabPage(page, 3).getByRole('button', { name: t('retry') });
+      await expect(banner).toBeVisible();
+      await check('error-banner');
+      await page.unroute('**/api/rep/orders/mine');
 
-    await empty('**/api/visits/mine*');
-    await destination(page, language, 'navVisits').click();
-    await refreshButton(page, language).click();
-    await expect(tabPage(page, 1).getByText(t('noVisitsTitle'), { exact: true })).toBeVisible();
-    await check('empty-visits');
+      // Every empty state: the lists answered empty, and a search without matches.
+      const empty = (url: string) =>
+        page.route(url, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+        );
+      await empty('**/api/rep/orders/mine');
+      await banner.click();
+      await expect(tabPage(page, 3).getByText(t('noOrdersYet'), { exact: true })).toBeVisible();
+      await check('empty-orders');
 
-    await destination(page, language, 'navCustomers').click();
-    await page.getByRole('searchbox').fill('zzzz');
-    await expect(tabPage(page, 2).getByText(t('noMatches'), { exact: true })).toBeVisible();
-    await check('empty-search');
-    await page.getByRole('searchbox').fill('');
-    await empty('**/api/customers/mine');
-    await refreshButton(page, language).click();
-    await expect(tabPage(page, 2).getByText(t('noCustomersYet'), { exact: true })).toBeVisible();
-    await check('empty-customers');
+      await empty('**/api/visits/mine*');
+      await destination(page, language, 'navVisits').click();
+      await refreshButton(page, language).click();
+      await expect(tabPage(page, 1).getByText(t('noVisitsTitle'), { exact: true })).toBeVisible();
+      await check('empty-visits');
 
-    await page.route('**/api/rep/dashboard', async (route) => {
-      const answer = await route.fetch();
-      const json = { ...(await answer.json()), recentActivity: [] };
-      await route.fulfill({ response: answer, json });
+      await destination(page, language, 'navCustomers').click();
+      await page.getByRole('searchbox').fill('zzzz');
+      await expect(tabPage(page, 2).getByText(t('noMatches'), { exact: true })).toBeVisible();
+      await check('empty-search');
+      await page.getByRole('searchbox').fill('');
+      await empty('**/api/customers/mine');
+      await refreshButton(page, language).click();
+      await expect(tabPage(page, 2).getByText(t('noCustomersYet'), { exact: true })).toBeVisible();
+      await check('empty-customers');
+
+      await page.route('**/api/rep/dashboard', async (route) => {
+        const answer = await route.fetch();
+        const json = { ...(await answer.json()), recentActivity: [] };
+        await route.fulfill({ response: answer, json });
+      });
+      await destination(page, language, 'navHome').click();
+      await refreshButton(page, language).click();
+      await expect(page.getByText(t('noActivityYet'), { exact: true })).toBeVisible();
+      await checkWhole('empty-activity');
+      await page.unroute('**/api/rep/dashboard');
+      await page.unroute('**/api/customers/mine');
+      await page.unroute('**/api/visits/mine*');
+      await page.unroute('**/api/rep/orders/mine');
+
+      // Busy: the check-in button while the back office has not answered.
+      await destination(page, language, 'navVisits').click();
+      await refreshButton(page, language).click();
+      const cafe = page.getByTestId('visits-list').getByRole('button', { name: 'کافێی چیا' });
+      await cafe.click();
+      const sheet = page.getByTestId('visit-sheet');
+      const checkIn = sheet.getByRole('button', { name: t('checkIn') });
+      await settled(sheet);
+      const checkingIn = await hold(page, '**/api/visits/*/checkin');
+      await checkIn.click();
+      await expect(sheet.getByTestId('visit-sheet-busy')).toBeVisible();
+      await check('busy-check-in');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      await checkingIn.fail();
+      // The refusal of a sheet already closed is told in a snack bar; it goes before the next page.
+      await expect(snackBar(page)).toBeVisible();
+      await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
+
+      // The add-customer page: the location error (the browser gives no position), then the
+      // submit button while the back office has not answered.
+      await destination(page, language, 'navCustomers').click();
+      await tabPage(page, 2)
+        .getByRole('button', { name: t('addCustomer') })
+        .click();
+      await page.getByTestId('add-customer-capture').click();
+      // The browser was given no permission, and asks nobody: denied for good.
+      await expect(
+        page.getByText(t('errorLocationPermissionPermanent'), { exact: true }),
+      ).toBeVisible();
+      await expect(page.getByRole('button', { name: t('openSettings') })).toBeVisible();
+      await check('location-error');
+      await page.getByRole('textbox', { name: t('businessNameLabel') }).fill('Tour Test Market');
+      const submitting = await hold(page, '**/api/customers');
+      await page.getByTestId('add-customer-submit').click();
+      await expect(page.getByTestId('add-customer-submitting')).toBeVisible();
+      await check('busy-submit');
+      await submitting.fail();
+      await expect(page.getByTestId('add-customer-submitting')).toBeHidden();
+      await check('submit-error');
     });
-    await destination(page, language, 'navHome').click();
-    await refreshButton(page, language).click();
-    await expect(page.getByText(t('noActivityYet'), { exact: true })).toBeVisible();
-    await checkWhole('empty-activity');
-    await page.unroute('**/api/rep/dashboard');
-    await page.unroute('**/api/customers/mine');
-    await page.unroute('**/api/visits/mine*');
-    await page.unroute('**/api/rep/orders/mine');
-
-    // Busy: the check-in button while the back office has not answered.
-    await destination(page, language, 'navVisits').click();
-    await refreshButton(page, language).click();
-    const cafe = page.getByTestId('visits-list').getByRole('button', { name: 'کافێی چیا' });
-    await cafe.click();
-    const sheet = page.getByTestId('visit-sheet');
-    const checkIn = sheet.getByRole('button', { name: t('checkIn') });
-    await settled(sheet);
-    const checkingIn = await hold(page, '**/api/visits/*/checkin');
-    await checkIn.click();
-    await expect(sheet.getByTestId('visit-sheet-busy')).toBeVisible();
-    await check('busy-check-in');
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-    await checkingIn.fail();
-    // The refusal of a sheet already closed is told in a snack bar; it goes before the next page.
-    await expect(snackBar(page)).toBeVisible();
-    await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
-
-    // The add-customer page: the location error (the browser gives no position), then the
-    // submit button while the back office has not answered.
-    await destination(page, language, 'navCustomers').click();
-    await tabPage(page, 2)
-      .getByRole('button', { name: t('addCustomer') })
-      .click();
-    await page.getByTestId('add-customer-capture').click();
-    // The browser was given no permission, and asks nobody: denied for good.
-    await expect(
-      page.getByText(t('errorLocationPermissionPermanent'), { exact: true }),
-    ).toBeVisible();
-    await expect(page.getByRole('button', { name: t('openSettings') })).toBeVisible();
-    await check('location-error');
-    await page.getByRole('textbox', { name: t('businessNameLabel') }).fill('Tour Test Market');
-    const submitting = await hold(page, '**/api/customers');
-    await page.getByTestId('add-customer-submit').click();
-    await expect(page.getByTestId('add-customer-submitting')).toBeVisible();
-    await check('busy-submit');
-    await submitting.fail();
-    await expect(page.getByTestId('add-customer-submitting')).toBeHidden();
-    await check('submit-error');
-  });
-}
+  }

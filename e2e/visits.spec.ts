@@ -197,9 +197,11 @@ test.describe('far from the customer', () => {
     const checkIn = nextAction(page, visit, 'checkin');
     await sheet.getByRole('button', { name: 'Check In' }).click();
     expect(await checkIn).toEqual({ lat: 35.5613, lng: 45.4329 });
-    await expect(snackBar(page)).toHaveText(
+    // A warning, with its sign, not a plain confirmation.
+    await expect(snackBar(page).getByText('Checked in, but', { exact: false })).toHaveText(
       "Checked in, but this looks far from the customer's saved location",
     );
+    await expect(snackBar(page).getByTestId('snack-bar-warning')).toBeVisible();
     await expect(sheet).toBeHidden();
     await expect(page.getByRole('tab', { name: 'Upcoming', exact: true })).toBeVisible();
     await expect(visitRow(page, customer)).toContainText('In Progress');
@@ -221,7 +223,11 @@ test('with the position refused the check-in goes without coordinates', async ({
   const checkIn = nextAction(page, visit, 'checkin');
   await sheet.getByRole('button', { name: 'Check In' }).click();
   expect(await checkIn).toEqual({});
-  await expect(snackBar(page)).toHaveText('Checked in');
+  // The check-in went through, and the rep learns that no position was recorded and why.
+  await expect(
+    snackBar(page).getByText(/^Checked in, but no position was recorded\. Allow location/),
+  ).toBeVisible();
+  await expect(snackBar(page).getByTestId('snack-bar-warning')).toBeVisible();
   await expect(sheet).toBeHidden();
   // Checked in, the visit is no longer missed.
   await expect(visitsList(page).getByText(customer, { exact: true })).toHaveCount(0);

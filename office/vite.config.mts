@@ -9,6 +9,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
+    // The benchmark reads which chunks the first page loads.
+    manifest: true,
     emptyOutDir: true,
     // Sizes are checked by the benchmark script, against the first page's budget.
     reportCompressedSize: false,

@@ -15,10 +15,22 @@
 //   npx tsx scripts/bench_server_load.ts --quick              # shorter phases, rougher figures
 //   ... --keep-data <file>                                    # keep the data set (to inspect it)
 //   READ_THREADS=8 npx tsx scripts/bench_server_load.ts        # the servers' setting (default theirs)
+//   ... --phases pressure,sign-in                             # some phases only (default all):
+//       saturation, rate, mixed: each rep endpoint's saturation, the dashboard at 500 req/s,
+//         writes at 150/s beside reads;
+//       pressure: 200 writers back to back beside reads at 500 req/s, new connections timed,
+//         the server's event-loop stalls and accept queue;
+//       sign-in: 200 sign-ins at once from one address beside the health and the dashboard,
+//         then 50 user names sprayed with wrong passwords, counting the password checks;
+//       large: the customers list and the dashboard with ten times the data, plain, gzip, br,
+//         and unchanged (If-None-Match).
+//   BENCH_CPU_PROF=<folder> ...                               # each server writes a CPU profile
+//   npx tsx scripts/bench_server_load.ts --baseline none --engines sqlite,postgres
+//                                                              # the tree on both engines side by side
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -27,19 +39,21 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { migrate, readMigrations } from '../server/db/sqlite';
+import { compareEngines, type Engine } from './bench_engines';
 
-/** The back office before the read path was reworked (the figures the work started from). */
-const DEFAULT_BASELINE = '532910e';
+/** The back office before the work under pressure (writers, sign-in bursts, grown lists). */
+const DEFAULT_BASELINE = '558bdc3';
 const REPO = path.resolve(__dirname, '..');
 
 const REPS = 50;
-const CUSTOMERS_PER_REP = 400;
-const VISITS = 100_000;
-const ORDERS = 50_000;
-const PAYMENTS = 20_000;
-const RETURNS = 5_000;
+const CUSTOMERS_PER_REP_1 = 400;
+const VISITS_1 = 100_000;
+const ORDERS_1 = 50_000;
+const PAYMENTS_1 = 20_000;
+const RETURNS_1 = 5_000;
 const ZONE_OFFSET_MS = 3 * 3600_000; // the data set's company zone, Asia/Baghdad (no summer time)
+
+const ALL_PHASES = ['saturation', 'rate', 'mixed', 'pressure', 'sign-in', 'large'] as const;
 
 const READ_RATE = 500;
 const WRITE_RATE = 150;
@@ -53,30 +67,86 @@ const GOALS = {
 
 // --- the server side: `--serve <server dir> <database>` runs one server and reports on request
 
-type Stats = { cpuMs: number; loopMaxMs: number; loopP99Ms: number };
+type Stats = { cpuMs: number; loopMaxMs: number; loopP99Ms: number; stalls: StallWindows };
+
+/** Windows of STALL_WINDOW_MS and how many of them held an event-loop stall over STALL_MS. */
+type StallWindows = { windows: number; stalled: number };
+const STALL_WINDOW_MS = 250;
+const STALL_MS = 100;
+
+/** Counts the windows in which the server's event loop stalled for longer than STALL_MS. */
+function watchStalls(): { reset(): void; read(): StallWindows } {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let counts: StallWindows = { windows: 0, stalled: 0 };
+  let last = performance.now();
+  // A late tick covers the windows it missed: all of them were stalled.
+  setInterval(() => {
+    const now = performance.now();
+    const covered = Math.max(1, Math.round((now - last) / STALL_WINDOW_MS));
+    last = now;
+    counts.windows += covered;
+    if (delay.max / 1e6 > STALL_MS) counts.stalled += covered;
+    delay.reset();
+  }, STALL_WINDOW_MS).unref();
+  return {
+    reset: () => {
+      counts = { windows: 0, stalled: 0 };
+      delay.reset();
+    },
+    read: () => ({ ...counts }),
+  };
+}
+
+/** Opens the database and builds the server, in the layout of either version of the code. */
+async function openServer(serverDir: string, settings: any) {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  if (fs.existsSync(path.join(serverDir, 'app.ts'))) {
+    // the one-folder server: synchronous better-sqlite3
+    const { buildServer } = require(path.join(serverDir, 'app.ts'));
+    const { openDatabase } = require(path.join(serverDir, 'db.ts'));
+    const db = openDatabase(settings.databasePath);
+    const app = await buildServer({ settings, db, log: false });
+    return { app, close: async () => db.close() };
+  }
+  const { buildServer } = require(path.join(serverDir, 'http', 'app.ts'));
+  const { openDatabase } = require(path.join(serverDir, 'db', 'engine.ts'));
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const database = await openDatabase({
+    url: settings.databaseUrl,
+    file: settings.databasePath,
+    poolSize: settings.databasePoolSize,
+  });
+  const app = await buildServer({ settings, database, log: false });
+  return { app, close: () => database.close() };
+}
 
 async function serve(serverDir: string, file: string): Promise<void> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const { buildServer } = require(path.join(serverDir, 'app.ts'));
-  const { openDatabase } = require(path.join(serverDir, 'db.ts'));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { loadSettings } = require(path.join(serverDir, 'settings.ts'));
-  /* eslint-enable @typescript-eslint/no-require-imports */
   const settings = loadSettings({
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
     DATABASE: file,
     COMPANY_TZ: 'Asia/Baghdad',
     SEED_DEMO: '0',
     WEB_DIR: path.join(serverDir, 'no-web-build'),
-    ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
+    // the servers' settings that can be given to the benchmark
+    ...Object.fromEntries(
+      ['READ_THREADS', 'LOGIN_HASH_THREADS']
+        .filter((name) => process.env[name])
+        .map((name) => [name, process.env[name]]),
+    ),
   });
-  const db = openDatabase(file);
-  const app = await buildServer({ settings, db, log: false });
+  const { app, close } = await openServer(serverDir, settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  const stalls = watchStalls();
   let cpu = process.cpuUsage();
   process.on('message', (message) => {
     if (message === 'reset') {
       loop.reset();
+      stalls.reset();
       cpu = process.cpuUsage();
       process.send!('reset');
     } else if (message === 'stats') {
@@ -85,13 +155,14 @@ async function serve(serverDir: string, file: string): Promise<void> {
         cpuMs: (used.user + used.system) / 1000,
         loopMaxMs: loop.max / 1e6,
         loopP99Ms: loop.percentile(99) / 1e6,
+        stalls: stalls.read(),
       };
       process.send!(stats);
     } else if (message === 'stop') {
-      void app.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void app
+        .close()
+        .then(close)
+        .then(() => process.exit(0));
     }
   });
   process.send!({ port: app.server.address().port });
@@ -105,7 +176,15 @@ type Server = {
 };
 
 function startServer(serverDir: string, file: string): Promise<Server> {
-  const child = fork(__filename, ['--serve', serverDir, file], { stdio: 'inherit' });
+  // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const child = fork(__filename, ['--serve', serverDir, file], {
+    stdio: 'inherit',
+    execArgv: [
+      ...process.execArgv,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+    ],
+  });
   const ask = <T>(message: string) =>
     new Promise<T>((resolve) => {
       child.once('message', (answer) => resolve(answer as T));
@@ -151,10 +230,35 @@ type DataSet = {
   orders: number;
 };
 
-function buildDataSet(file: string, migrationsDir: string): DataSet {
+/** The schema as the SQL migrations of the one-folder server left it (001-003). */
+function migrateSql(db: Database.Database, dir: string): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+  for (const file of fs
+    .readdirSync(dir)
+    .filter((f) => /^\d{3}_.*\.sql$/.test(f))
+    .sort()) {
+    db.transaction(() => {
+      db.exec(fs.readFileSync(path.join(dir, file), 'utf8'));
+      db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(
+        Number(file.slice(0, 3)),
+        file.slice(4, -4),
+        new Date().toISOString(),
+      );
+    })();
+  }
+}
+
+/** `scale` multiplies everything but the representatives (10: the company grown tenfold). */
+function buildDataSet(file: string, migrationsDir: string, scale = 1): DataSet {
+  const CUSTOMERS_PER_REP = CUSTOMERS_PER_REP_1 * scale;
+  const VISITS = VISITS_1 * scale;
+  const ORDERS = ORDERS_1 * scale;
+  const PAYMENTS = PAYMENTS_1 * scale;
+  const RETURNS = RETURNS_1 * scale;
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  migrate(db, readMigrations(migrationsDir));
+  migrateSql(db, migrationsDir);
   const now = Date.now();
   const day = 24 * 3600_000;
   // the company's midnight today, in UTC
@@ -322,6 +426,7 @@ function send(
   token: string,
   body?: unknown,
   start = performance.now(),
+  extraHeaders: Record<string, string> = {},
 ): Promise<Result> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
@@ -342,6 +447,7 @@ function send(
         headers: {
           'content-type': 'application/json',
           authorization: `Bearer ${token}`,
+          ...extraHeaders,
           ...(payload === undefined ? {} : { 'content-length': Buffer.byteLength(payload) }),
         },
       },
@@ -377,14 +483,16 @@ type Summary = {
 };
 
 function summarise(results: Result[]): Summary {
-  const ok = results.filter((r) => r.status >= 200 && r.status < 300);
+  // 304: the answer of an unchanged list to a request that named the version it holds
+  const isOk = (r: Result) => (r.status >= 200 && r.status < 300) || r.status === 304;
+  const ok = results.filter(isOk);
   const times = ok.map((r) => r.ms).sort((a, b) => a - b);
   const at = (q: number) =>
     times.length ? times[Math.min(times.length - 1, Math.floor(q * times.length))] : NaN;
   return {
     sent: results.length,
     ok: ok.length,
-    errors: results.filter((r) => r.status !== -1 && (r.status < 200 || r.status >= 300)).length,
+    errors: results.filter((r) => r.status !== -1 && !isOk(r)).length,
     timeouts: results.filter((r) => r.status === -1).length,
     p50: at(0.5),
     p99: at(0.99),
@@ -411,6 +519,8 @@ async function saturate(
   tokens: string[],
   seconds: number,
   concurrency = 16,
+  /** Headers of the request made with the token of that index. */
+  headersOf: (token: number) => Record<string, string> = () => ({}),
 ) {
   // a short warm-up first, which is not counted
   const run = async (ms: number) => {
@@ -420,7 +530,10 @@ async function saturate(
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
         while (performance.now() < until) {
-          results.push(await send(server.port, 'GET', route, tokens[next++ % tokens.length]));
+          const t = next++ % tokens.length;
+          results.push(
+            await send(server.port, 'GET', route, tokens[t], undefined, undefined, headersOf(t)),
+          );
         }
       }),
     );
@@ -559,6 +672,809 @@ async function mixed(server: Server, data: DataSet, seconds: number, file: strin
   };
 }
 
+// --- under pressure: writers back to back, a burst of sign-ins, a spray of guesses, grown lists
+//
+// Each of these phases runs on a copy of the data set of its own, so that what one writes changes
+// nothing the others measure. The load comes from child processes (`--load`), so that this
+// process's own event loop neither holds it back nor shows as latency of the server.
+
+const PRESSURE_WRITERS = 200;
+const PRESSURE_SECONDS = 15;
+/** Visits each writer may check in (scheduled weeks ahead, beyond the lists that are read). */
+const PRESSURE_VISITS_PER_WRITER = 150;
+/** A fresh connection asks for the health this often while the pressure lasts. */
+const NEW_CONNECTION_EVERY_MS = 200;
+const NEW_CONNECTION_TIMEOUT_MS = 10_000;
+/**
+ * The first seconds, when the writers and the readers all open their connections at once, are
+ * also shown apart: the figures "once settled" leave them out.
+ */
+const SETTLED_S = 2;
+const SIGN_INS = 200;
+const SIGN_IN_PASSWORD = 'bench-password';
+const SPRAY_NAMES = 50;
+const SPRAY_SECONDS = 20;
+/** The server's defaults for the per-address limit, which the spray meets. */
+const ADDRESS_ALLOWANCE = 30;
+const FIRST_DELAY_SECONDS = 2;
+const LARGE_SCALE = 10;
+
+const PRESSURE_GOALS = {
+  readP99Ms: 50,
+  writeP99Ms: 50,
+  newConnectionMs: 100,
+  burstMs: 10_000,
+  burstP99Ratio: 2,
+};
+
+type WriterJob = {
+  kind: 'writers';
+  port: number;
+  seconds: number;
+  marker: string;
+  writers: { token: string; visits: number[] }[];
+};
+type ReaderJob = {
+  kind: 'reads';
+  port: number;
+  seconds: number;
+  rate: number;
+  tokens: string[];
+  paths: string[];
+};
+type BurstJob = { kind: 'burst'; port: number; usernames: string[]; password: string };
+type LoadJob = WriterJob | ReaderJob | BurstJob;
+
+type WriterResult = {
+  checkIn: Summary;
+  checkOut: Summary;
+  addCustomer: Summary;
+  all: Summary;
+  perSecond: number;
+  /** Writers that had no write answered in the whole phase. */
+  neverAnswered: number;
+  acked: { in: number[]; out: number[]; customers: string[] };
+};
+type BurstResult = { statuses: Record<string, number>; p50: number; max: number; ms: number };
+
+async function runWriters(job: WriterJob, go: Promise<void>): Promise<WriterResult> {
+  const kinds: Record<'in' | 'out' | 'customer', Result[]> = { in: [], out: [], customer: [] };
+  const acked: WriterResult['acked'] = { in: [], out: [], customers: [] };
+  let neverAnswered = 0;
+  await go;
+  const started = performance.now();
+  const until = started + job.seconds * 1000;
+  await Promise.all(
+    job.writers.map(async ({ token, visits }, w) => {
+      const checkedIn: number[] = [];
+      let answered = 0;
+      for (let i = 0; performance.now() < until; i++) {
+        const step = i % 3;
+        let result: Result;
+        if (step === 0 && visits.length > 0) {
+          const id = visits.shift()!;
+          const body = { lat: 36.2, lng: 44.0 };
+          result = await send(job.port, 'POST', `/api/visits/${id}/checkin`, token, body);
+          if (result.status === 200) {
+            acked.in.push(id);
+            checkedIn.push(id);
+          }
+          kinds.in.push(result);
+        } else if (step === 1 && checkedIn.length > 0) {
+          const id = checkedIn.shift()!;
+          const body = { outcome: 'Order taken', notes: '' };
+          result = await send(job.port, 'POST', `/api/visits/${id}/checkout`, token, body);
+          if (result.status === 200) acked.out.push(id);
+          kinds.out.push(result);
+        } else {
+          const name = `${job.marker} ${w}-${i}`;
+          result = await send(job.port, 'POST', '/api/customers', token, { name, phone: '0750' });
+          if (result.status === 201) acked.customers.push(name);
+          kinds.customer.push(result);
+        }
+        if (result.status >= 200 && result.status < 300) answered++;
+      }
+      if (answered === 0) neverAnswered++;
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const all = summarise([...kinds.in, ...kinds.out, ...kinds.customer]);
+  return {
+    checkIn: summarise(kinds.in),
+    checkOut: summarise(kinds.out),
+    addCustomer: summarise(kinds.customer),
+    all,
+    perSecond: all.ok / elapsed,
+    neverAnswered,
+    acked,
+  };
+}
+
+type ReadResult = { all: Summary; steady: Summary };
+
+async function runReads(job: ReaderJob, go: Promise<void>): Promise<ReadResult> {
+  await go;
+  const results = await atRate(job.rate, job.seconds, (i, due) =>
+    send(
+      job.port,
+      'GET',
+      job.paths[i % job.paths.length],
+      job.tokens[(i * 7) % job.tokens.length],
+      undefined,
+      due,
+    ),
+  );
+  return { all: summarise(results), steady: summarise(results.slice(job.rate * SETTLED_S)) };
+}
+
+/** Every sign-in at once, each on a connection of its own, as phones would send them. */
+async function runBurst(job: BurstJob, go: Promise<void>): Promise<BurstResult> {
+  await go;
+  const started = performance.now();
+  const answers = await Promise.all(
+    job.usernames.map(
+      (username) =>
+        new Promise<{ status: number; ms: number }>((resolve) => {
+          const body = JSON.stringify({ username, password: job.password });
+          const request = http.request(
+            {
+              host: '127.0.0.1',
+              port: job.port,
+              method: 'POST',
+              path: '/api/auth/login',
+              agent: false,
+              headers: { 'content-type': 'application/json', 'content-length': body.length },
+            },
+            (response) => {
+              response.resume();
+              response.on('end', () =>
+                resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+              );
+            },
+          );
+          request.setTimeout(60_000, () => request.destroy());
+          request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+          request.end(body);
+        }),
+    ),
+  );
+  const statuses: Record<string, number> = {};
+  for (const a of answers) statuses[a.status] = (statuses[a.status] ?? 0) + 1;
+  const times = answers
+    .filter((a) => a.status === 200)
+    .map((a) => a.ms)
+    .sort((a, b) => a - b);
+  return {
+    statuses,
+    p50: times.length ? times[Math.floor(times.length / 2)] : NaN,
+    max: times.length ? times[times.length - 1] : NaN,
+    ms: performance.now() - started,
+  };
+}
+
+/** The child side of `--load`: takes one job, says "ready", runs at "go", answers, exits. */
+function load(): void {
+  let start: () => void = () => {};
+  const go = new Promise<void>((resolve) => (start = resolve));
+  process.on('message', (message: LoadJob | 'go') => {
+    if (message === 'go') return start();
+    const run =
+      message.kind === 'writers'
+        ? runWriters(message, go)
+        : message.kind === 'reads'
+          ? runReads(message, go)
+          : runBurst(message, go);
+    process.send!('ready');
+    void run.then((result) => {
+      agent.destroy();
+      process.send!(result, () => process.exit(0));
+    });
+  });
+}
+
+type Loader<T> = { ready: Promise<void>; go(): void; done: Promise<T> };
+
+function startLoad<T>(job: LoadJob): Loader<T> {
+  const child = fork(__filename, ['--load'], { stdio: 'inherit' });
+  const ready = new Promise<void>((resolve) => child.once('message', () => resolve()));
+  const done = ready.then(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        child.once('message', (result) => resolve(result as T));
+        child.once('exit', (code) => reject(new Error(`load exited with ${code}`)));
+      }),
+  );
+  child.send(job);
+  return { ready, go: () => child.send('go'), done };
+}
+
+/** New connections, one every `everyMs`, each timed to its first answer (the health). */
+function probeNewConnections(port: number, everyMs: number, until: Promise<unknown>) {
+  const probes: { at: number; ms: number | null }[] = [];
+  const begun = performance.now();
+  let stopped = false;
+  void until.then(() => (stopped = true));
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const probe = { at: started - begun, ms: null as number | null };
+      probes.push(probe);
+      const request = http.get(
+        { host: '127.0.0.1', port, path: '/api/health', agent: false },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            probe.ms = performance.now() - started;
+            resolve();
+          });
+        },
+      );
+      request.setTimeout(NEW_CONNECTION_TIMEOUT_MS, () => request.destroy());
+      request.on('error', () => resolve());
+    });
+  const figures = (some: typeof probes) => {
+    const times = some
+      .map((p) => p.ms)
+      .filter((ms): ms is number => ms !== null)
+      .sort((a, b) => a - b);
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+    return {
+      opened: some.length,
+      late: some.length - times.length,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: at(1),
+    };
+  };
+  return (async () => {
+    const pending: Promise<void>[] = [];
+    while (!stopped) {
+      pending.push(one());
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+    await Promise.all(pending);
+    return {
+      all: figures(probes),
+      steady: figures(probes.filter((p) => p.at >= SETTLED_S * 1000)),
+    };
+  })();
+}
+
+/** The longest accept queue of the listening socket seen while `until` runs (Linux only). */
+function watchAcceptQueue(port: number, until: Promise<unknown>): Promise<number | null> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  const read = (): number | null => {
+    try {
+      for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+        const cells = line.trim().split(/\s+/);
+        // st 0A is LISTEN; for a listening socket rx_queue is its accept queue
+        if (cells[1]?.endsWith(`:${hexPort}`) && cells[3] === '0A') {
+          return parseInt(cells[4].split(':')[1], 16);
+        }
+      }
+    } catch {
+      return null;
+    }
+    return null;
+  };
+  let longest: number | null = read();
+  const timer = setInterval(() => {
+    const now = read();
+    if (now !== null) longest = Math.max(longest ?? 0, now);
+  }, 100);
+  return until.then(() => {
+    clearInterval(timer);
+    return longest;
+  });
+}
+
+/** Scheduled visits weeks ahead for each writer, written into the phase's copy before it runs. */
+function addVisitsToCheckIn(file: string, writers: number): number[][] {
+  const db = new Database(file);
+  const day = 24 * 3600_000;
+  const customerOf = db.prepare('SELECT id FROM customers WHERE assigned_rep_id = ? LIMIT 1');
+  const insert = db.prepare(
+    "INSERT INTO visits (rep_id, customer_id, scheduled_at, status) VALUES (?, ?, ?, 'scheduled')",
+  );
+  const visits: number[][] = [];
+  db.transaction(() => {
+    for (let w = 0; w < writers; w++) {
+      const repId = (w % REPS) + 2;
+      const { id: customer } = customerOf.get(repId) as { id: number };
+      const mine: number[] = [];
+      for (let v = 0; v < PRESSURE_VISITS_PER_WRITER; v++) {
+        const at = Date.now() + (10 + (v % 30)) * day + w * 1000;
+        mine.push(Number(insert.run(repId, customer, iso(at)).lastInsertRowid));
+      }
+      visits.push(mine);
+    }
+  })();
+  db.close();
+  return visits;
+}
+
+/** Whether every answered write is in the database once. */
+function storedOnce(file: string, marker: string, acked: WriterResult['acked']): string {
+  const db = new Database(file, { readonly: true });
+  const names = (
+    db.prepare('SELECT name FROM customers WHERE name LIKE ?').all(`${marker} %`) as {
+      name: string;
+    }[]
+  ).map((c) => c.name);
+  const visits = db
+    .prepare(
+      `SELECT id, status FROM visits WHERE checked_in_at IS NOT NULL
+          AND id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(acked.in)) as { id: number; status: string }[];
+  db.close();
+  const stored = new Set(names);
+  const out = new Set(acked.out);
+  const once =
+    names.length === stored.size &&
+    acked.customers.every((n) => stored.has(n)) &&
+    visits.length === acked.in.length &&
+    visits.every((v) => !out.has(v.id) || v.status === 'completed');
+  return (
+    `${acked.customers.length} customers, ${acked.in.length} check-ins, ${acked.out.length} ` +
+    `check-outs answered; ${once ? 'every one stored exactly once' : 'MISMATCH in the database'}`
+  );
+}
+
+type PressureFigures = {
+  writes: WriterResult;
+  reads: ReadResult;
+  newConnections: Awaited<ReturnType<typeof probeNewConnections>>;
+  acceptQueue: number | null;
+  stalls: StallWindows;
+  loopMaxMs: number;
+  stored: string;
+};
+
+/** 200 writers sending back to back, reads at a fixed rate beside them, new connections probed. */
+async function pressure(version: Version, base: string, data: DataSet): Promise<PressureFigures> {
+  const file = `${version.file}.pressure`;
+  fs.copyFileSync(base, file);
+  const visits = addVisitsToCheckIn(file, PRESSURE_WRITERS);
+  const server = await startServer(version.dir, file);
+  const marker = `Pressure ${randomBytes(4).toString('hex')}`;
+  const writers = startLoad<WriterResult>({
+    kind: 'writers',
+    port: server.port,
+    seconds: PRESSURE_SECONDS,
+    marker,
+    writers: visits.map((ids, w) => ({ token: data.tokens[w % REPS], visits: ids })),
+  });
+  const reads = startLoad<ReadResult>({
+    kind: 'reads',
+    port: server.port,
+    seconds: PRESSURE_SECONDS,
+    rate: READ_RATE,
+    tokens: data.tokens,
+    paths: ENDPOINTS.filter((e) => e.path !== '/api/health').map((e) => e.path),
+  });
+  await Promise.all([writers.ready, reads.ready]);
+  await server.ask('reset');
+  writers.go();
+  reads.go();
+  const over = Promise.all([writers.done, reads.done]);
+  const [newConnections, acceptQueue, [writes, readSummary]] = await Promise.all([
+    probeNewConnections(server.port, NEW_CONNECTION_EVERY_MS, over),
+    watchAcceptQueue(server.port, over),
+    over,
+  ]);
+  const stats = await server.ask<Stats>('stats');
+  await server.stop();
+  const stored = storedOnce(file, marker, writes.acked);
+  fs.rmSync(file, { force: true });
+  return {
+    writes,
+    reads: readSummary,
+    newConnections,
+    acceptQueue,
+    stalls: stats.stalls,
+    loopMaxMs: stats.loopMaxMs,
+    stored,
+  };
+}
+
+/**
+ * A hash of the sign-in password as the version makes them at the server's default cost: with the
+ * version's own password module when it has one, else as the server long made them (scrypt N 32768,
+ * r 8, p 1).
+ */
+async function accountHash(dir: string): Promise<string> {
+  const module = path.join(dir, 'accounts', 'passwords.ts');
+  if (fs.existsSync(module)) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { hashPassword } = require(module) as {
+      hashPassword(password: string, cost: number): Promise<string>;
+    };
+    return hashPassword(SIGN_IN_PASSWORD, 32768);
+  }
+  const salt = randomBytes(16);
+  const N = 32768;
+  const key = scryptSync(SIGN_IN_PASSWORD, salt, 32, { N, r: 8, p: 1, maxmem: 512 * N * 8 });
+  return ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+const burstName = (i: number) => `burst${String(i + 1).padStart(3, '0')}`;
+
+function addSignInAccounts(file: string, hash: string): void {
+  const db = new Database(file);
+  const insert = db.prepare(
+    "INSERT INTO users (username, role, password_hash, created_at) VALUES (?, 'rep', ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < SIGN_INS; i++) insert.run(burstName(i), hash, iso(Date.now()));
+  })();
+  db.close();
+}
+
+type ProbeSamples = { health: number[]; dashboard: number[] };
+
+/** Health and dashboard, two callers each, back to back until `until` resolves. */
+async function probeEndpoints(port: number, token: string, until: Promise<unknown>) {
+  const samples: ProbeSamples = { health: [], dashboard: [] };
+  let stopped = false;
+  void until.then(() => (stopped = true));
+  const caller = async (name: keyof ProbeSamples, route: string) => {
+    while (!stopped) {
+      const result = await send(port, 'GET', route, token);
+      if (result.status === 200) samples[name].push(result.ms);
+    }
+  };
+  await Promise.all([
+    caller('health', '/api/health'),
+    caller('health', '/api/health'),
+    caller('dashboard', '/api/rep/dashboard'),
+    caller('dashboard', '/api/rep/dashboard'),
+  ]);
+  return samples;
+}
+
+const p99Of = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length
+    ? sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))]
+    : NaN;
+};
+
+type SprayFigures = { checks: number; firstFiveSeconds: number; allowed: number; answers: string };
+type SignInFigures = {
+  burst: BurstResult;
+  alone: { health: number; dashboard: number };
+  during: { health: number; dashboard: number };
+  spray: SprayFigures;
+};
+
+/**
+ * The most password checks the per-address limit lets through in `seconds`: its allowance, then
+ * one each time a wait ends (the waits double from the first delay).
+ */
+function sprayAllowance(seconds: number): number {
+  let allowed = ADDRESS_ALLOWANCE;
+  for (let t = 0, wait = FIRST_DELAY_SECONDS; t + wait <= seconds; t += wait, wait *= 2) allowed++;
+  return allowed;
+}
+
+/**
+ * 50 known user names, wrong passwords, all at once from one address: each guesser sends again
+ * as soon as it is answered, or as soon as its Retry-After has passed. A 400 is a password check.
+ */
+async function spray(port: number): Promise<SprayFigures> {
+  const started = performance.now();
+  const until = started + SPRAY_SECONDS * 1000;
+  let checks = 0;
+  let firstFiveSeconds = 0;
+  const statuses: Record<string, number> = {};
+  const guess = (username: string) =>
+    new Promise<{ status: number; retryAfter: number }>((resolve) => {
+      const body = JSON.stringify({ username, password: 'wrong-guess' });
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/auth/login',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              retryAfter: Number(response.headers['retry-after'] ?? 1),
+            }),
+          );
+        },
+      );
+      request.setTimeout(30_000, () => request.destroy());
+      request.on('error', () => resolve({ status: 0, retryAfter: 1 }));
+      request.end(body);
+    });
+  await Promise.all(
+    Array.from({ length: SPRAY_NAMES }, async (_, i) => {
+      while (performance.now() < until) {
+        const { status, retryAfter } = await guess(burstName(i));
+        statuses[status] = (statuses[status] ?? 0) + 1;
+        if (status === 400) {
+          checks++;
+          if (performance.now() - started <= 5000) firstFiveSeconds++;
+        } else {
+          const wait = Math.min(retryAfter * 1000, until - performance.now());
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        }
+      }
+    }),
+  );
+  const answers = Object.entries(statuses)
+    .map(([s, n]) => `${n}× ${s}`)
+    .join(', ');
+  return { checks, firstFiveSeconds, allowed: sprayAllowance(SPRAY_SECONDS), answers };
+}
+
+/** A burst of 200 sign-ins from one address with the other endpoints probed; then the spray. */
+async function signIns(version: Version, base: string, data: DataSet): Promise<SignInFigures> {
+  const file = `${version.file}.sign-in`;
+  fs.copyFileSync(base, file);
+  addSignInAccounts(file, await accountHash(version.dir));
+  let server = await startServer(version.dir, file);
+  const token = data.tokens[0];
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  await probeEndpoints(server.port, token, sleep(500)); // warm-up
+  const alone = await probeEndpoints(server.port, token, sleep(4000));
+  const burst = startLoad<BurstResult>({
+    kind: 'burst',
+    port: server.port,
+    usernames: Array.from({ length: SIGN_INS }, (_, i) => burstName(i)),
+    password: SIGN_IN_PASSWORD,
+  });
+  await burst.ready;
+  burst.go();
+  const during = await probeEndpoints(server.port, token, burst.done);
+  const burstResult = await burst.done;
+  await server.stop();
+  // The spray on a server of its own: the burst's sign-ins leave no failure behind.
+  server = await startServer(version.dir, file);
+  const sprayed = await spray(server.port);
+  await server.stop();
+  fs.rmSync(file, { force: true });
+  return {
+    burst: burstResult,
+    alone: { health: p99Of(alone.health), dashboard: p99Of(alone.dashboard) },
+    during: { health: p99Of(during.health), dashboard: p99Of(during.dashboard) },
+    spray: sprayed,
+  };
+}
+
+type LargeFigures = Record<string, Awaited<ReturnType<typeof saturate>> | null>;
+
+/** The first answer's ETag for each token, or null when the version sends none. */
+async function etags(port: number, route: string, tokens: string[]): Promise<string[] | null> {
+  const tags: string[] = [];
+  for (const token of tokens) {
+    const tag = await new Promise<string | undefined>((resolve) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: route,
+            agent,
+            headers: { authorization: `Bearer ${token}` },
+          },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.headers.etag));
+          },
+        )
+        .on('error', () => resolve(undefined));
+    });
+    if (!tag) return null;
+    tags.push(tag);
+  }
+  return tags;
+}
+
+const LARGE_MODES = ['identity', 'gzip', 'br', 'unchanged (If-None-Match)'] as const;
+
+/** The customers list and the dashboard on the company grown tenfold: sizes, CPU, 304s. */
+async function large(version: Version, base: string, data: DataSet): Promise<LargeFigures> {
+  const file = `${version.file}.large`;
+  fs.copyFileSync(base, file);
+  const server = await startServer(version.dir, file);
+  const route = '/api/customers/mine';
+  const figures: LargeFigures = {};
+  const tags = await etags(server.port, route, data.tokens);
+  for (const mode of LARGE_MODES) {
+    if (mode.startsWith('unchanged') && !tags) {
+      figures[mode] = null;
+      continue;
+    }
+    const headersOf = (t: number): Record<string, string> =>
+      mode === 'identity'
+        ? {}
+        : mode === 'gzip' || mode === 'br'
+          ? { 'accept-encoding': mode }
+          : { 'if-none-match': tags![t] };
+    figures[mode] = await saturate(server, route, data.tokens, 4, 16, headersOf);
+  }
+  figures['dashboard'] = await saturate(server, '/api/rep/dashboard', data.tokens, 4);
+  await server.stop();
+  fs.rmSync(file, { force: true });
+  return figures;
+}
+
+const PRESSURE_PHASES = ['pressure', 'sign-in', 'large'] as const;
+type AllPressure = {
+  label: string;
+  pressure?: PressureFigures;
+  signIn?: SignInFigures;
+  large?: LargeFigures;
+};
+
+async function measurePressure(
+  versions: Version[],
+  base: string,
+  data: DataSet,
+  phases: Set<string>,
+  migrationsDir: string,
+): Promise<AllPressure[]> {
+  const figures: AllPressure[] = versions.map(({ label }) => ({ label }));
+  if (phases.has('pressure')) {
+    for (const [i, v] of versions.entries()) {
+      figures[i].pressure = await pressure(v, base, data);
+      process.stdout.write('.');
+    }
+  }
+  if (phases.has('sign-in')) {
+    for (const [i, v] of versions.entries()) {
+      figures[i].signIn = await signIns(v, base, data);
+      process.stdout.write('.');
+    }
+  }
+  if (phases.has('large')) {
+    const largeBase = `${base}.large`;
+    const started = performance.now();
+    const largeData = buildDataSet(largeBase, migrationsDir, LARGE_SCALE);
+    process.stdout.write(
+      ` (data set ×${LARGE_SCALE} built in ${((performance.now() - started) / 1000).toFixed(0)} s) `,
+    );
+    for (const [i, v] of versions.entries()) {
+      figures[i].large = await large(v, largeBase, largeData);
+      process.stdout.write('.');
+    }
+    fs.rmSync(largeBase, { force: true });
+  }
+  process.stdout.write('\n');
+  return figures;
+}
+
+function reportPressure(all: AllPressure[]): void {
+  const after = all[all.length - 1];
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+  const rate = (s: Summary) =>
+    `${s.ok}/${s.sent} answered, p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms` +
+    (s.errors ? `, ${s.errors} errors` : '') +
+    (s.timeouts ? `, ${s.timeouts} not answered in ${TIMEOUT_MS / 1000} s` : '');
+  if (after.pressure) {
+    console.log(
+      `\n${PRESSURE_WRITERS} writers back to back (check-in, check-out, new customer in turn) ` +
+        `while reads run at ${READ_RATE} req/s, ${PRESSURE_SECONDS} s; a new connection every ` +
+        `${NEW_CONNECTION_EVERY_MS} ms`,
+    );
+    for (const f of all) {
+      const p = f.pressure!;
+      const connections = (c: typeof p.newConnections.all) =>
+        `p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, max ${ms(c.max)} ms; ${c.late} of ${c.opened} ` +
+        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s`;
+      console.log(`  ${f.label}`);
+      console.log(
+        `    writes        ${p.writes.perSecond.toFixed(0)}/s; ${rate(p.writes.all)}` +
+          (p.writes.neverAnswered ? `; ${p.writes.neverAnswered} writers never answered` : ''),
+      );
+      console.log(`    check-in      ${rate(p.writes.checkIn)}`);
+      console.log(`    check-out     ${rate(p.writes.checkOut)}`);
+      console.log(`    new customer  ${rate(p.writes.addCustomer)}`);
+      console.log(`    reads         ${rate(p.reads.all)}`);
+      console.log(`      settled     ${rate(p.reads.steady)}`);
+      console.log(`    new connection to its first answer: ${connections(p.newConnections.all)}`);
+      console.log(`      settled     ${connections(p.newConnections.steady)}`);
+      console.log(`    longest accept queue ${p.acceptQueue ?? '-'}`);
+      console.log(
+        `    event loop: ${p.stalls.stalled} of ${p.stalls.windows} ${STALL_WINDOW_MS}-ms windows ` +
+          `stalled over ${STALL_MS} ms, longest stall ${ms(p.loopMaxMs)} ms`,
+      );
+      console.log(`    ${p.stored}`);
+    }
+    const p = after.pressure;
+    const met = (reads: Summary, c: typeof p.newConnections.all) =>
+      reads.ok === reads.sent &&
+      reads.p99 <= PRESSURE_GOALS.readP99Ms &&
+      p.writes.all.p99 <= PRESSURE_GOALS.writeP99Ms &&
+      c.late === 0 &&
+      c.max <= PRESSURE_GOALS.newConnectionMs;
+    console.log(
+      `  goal: every read answered, read p99 ≤ ${PRESSURE_GOALS.readP99Ms} ms, write p99 ≤ ` +
+        `${PRESSURE_GOALS.writeP99Ms} ms, every new connection answered within ` +
+        `${PRESSURE_GOALS.newConnectionMs} ms: ${verdict(met(p.reads.all, p.newConnections.all))}` +
+        `; once settled: ${verdict(met(p.reads.steady, p.newConnections.steady))}`,
+    );
+  }
+  if (after.signIn) {
+    console.log(
+      `\n${SIGN_INS} sign-ins at once from one address, each on a new connection; health and ` +
+        'dashboard p99 alone and meanwhile',
+    );
+    for (const f of all) {
+      const s = f.signIn!;
+      const statuses = Object.entries(s.burst.statuses)
+        .map(([status, n]) => `${n}× ${status}`)
+        .join(', ');
+      const ratio = (name: 'health' | 'dashboard') =>
+        `${ms(s.alone[name])} → ${ms(s.during[name])} ms (${(s.during[name] / s.alone[name]).toFixed(1)}×)`;
+      console.log(`  ${f.label}`);
+      console.log(
+        `    burst: ${statuses}; last sign-in answered at ${ms(s.burst.max)} ms ` +
+          `(p50 ${ms(s.burst.p50)} ms), all answers by ${ms(s.burst.ms)} ms`,
+      );
+      console.log(`    health p99 ${ratio('health')}, dashboard p99 ${ratio('dashboard')}`);
+    }
+    const s = after.signIn;
+    const met =
+      s.burst.statuses['200'] === SIGN_INS &&
+      s.burst.max <= PRESSURE_GOALS.burstMs &&
+      s.during.health <= PRESSURE_GOALS.burstP99Ratio * s.alone.health &&
+      s.during.dashboard <= PRESSURE_GOALS.burstP99Ratio * s.alone.dashboard;
+    console.log(
+      `  goal: all ${SIGN_INS} signed in within ${PRESSURE_GOALS.burstMs / 1000} s, the others' ` +
+        `p99 at most ${PRESSURE_GOALS.burstP99Ratio}×: ${verdict(met)}`,
+    );
+    console.log(
+      `\nA spray of ${SPRAY_NAMES} user names at once from one address, wrong passwords, ` +
+        `${SPRAY_SECONDS} s, each guesser again as soon as answered or let`,
+    );
+    for (const f of all) {
+      const y = f.signIn!.spray;
+      console.log(
+        `  ${pad(f.label, 14)} ${y.checks} password checks (${y.firstFiveSeconds} in the first 5 s); ` +
+          `answers ${y.answers}`,
+      );
+    }
+    const y = after.signIn.spray;
+    console.log(
+      `  goal: at most the limit's ${y.allowed} (${ADDRESS_ALLOWANCE}, then one each time a wait ` +
+        `ends within ${SPRAY_SECONDS} s): ${verdict(y.checks <= y.allowed)}`,
+    );
+  }
+  if (after.large) {
+    console.log(
+      `\nThe company ×${LARGE_SCALE} (${REPS * CUSTOMERS_PER_REP_1 * LARGE_SCALE} customers, ` +
+        `${VISITS_1 * LARGE_SCALE} visits, ${ORDERS_1 * LARGE_SCALE} orders), 16 callers back to back`,
+    );
+    console.log(`  ${pad('', 44)} ${all.map((f) => pad(f.label, 40)).join(' ')}`);
+    console.log(
+      `  ${pad('', 44)} ${all.map(() => pad('req/s · CPU ms/req · p99 ms · KB', 40)).join(' ')}`,
+    );
+    const rows = [...LARGE_MODES.map((m) => `customers, ${m}`), 'dashboard'];
+    for (const row of rows) {
+      const key = row.startsWith('customers, ') ? row.slice('customers, '.length) : row;
+      const cells = all.map((f) => {
+        const s = f.large![key];
+        if (!s) return pad('no ETag', 40);
+        return pad(
+          `${s.perSecond.toFixed(0)} · ${ms(s.cpuMs)} · ${ms(s.p99)} · ${s.kb.toFixed(1)}` +
+            (s.errors + s.timeouts ? ` · ${s.errors + s.timeouts} failed` : ''),
+          40,
+        );
+      });
+      console.log(`  ${pad(row, 44)} ${cells.join(' ')}`);
+    }
+  }
+}
+
 // --- one version
 
 type Figures = {
@@ -574,7 +1490,12 @@ type Version = { label: string; dir: string; file: string };
  * Every phase runs for each version in turn before the next phase starts, so that both meet
  * much the same load from whatever else the machine runs.
  */
-async function measure(versions: Version[], data: DataSet, scale: number): Promise<Figures[]> {
+async function measure(
+  versions: Version[],
+  data: DataSet,
+  scale: number,
+  phases: Set<string>,
+): Promise<Figures[]> {
   const figures: Figures[] = versions.map(({ label }) => ({
     label,
     saturation: {},
@@ -588,24 +1509,28 @@ async function measure(versions: Version[], data: DataSet, scale: number): Promi
       process.stdout.write('.');
     }
   };
-  for (const endpoint of ENDPOINTS) {
+  for (const endpoint of phases.has('saturation') ? ENDPOINTS : []) {
     await each(async (server, f) => {
       f.saturation[endpoint.name] = await saturate(server, endpoint.path, data.tokens, 4 * scale);
       await server.stop();
     });
   }
-  await each(async (server, f) => {
-    await saturate(server, '/api/rep/dashboard', data.tokens, 0.5 * scale); // warm
-    const results = await atRate(READ_RATE, 10 * scale, (i, due) =>
-      send(server.port, 'GET', '/api/rep/dashboard', data.tokens[i % REPS], undefined, due),
-    );
-    f.dashboardAtRate = summarise(results);
-    await server.stop();
-  });
+  if (phases.has('rate')) {
+    await each(async (server, f) => {
+      await saturate(server, '/api/rep/dashboard', data.tokens, 0.5 * scale); // warm
+      const results = await atRate(READ_RATE, 10 * scale, (i, due) =>
+        send(server.port, 'GET', '/api/rep/dashboard', data.tokens[i % REPS], undefined, due),
+      );
+      f.dashboardAtRate = summarise(results);
+      await server.stop();
+    });
+  }
   // the last phase, as it writes; it stops the server itself to look into the database
-  await each(async (server, f, v) => {
-    f.mixed = await mixed(server, data, 15 * scale, v.file);
-  });
+  if (phases.has('mixed')) {
+    await each(async (server, f, v) => {
+      f.mixed = await mixed(server, data, 15 * scale, v.file);
+    });
+  }
   process.stdout.write('\n');
   return figures;
 }
@@ -617,10 +1542,16 @@ const pad = (text: string, width: number) => text.padEnd(width);
 
 function report(versions: Figures[]) {
   const after = versions[versions.length - 1];
+  if (Object.keys(after.saturation).length > 0) reportSaturation(versions);
+  if (after.dashboardAtRate) reportRate(versions);
+  if (after.mixed) reportMixed(versions);
+}
+
+function reportSaturation(versions: Figures[]) {
+  const after = versions[versions.length - 1];
   const before = versions.length > 1 ? versions[0] : null;
   const line = (cells: string[], widths: number[]) =>
     console.log(cells.map((c, i) => pad(c, widths[i])).join(' '));
-
   console.log('\nSaturation (16 callers back to back, one server process)');
   const w1 = [38, 34, 34, 10];
   line(['endpoint', 'req/s · CPU ms/req · p99 ms · KB', '', 'goal'], w1);
@@ -639,10 +1570,26 @@ function report(versions: Figures[]) {
     line([name, cell(before), cell(after), goal], w1);
   }
 
-  const rate = (s: Summary) =>
-    `${s.ok}/${s.sent} answered, p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms` +
-    (s.errors ? `, ${s.errors} errors` : '') +
-    (s.timeouts ? `, ${s.timeouts} timed out (${TIMEOUT_MS / 1000} s)` : '');
+  if (before) {
+    console.log('\nRatios, working tree against baseline');
+    for (const { name } of ENDPOINTS) {
+      const b = before.saturation[name];
+      const a = after.saturation[name];
+      console.log(
+        `  ${pad(name, 38)} ${(a.perSecond / b.perSecond).toFixed(1)}× the requests a second, ` +
+          `${(b.cpuMs / a.cpuMs).toFixed(1)}× less CPU a request`,
+      );
+    }
+  }
+}
+
+const rate = (s: Summary) =>
+  `${s.ok}/${s.sent} answered, p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms` +
+  (s.errors ? `, ${s.errors} errors` : '') +
+  (s.timeouts ? `, ${s.timeouts} timed out (${TIMEOUT_MS / 1000} s)` : '');
+
+function reportRate(versions: Figures[]) {
+  const after = versions[versions.length - 1];
   console.log(`\nGET /api/rep/dashboard at a fixed ${READ_RATE} req/s`);
   for (const f of versions) console.log(`  ${pad(f.label, 12)} ${rate(f.dashboardAtRate)}`);
   const dashboardMet =
@@ -651,7 +1598,10 @@ function report(versions: Figures[]) {
   console.log(
     `  goal: p99 ≤ ${GOALS.dashboardP99Ms} ms, all answered: ${dashboardMet ? 'met' : 'NOT met'}`,
   );
+}
 
+function reportMixed(versions: Figures[]) {
+  const after = versions[versions.length - 1];
   console.log(
     `\nWrites at ${WRITE_RATE}/s (check-in, check-out, new customer in turn) while reads run at ` +
       `${READ_RATE} req/s over the rep endpoints`,
@@ -670,18 +1620,6 @@ function report(versions: Figures[]) {
   console.log(
     `  goal: check-in and check-out p99 < ${GOALS.writeP99Ms} ms: ${writesMet ? 'met' : 'NOT met'}`,
   );
-
-  if (before) {
-    console.log('\nRatios, working tree against baseline');
-    for (const { name } of ENDPOINTS) {
-      const b = before.saturation[name];
-      const a = after.saturation[name];
-      console.log(
-        `  ${pad(name, 38)} ${(a.perSecond / b.perSecond).toFixed(1)}× the requests a second, ` +
-          `${(b.cpuMs / a.cpuMs).toFixed(1)}× less CPU a request`,
-      );
-    }
-  }
 }
 
 async function main() {
@@ -691,6 +1629,9 @@ async function main() {
     return i === -1 ? undefined : args[i + 1];
   };
   const baseline = option('--baseline') ?? DEFAULT_BASELINE;
+  const phases = new Set((option('--phases') ?? ALL_PHASES.join(',')).split(','));
+  const unknown = [...phases].filter((p) => !(ALL_PHASES as readonly string[]).includes(p));
+  if (unknown.length) throw new Error(`Unknown phases ${unknown.join(', ')}: use ${ALL_PHASES}`);
   const scale = args.includes('--quick') ? 0.4 : 1;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-load-'));
   try {
@@ -723,28 +1664,57 @@ async function main() {
     // The data set is built with the oldest schema; each version migrates its copy on start.
     const base = path.join(work, 'base.sqlite');
     const started = performance.now();
-    const data = buildDataSet(base, path.join(versions[0].dir, 'migrations'));
+    const migrationsDir = oldMigrations(work, versions[0].dir);
+    const data = buildDataSet(base, migrationsDir);
     console.log(
-      `Data set: ${REPS} representatives, ${REPS * CUSTOMERS_PER_REP} customers, ${VISITS} visits ` +
-        `(90 days back, 7 ahead), ${ORDERS} orders, ${PAYMENTS} payments, ${RETURNS} returns; ` +
+      `Data set: ${REPS} representatives, ${REPS * CUSTOMERS_PER_REP_1} customers, ${VISITS_1} visits ` +
+        `(90 days back, 7 ahead), ${ORDERS_1} orders, ${PAYMENTS_1} payments, ${RETURNS_1} returns; ` +
         `built in ${((performance.now() - started) / 1000).toFixed(1)} s. ${os.cpus().length} CPUs, ` +
         `Node ${process.version}, load average ${os.loadavg()[0].toFixed(1)}.`,
     );
 
-    for (const version of versions) fs.copyFileSync(base, version.file);
-    process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
-    report(await measure(versions, data, scale));
-    console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
     const keep = option('--keep-data');
     if (keep) fs.copyFileSync(base, keep);
+    const engines = option('--engines');
+    if (engines) {
+      // the working tree on each engine, side by side (scripts/bench_engines.ts)
+      await compareEngines(engines.split(',') as Engine[], base, work, data, scale);
+      return;
+    }
+    for (const version of versions) fs.copyFileSync(base, version.file);
+    process.stdout.write(`Measuring ${versions.map((v) => v.label).join(' and ')} `);
+    report(await measure(versions, data, scale, phases));
+    if (PRESSURE_PHASES.some((p) => phases.has(p))) {
+      process.stdout.write('Under pressure ');
+      reportPressure(await measurePressure(versions, base, data, phases, migrationsDir));
+    }
+    console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
   } finally {
     agent.destroy();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
+/**
+ * The SQL migrations of the one-folder server: the baseline's own, or, without a baseline, taken
+ * from git (the tree's migrations since are TypeScript and migrate the copy in place on start).
+ */
+function oldMigrations(work: string, serverDir: string): string {
+  const own = path.join(serverDir, 'migrations');
+  if (fs.existsSync(own)) return own;
+  const dir = path.join(work, 'sql-migrations');
+  fs.mkdirSync(dir);
+  const archive = execFileSync('git', ['archive', DEFAULT_BASELINE, 'server/migrations'], {
+    cwd: REPO,
+  });
+  execFileSync('tar', ['-x', '-C', dir, '--strip-components=2'], { input: archive });
+  return dir;
+}
+
 if (process.argv[2] === '--serve') {
   void serve(process.argv[3], process.argv[4]);
+} else if (process.argv[2] === '--load') {
+  load();
 } else {
   main().catch((error: unknown) => {
     console.error(error);

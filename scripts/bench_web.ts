@@ -26,7 +26,9 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { openDatabase } from '../server/db/sqlite';
+import Database from 'better-sqlite3';
+
+import { openDatabase } from '../server/db/engine';
 import { nameKey } from '../server/store/customers';
 import { seedDemo } from '../server/seed';
 import { loadSettings } from '../server/settings';
@@ -173,8 +175,10 @@ type SeededDb = { file: string; rep1: { username: string; password: string } };
 
 export async function seedDatabase(file: string): Promise<SeededDb> {
   const settings = loadSettings({ ...process.env, DATABASE: file, PORT: '1', HOST: '127.0.0.1' });
-  const db = openDatabase(file);
-  const { users } = await seedDemo(db, settings, new Date());
+  const database = await openDatabase({ file });
+  const { users } = await seedDemo(database.db, settings, new Date());
+  await database.close();
+  const db = new Database(file);
   const addCustomer = db.prepare(
     `INSERT INTO customers (name, name_key, business_type, contact_person, phone, address,
                             latitude, longitude, status, assigned_rep_id, created_by, created_at)

@@ -1,6 +1,8 @@
+import { scryptSync } from 'node:crypto';
+
 import { hashPassword, verifyPassword } from './accounts/passwords';
 import { hashToken } from './accounts/tokens';
-import { count, startTestServer, type TestServer } from './testing';
+import { addUser, count, startTestServer, type TestServer } from './testing';
 
 const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [
   { method: 'GET', route: '/api/rep/dashboard' },
@@ -63,17 +65,23 @@ describe('sign-in', () => {
   it('keeps tokens only as sha256 and passwords only as salted scrypt hashes', async () => {
     const token = await server.login('rep2', 'rep2pass');
     const dump = JSON.stringify([
-      server.db.prepare('SELECT * FROM sessions').all(),
-      server.db.prepare('SELECT * FROM users').all(),
+      await server.all('SELECT * FROM sessions'),
+      await server.all('SELECT * FROM users'),
     ]);
     expect(dump).not.toContain(token);
     expect(dump).toContain(hashToken(token));
     expect(dump).not.toContain('rep2pass');
     const [a, b] = [await hashPassword('same', 1024), await hashPassword('same', 1024)];
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(a).toMatch(/^scrypt\$1024\$8\$3\$/);
     expect(await verifyPassword('same', b)).toBe(true);
     expect(await verifyPassword('Same', b)).toBe(false);
+    // A hash made with the former parameters (p = 1) still verifies with its own.
+    const salt = Buffer.from('0123456789abcdef');
+    const key = scryptSync('same', salt, 32, { N: 1024, r: 8, p: 1 });
+    const older = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+    expect(await verifyPassword('same', older)).toBe(true);
+    expect(await verifyPassword('Same', older)).toBe(false);
   });
 });
 
@@ -129,10 +137,10 @@ describe('roles', () => {
   );
 
   it('changes nothing for a refused office account', async () => {
-    const visit = server.db.prepare('SELECT status FROM visits WHERE id = 3').get();
+    const visit = await server.one('SELECT status FROM visits WHERE id = 3');
     expect(visit).toEqual({ status: 'scheduled' });
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE name = 'Office Shop'").get(),
+      await server.one("SELECT COUNT(*) AS n FROM customers WHERE name = 'Office Shop'"),
     ).toEqual({ n: 0 });
   });
 
@@ -245,36 +253,94 @@ describe('the sign-in limit of a client address', () => {
   });
 });
 
+describe('sign-ins sent at once from one address', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    // Only the address's limit (30 by default) binds here.
+    server = await startTestServer({ env: { LOGIN_MAX_FAILURES: '1000' } });
+  });
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password: string) =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+  const tally = (answers: { status: number }[]) =>
+    answers.reduce<Record<number, number>>(
+      (n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }),
+      {},
+    );
+
+  it('cannot outrun the address limit: of 50 guesses at once, 30 passwords are checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => attempt(`ghost${i}`, 'guess')),
+    );
+    expect(tally(answers)).toEqual({ 400: 30, 429: 20 });
+    expect((await attempt('rep1', 'rep1pass')).status).toBe(429);
+  });
+
+  it('lets 30 right passwords at once all in, also after failures from the address', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+    );
+    for (let i = 0; i < 5; i++) expect((await attempt(`ghost${i}`, 'guess')).status).toBe(400);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+    );
+    expect(tally(answers)).toEqual({ 200: 30 });
+    // The successes took nothing from the address's allowance: 25 more failures are let in.
+    const more = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => attempt(`ghost${i + 5}`, 'guess')),
+    );
+    expect(tally(more)).toEqual({ 400: 25, 429: 1 });
+  });
+});
+
 describe('password checks in flight', () => {
   let server: TestServer;
 
-  beforeAll(async () => {
-    // A cost high enough that the first checks are still running when the others arrive.
+  afterEach(() => server.close());
+
+  const attempt = (username: string, password = 'wrong') =>
+    server.request('POST', '/api/auth/login', { body: { username, password } });
+
+  it('wait for a thread: a shift of 100 signing in at once from one address all get in', async () => {
+    server = await startTestServer({ env: { LOGIN_HASH_THREADS: '2' } });
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.text])).toEqual([]);
+  });
+
+  it('that could not start within the queue timeout are answered 503 with Retry-After, counting nothing', async () => {
+    // A cost high enough that the first check is still running when the others arrive.
+    server = await startTestServer({
+      seed: false,
+      env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_QUEUE_TIMEOUT_MS: '300' },
+    });
+    expect((await attempt('ghost0')).status).toBe(400); // once the unknown names' hash is made
+    const answers = await Promise.all(['ghost1', 'ghost2', 'ghost3'].map((name) => attempt(name)));
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 503, 503]);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    // Two user names and their address twice: the refused ones left nothing.
+    expect(await count(server.db, 'sign_in_failures')).toBe(4);
+  });
+
+  it('are capped in number: beyond LOGIN_MAX_PENDING_HASHES sign-in answers 503', async () => {
     server = await startTestServer({
       seed: false,
       env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_MAX_PENDING_HASHES: '2' },
     });
-  });
-  afterAll(() => server.close());
-
-  const attempt = (username: string) =>
-    server.request('POST', '/api/auth/login', { body: { username, password: 'wrong' } });
-
-  it('are capped: beyond the cap sign-in answers 503 with Retry-After, and counts nothing', async () => {
-    // Unknown user names cost a hash as known ones do, and count toward the cap alike.
-    const first = [attempt('ghost1'), attempt('ghost2')];
-    // Both user names are counted just before their hashes join the pool.
-    while (count(server.db, 'sign_in_failures') < 2) await new Promise((r) => setTimeout(r, 5));
-    const others = await Promise.all(['ghost3', 'ghost4', 'ghost5'].map(attempt));
-    for (const answer of others) {
-      expect(answer.status).toBe(503);
-      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
-      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    }
-    expect((await Promise.all(first)).map((a) => a.status)).toEqual([400, 400]);
-    // Two user names and, once their passwords proved wrong, their address twice; nothing else.
-    expect(count(server.db, 'sign_in_failures')).toBe(4);
-    // Once the checks have run, sign-in is let in again.
+    expect((await attempt('ghost0')).status).toBe(400);
+    const answers = await Promise.all(
+      ['ghost1', 'ghost2', 'ghost3', 'ghost4'].map((n) => attempt(n)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 503, 503]);
     expect((await attempt('ghost3')).status).toBe(400);
   });
 });
@@ -298,9 +364,7 @@ describe('sign-out', () => {
     expect((await dashboard(phone)).status).toBe(401);
     expect((await dashboard(tablet)).status).toBe(200);
     expect(
-      server.db
-        .prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?')
-        .get(hashToken(phone)),
+      await server.one('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', hashToken(phone)),
     ).toEqual({ n: 0 });
   });
 
@@ -376,9 +440,9 @@ describe('locale', () => {
   });
   afterAll(() => server.close());
 
-  const stored = () =>
+  const stored = async () =>
     (
-      server.db.prepare("SELECT locale FROM users WHERE username = 'rep1'").get() as {
+      (await server.one("SELECT locale FROM users WHERE username = 'rep1'")) as {
         locale: string | null;
       }
     ).locale;
@@ -386,7 +450,7 @@ describe('locale', () => {
   it.each([['ckb'], ['en'], [null]])('stores %p for the account', async (locale) => {
     const answer = await server.request('PUT', '/api/auth/locale', { token, body: { locale } });
     expect(answer.status).toBe(200);
-    expect(stored()).toBe(locale);
+    expect(await stored()).toBe(locale);
   });
 
   it('is part of the account at the next sign-in', async () => {
@@ -404,7 +468,7 @@ describe('locale', () => {
       const answer = await server.request('PUT', '/api/auth/locale', { token, body });
       expect(answer.status).toBe(400);
       expect(answer.body.error).toMatch(/"locale"/);
-      expect(stored()).toBe('en');
+      expect(await stored()).toBe('en');
     },
   );
 
@@ -417,6 +481,48 @@ describe('locale', () => {
     expect(
       (await server.request('PUT', '/api/auth/locale', { body: { locale: 'en' } })).status,
     ).toBe(401);
-    expect(count(server.db, 'users')).toBe(4);
+    expect(await count(server.db, 'users')).toBe(4);
+  });
+});
+
+describe('the client address behind a proxy (TRUST_PROXY)', () => {
+  const failureAddress = async (env: Record<string, string>, forwarded?: string) => {
+    const server = await startTestServer({ env });
+    try {
+      const answer = await server.request('POST', '/api/auth/login', {
+        body: { username: 'rep1', password: 'wrong' },
+        headers: forwarded ? { 'X-Forwarded-For': forwarded } : {},
+      });
+      expect(answer.status).toBe(400);
+      const rows = await server.all("SELECT key FROM sign_in_failures WHERE scope = 'address'");
+      return rows.map((row) => row.key);
+    } finally {
+      await server.close();
+    }
+  };
+
+  it.each([
+    ['off: the connection itself', {}, '203.0.113.9', ['127.0.0.1']],
+    [
+      'one hop: the address the proxy appended',
+      { TRUST_PROXY: '1' },
+      '6.6.6.6, 203.0.113.9',
+      ['203.0.113.9'],
+    ],
+    ['two hops', { TRUST_PROXY: '2' }, '6.6.6.6, 203.0.113.9, 10.0.0.2', ['203.0.113.9']],
+    [
+      'the proxy by its address',
+      { TRUST_PROXY: '127.0.0.1' },
+      '6.6.6.6, 203.0.113.9',
+      ['203.0.113.9'],
+    ],
+    [
+      'a proxy that is not the one trusted',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      '203.0.113.9',
+      ['127.0.0.1'],
+    ],
+  ])('%s', async (_, env, forwarded, expected) => {
+    expect(await failureAddress(env, forwarded)).toEqual(expected);
   });
 });

@@ -109,11 +109,11 @@ describe('customers', () => {
       ['coordinates as texts', { name: 'Shop', latitude: '36', longitude: '44' }, /number/],
       ['a list', [{ name: 'Shop' }], /JSON object/],
     ])('refuses %s with 400 and stores nothing', async (_, body, error) => {
-      const before = count(server.db, 'customers');
+      const before = await count(server.db, 'customers');
       const answer = await submit(body);
       expect(answer.status).toBe(400);
       expect(answer.body.error).toMatch(error);
-      expect(count(server.db, 'customers')).toBe(before);
+      expect(await count(server.db, 'customers')).toBe(before);
     });
   });
 

@@ -60,13 +60,13 @@ describe('request conventions', () => {
   it.each(bad)(
     'refuses %s with a clear error and stores nothing',
     async (_, init, status, text) => {
-      const before = count(server.db, 'customers');
+      const before = await count(server.db, 'customers');
       const answer = await server.request('POST', '/api/customers', { token, ...init });
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({ error: expect.stringMatching(text) });
       // The parser's own message would quote the body back.
       expect(answer.text).not.toContain('hunter22');
-      expect(count(server.db, 'customers')).toBe(before);
+      expect(await count(server.db, 'customers')).toBe(before);
     },
   );
 

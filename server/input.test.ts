@@ -1,6 +1,8 @@
 import net from 'node:net';
 
-import { count, startTestServer, type TestServer } from './testing';
+import { gzipSync } from 'node:zlib';
+
+import { addCustomer, addVisit, count, startTestServer, type TestServer } from './testing';
 
 /** Sends raw bytes on a fresh connection; answers all that came back until the server closed. */
 function rawExchange(
@@ -64,7 +66,7 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
   it.each(refused)(
     'refuses %s with a JSON 400 and stores nothing',
     async (_, rawBody, charset, error) => {
-      const before = count(server.db, 'customers');
+      const before = await count(server.db, 'customers');
       const answer = await server.request('POST', '/api/customers', {
         token,
         rawBody,
@@ -74,7 +76,7 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       });
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ error: expect.stringMatching(error) });
-      expect(count(server.db, 'customers')).toBe(before);
+      expect(await count(server.db, 'customers')).toBe(before);
     },
   );
 
@@ -90,13 +92,13 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       headers: { 'Content-Type': `application/json; charset=${charset}` },
     });
     expect(answer.status).toBe(201);
-    const row = server.db.prepare('SELECT name FROM customers WHERE id = ?').get(answer.body.id);
+    const row = await server.one('SELECT name FROM customers WHERE id = ?', answer.body.id);
     expect(row).toEqual({ name });
     expect(answer.body.name).toBe(name);
   });
 
   it('refuses a sign-in whose password bytes are not UTF-8 without counting it', async () => {
-    const before = count(server.db, 'sign_in_failures');
+    const before = await count(server.db, 'sign_in_failures');
     const answer = await server.request('POST', '/api/auth/login', {
       rawBody: Buffer.concat([
         Buffer.from('{"username": "rep1", "password": "rep1pass'),
@@ -108,7 +110,171 @@ describe('request bodies are UTF-8 JSON, exactly', () => {
       400,
       'The request body is not valid UTF-8',
     ]);
-    expect(count(server.db, 'sign_in_failures')).toBe(before);
+    expect(await count(server.db, 'sign_in_failures')).toBe(before);
+  });
+});
+
+describe('texts others will read', () => {
+  let server: TestServer;
+  let token: string;
+  let visitIds: number[];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await server.login('rep1', 'rep1pass');
+    const rep = server.seed!.users.rep1;
+    const shop = await addCustomer(server.db, rep, 'Text Shop');
+    visitIds = [];
+    for (let i = 0; i < 3; i++) {
+      visitIds.push(await addVisit(server.db, rep, shop, '2025-05-14T10:00:00Z', 'in_progress'));
+    }
+  });
+  afterAll(() => server.close());
+
+  const submit = (body: Record<string, unknown>) =>
+    server.request('POST', '/api/customers', { token, body: { name: 'Shop', ...body } });
+
+  it.each([
+    [
+      'a NUL in a name',
+      { name: 'Shop\u0000' },
+      /"name" must not contain control characters \(found U\+0000\)/,
+    ],
+    ['a line break in a name', { name: 'Shop\nTwo' }, /"name" must not contain control characters/],
+    ['an escape in a phone', { phone: '0750\u001b[31m' }, /"phone" must not contain control/],
+    [
+      'a C1 control in notes',
+      { notes: 'paid\u0085' },
+      /"notes" must not contain control characters other than line breaks/,
+    ],
+    [
+      'a right-to-left override',
+      { name: 'Shop \u202egnp.exe' },
+      /"name" must not contain bidirectional override or embedding characters \(found U\+202E\)/,
+    ],
+    [
+      'a left-to-right embedding',
+      { contact_person: '\u202aAram' },
+      /"contact_person" must not contain bidirectional/,
+    ],
+    [
+      'an isolate never closed',
+      { name: 'Shop \u2067شار' },
+      /"name" has a bidirectional isolate \(U\+2066-U\+2068\) that is not closed/,
+    ],
+    [
+      'an isolate end without its start',
+      { address: 'Erbil\u2069' },
+      /"address" has a bidirectional isolate end/,
+    ],
+    [
+      'a blank braille pattern and a soft hyphen',
+      { name: '\u2800\u00ad' },
+      /"name" must contain a visible character/,
+    ],
+    [
+      'only zero-width characters',
+      { name: '\u200b\u200d\u2060' },
+      /"name" must contain a visible character/,
+    ],
+    ['a Hangul filler', { name: '\u3164' }, /"name" must contain a visible character/],
+  ])('refuses %s with 400 and stores nothing', async (_, body, error) => {
+    const before = await count(server.db, 'customers');
+    const answer = await submit(body);
+    expect([answer.status, answer.body]).toEqual([400, { error: expect.stringMatching(error) }]);
+    expect(await count(server.db, 'customers')).toBe(before);
+  });
+
+  it.each([
+    ['a closed isolate', { name: 'Shop \u2067شار\u2069 2' }, 'name', 'Shop \u2067شار\u2069 2'],
+    [
+      'a Kurdish name with a zero-width non-joiner',
+      { name: 'نان\u200cخانە' },
+      'name',
+      'نان\u200cخانە',
+    ],
+    [
+      'line breaks and tabs in notes',
+      { notes: 'one\n\ttwo\r\nthree' },
+      'notes',
+      'one\n\ttwo\r\nthree',
+    ],
+    ['a decomposed accent, stored composed', { name: 'Cafe\u0301' }, 'name', 'Caf\u00e9'],
+    [
+      'a decomposed Kurdish letter, stored composed',
+      { address: '\u06d5\u0654' },
+      'address',
+      '\u06c0',
+    ],
+  ])('stores %s', async (_, body, column, stored) => {
+    const answer = await submit(body);
+    expect(answer.status).toBe(201);
+    const row = await server.one(
+      `SELECT ${column} AS v FROM customers WHERE id = ?`,
+      answer.body.id,
+    );
+    expect(row!.v).toBe(stored);
+  });
+
+  it('holds a check-out to the same rules, and lets line breaks into its texts', async () => {
+    const checkOut = (id: number, body: unknown) =>
+      server.request('POST', `/api/visits/${id}/checkout`, { token, body });
+    expect((await checkOut(visitIds[0], { outcome: 'Order \u202etaken' })).status).toBe(400);
+    expect((await checkOut(visitIds[1], { notes: '\u0007' })).status).toBe(400);
+    const done = await checkOut(visitIds[2], { outcome: 'Order taken', notes: 'a\nb' });
+    expect([done.status, done.body.visit.notes]).toEqual([200, 'a\nb']);
+    const rows = await server.all(
+      'SELECT status FROM visits WHERE id IN (?, ?) ORDER BY id',
+      visitIds[0],
+      visitIds[1],
+    );
+    expect(rows).toEqual([{ status: 'in_progress' }, { status: 'in_progress' }]);
+  });
+
+  it('takes passwords as they are sent', async () => {
+    const answer = await server.request('POST', '/api/auth/login', {
+      body: { username: 'rep1', password: 'rep1pass\u202e' },
+    });
+    expect([answer.status, answer.body.error]).toEqual([400, 'Wrong username or password']);
+  });
+});
+
+describe('encoded request bodies', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await server.login('rep1', 'rep1pass');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['gzip, with a gzip body', 'gzip', gzipSync('{"name": "Zipped"}')],
+    ['gzip, with a plain body', 'gzip', Buffer.from('{"name": "Zipped"}')],
+    ['br', 'br', Buffer.from('{"name": "Zipped"}')],
+    ['deflate after identity', 'identity, deflate', Buffer.from('{"name": "Zipped"}')],
+  ])('refuses Content-Encoding %s with 415 and stores nothing', async (_, encoding, rawBody) => {
+    const before = await count(server.db, 'customers');
+    const answer = await server.request('POST', '/api/customers', {
+      token,
+      rawBody,
+      headers: { 'Content-Encoding': encoding },
+    });
+    expect(answer.status).toBe(415);
+    expect(answer.body).toEqual({
+      error: 'The request body must not be compressed or encoded (Content-Encoding: identity)',
+    });
+    expect(await count(server.db, 'customers')).toBe(before);
+  });
+
+  it('takes a body labelled identity as it is', async () => {
+    const answer = await server.request('POST', '/api/customers', {
+      token,
+      body: { name: 'Plain' },
+      headers: { 'Content-Encoding': 'identity' },
+    });
+    expect(answer.status).toBe(201);
   });
 });
 

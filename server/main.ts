@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
-import { isEmpty, openDatabase, StartupError } from './db/sqlite';
+import { isEmpty, openDatabase, resetDatabase } from './db/engine';
+import { StartupError } from './db/startup_error';
 import { buildServer } from './http/app';
 import { makePlanVisits } from './store/visit_plans';
 import { seedDemo } from './seed';
@@ -10,15 +11,18 @@ import { loadSettings, SettingsError } from './settings';
 /** Starts the back office: `--reset` begins again with a fresh database (and demo company). */
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const file = settings.databasePath;
-  if (process.argv.includes('--reset') && file !== ':memory:') {
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
-  }
+  const where = {
+    url: settings.databaseUrl,
+    file: settings.databasePath,
+    poolSize: settings.databasePoolSize,
+  };
+  if (process.argv.includes('--reset')) await resetDatabase(where);
 
-  const db = openDatabase(file);
+  const database = await openDatabase(where);
+  const { db } = database;
   let databaseNote = 'existing database';
   let seeded = false;
-  if (isEmpty(db)) {
+  if (await isEmpty(db)) {
     databaseNote = 'new database';
     if (settings.seedDemo) {
       await seedDemo(db, settings, new Date());
@@ -27,12 +31,12 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildServer({ settings, db });
+  const app = await buildServer({ settings, database });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close();
-    db.close();
+    await database.close();
     throw listenError(error, settings.host, settings.port);
   }
 
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Zelta back office: http://${host}:${address.port}/`,
-    `  database:  ${file} (${databaseNote})`,
+    `  database:  ${database.label} (${databaseNote})`,
     `  web build: ${webBuild}`,
     `  office console: ${officeBuild}`,
     `  company time zone: ${settings.companyTimeZone}`,
@@ -89,7 +93,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     clearInterval(planTimer);
     await app.close();
-    db.close();
+    await database.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);

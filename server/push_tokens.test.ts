@@ -16,18 +16,18 @@ describe('push tokens', () => {
     server.request('POST', '/api/push-tokens', { token, body });
   const remove = (body: unknown, token = rep1) =>
     server.request('DELETE', '/api/push-tokens', { token, body });
-  const rows = () =>
-    server.db.prepare('SELECT user_id, token, platform, locale FROM push_tokens').all();
+  const rows = async () =>
+    await server.all('SELECT user_id, token, platform, locale FROM push_tokens');
 
   it('registers a token and updates it when it comes again', async () => {
     expect((await register({ token: 'fcm-1', platform: 'android' })).status).toBe(200);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { user_id: server.seed?.users.rep1, token: 'fcm-1', platform: 'android', locale: null },
     ]);
     expect((await register({ token: 'fcm-1', platform: 'android', locale: 'ckb' })).status).toBe(
       200,
     );
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { user_id: server.seed?.users.rep1, token: 'fcm-1', platform: 'android', locale: 'ckb' },
     ]);
   });
@@ -35,7 +35,7 @@ describe('push tokens', () => {
   it('gives a phone’s token to whoever signed in on it last', async () => {
     await register({ token: 'fcm-shared', platform: 'android' }, rep1);
     await register({ token: 'fcm-shared', platform: 'android', locale: 'en' }, rep2);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { user_id: server.seed?.users.rep2, token: 'fcm-shared', platform: 'android', locale: 'en' },
     ]);
   });
@@ -51,7 +51,7 @@ describe('push tokens', () => {
     const answer = await register(body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(error);
-    expect(count(server.db, 'push_tokens')).toBe(0);
+    expect(await count(server.db, 'push_tokens')).toBe(0);
   });
 
   it('removes only the caller’s own token', async () => {
@@ -59,10 +59,10 @@ describe('push tokens', () => {
     const foreign = await remove({ token: 'fcm-1' }, rep2);
     expect(foreign.status).toBe(404);
     expect(foreign.body).toEqual({ error: 'Push token not found' });
-    expect(count(server.db, 'push_tokens')).toBe(1);
+    expect(await count(server.db, 'push_tokens')).toBe(1);
 
     expect((await remove({ token: 'fcm-1' }, rep1)).status).toBe(200);
-    expect(count(server.db, 'push_tokens')).toBe(0);
+    expect(await count(server.db, 'push_tokens')).toBe(0);
     expect((await remove({ token: 'fcm-1' }, rep1)).status).toBe(404);
   });
 

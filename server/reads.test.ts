@@ -1,16 +1,25 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { READERS, type ReadName } from './read/readers';
-import { addCustomer, addUser, addVisit, startTestServer, type TestServer } from './testing';
+import {
+  addCustomer,
+  addUser,
+  addVisit,
+  describeOn,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 // The clock stands at 12:00 on Wednesday 14 May 2025 in Baghdad (09:00 UTC); the company's day
 // began at 21:00 UTC on the 13th.
 
 type Visit = { id: number; status: string; scheduled_at: string };
 
-describe('a visit checked in is listed in Today until it is checked out', () => {
+describe('a visit checked in or out today is listed in Today for the rest of the day', () => {
   let server: TestServer;
   let rep: number;
   let shop: number;
@@ -19,11 +28,11 @@ describe('a visit checked in is listed in Today until it is checked out', () => 
   beforeAll(async () => {
     server = await startTestServer({ seed: false });
     rep = await addUser(server, 'rep', 'password');
-    shop = addCustomer(server.db, rep, 'Shop');
+    shop = await addCustomer(server.db, rep, 'Shop');
     token = await server.login('rep', 'password');
     // the day's own visits, so that the counts have something beside the case at hand
-    addVisit(server.db, rep, shop, '2025-05-14T10:00:00Z');
-    addVisit(server.db, rep, shop, '2025-05-14T11:00:00Z', 'cancelled');
+    await addVisit(server.db, rep, shop, '2025-05-14T10:00:00Z');
+    await addVisit(server.db, rep, shop, '2025-05-14T11:00:00Z', 'cancelled');
   });
   afterAll(() => server.close());
 
@@ -51,7 +60,7 @@ describe('a visit checked in is listed in Today until it is checked out', () => 
     ['scheduled on an earlier day, then checked in', '2025-05-13T12:00:00Z', 'scheduled', null],
     ['scheduled for next week, checked in early', '2025-05-20T09:00:00Z', 'scheduled', null],
   ])('a visit %s', async (_, scheduledAt, status, checkedInAt) => {
-    const id = addVisit(server.db, rep, shop, scheduledAt, status, checkedInAt);
+    const id = await addVisit(server.db, rep, shop, scheduledAt, status, checkedInAt);
     if (!checkedInAt) expect((await post(id, 'checkin')).status).toBe(200);
 
     expect((await range('today')).find((v) => v.id === id)).toMatchObject({
@@ -61,9 +70,38 @@ describe('a visit checked in is listed in Today until it is checked out', () => 
     await expectCountsToAgree();
 
     expect((await post(id, 'checkout')).status).toBe(200);
-    expect((await range('today')).map((v) => v.id)).not.toContain(id);
+    expect((await range('today')).find((v) => v.id === id)).toMatchObject({ status: 'completed' });
     expect((await range('completed')).map((v) => v.id)).toContain(id);
     await expectCountsToAgree();
+  });
+
+  it.each([
+    ['missed yesterday', '2025-05-13T08:00:00Z', 'scheduled'],
+    ['missed and marked so', '2025-05-12T08:00:00Z', 'missed'],
+    ['of next week', '2025-05-21T08:00:00Z', 'scheduled'],
+  ])('counts one visit %s done today as today’s, to the end of the day', async (_, at, status) => {
+    const alone = await addUser(server, `alone-${at}`, 'password');
+    const own = await server.login(`alone-${at}`, 'password');
+    const id = await addVisit(server.db, alone, shop, at, status);
+    const counts = async () =>
+      (await server.request('GET', '/api/rep/dashboard', { token: own })).body.today.visits;
+    const act = (action: string) =>
+      server.request('POST', `/api/visits/${id}/${action}`, { token: own, body: {} });
+    const today = async () =>
+      (await server.request('GET', '/api/visits/mine?range=today', { token: own })).body.map(
+        (v: Visit) => [v.id, v.status],
+      );
+    expect((await act('checkin')).status).toBe(200);
+    expect(await counts()).toEqual({ scheduled: 1, completed: 0 });
+    expect((await act('checkout')).status).toBe(200);
+    expect(await counts()).toEqual({ scheduled: 1, completed: 1 });
+    expect(await today()).toEqual([[id, 'completed']]);
+    // late in the day still, and gone from the next day on
+    server.clock.advance(8 * 3600_000);
+    expect(await counts()).toEqual({ scheduled: 1, completed: 1 });
+    server.clock.advance(4 * 3600_000);
+    expect(await counts()).toEqual({ scheduled: 0, completed: 0 });
+    server.clock.advance(-12 * 3600_000);
   });
 });
 
@@ -75,8 +113,8 @@ describe('reads', () => {
   let tokenB: string;
   const LIMIT = 3;
 
-  const insert = (sql: string, ...params: unknown[]) =>
-    Number(server.db.prepare(sql).run(...params).lastInsertRowid);
+  const insert = async (sql: string, ...params: unknown[]) =>
+    Number((await server.one(`${sql} RETURNING id`, ...params))!.id);
   let orderNo = 100;
   const order = (rep: number, customer: number, at: string) =>
     insert(
@@ -93,22 +131,23 @@ describe('reads', () => {
     server = await startTestServer({ seed: false, env: { HISTORY_LIMIT: String(LIMIT) } });
     a = await addUser(server, 'a', 'password');
     b = await addUser(server, 'b', 'password');
-    const shops = [1, 2, 3, 4, 5].map((n) => addCustomer(server.db, a, `Shop ${6 - n}`));
-    const other = addCustomer(server.db, b, 'Other');
+    const shops: number[] = [];
+    for (const n of [1, 2, 3, 4, 5]) shops.push(await addCustomer(server.db, a, `Shop ${6 - n}`));
+    const other = await addCustomer(server.db, b, 'Other');
     for (let n = 1; n <= 5; n++) {
       const shop = shops[n - 1];
       // completed on the day in reverse of their scheduled order, so the two orders differ
-      const done = addVisit(server.db, a, shop, day(n), 'completed', day(n));
-      server.db.prepare('UPDATE visits SET checked_out_at = ? WHERE id = ?').run(day(12 - n), done);
-      addVisit(server.db, a, shop, day(n, 10), n % 2 ? 'missed' : 'scheduled');
-      addVisit(server.db, a, shop, day(n, 11), 'cancelled');
-      order(a, shop, day(n));
+      const done = await addVisit(server.db, a, shop, day(n), 'completed', day(n));
+      await server.all('UPDATE visits SET checked_out_at = ? WHERE id = ?', day(12 - n), done);
+      await addVisit(server.db, a, shop, day(n, 10), n % 2 ? 'missed' : 'scheduled');
+      await addVisit(server.db, a, shop, day(n, 11), 'cancelled');
+      await order(a, shop, day(n));
     }
     // newer than all of the above, but another representative's
-    addVisit(server.db, b, other, day(13), 'completed', day(13));
-    addVisit(server.db, b, other, day(13), 'missed');
-    addVisit(server.db, b, other, day(13), 'cancelled');
-    order(b, other, day(13));
+    await addVisit(server.db, b, other, day(13), 'completed', day(13));
+    await addVisit(server.db, b, other, day(13), 'missed');
+    await addVisit(server.db, b, other, day(13), 'cancelled');
+    await order(b, other, day(13));
     tokenA = await server.login('a', 'password');
     tokenB = await server.login('b', 'password');
   });
@@ -129,15 +168,19 @@ describe('reads', () => {
   ];
 
   it('change nothing in the database', async () => {
-    const changes = () =>
-      (server.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
-    const before = changes();
+    const tables = ['users', 'sessions', 'customers', 'visits', 'orders', 'idempotency_keys'];
+    const contents = async () =>
+      JSON.stringify(
+        await Promise.all(tables.map((table) => server.all(`SELECT * FROM ${table} ORDER BY 1`))),
+      );
+    const before = await contents();
     for (const path of READS) await get(path);
-    expect(changes()).toBe(before);
+    expect(await contents()).toBe(before);
     // the scheduled visits of past days are listed as missed but stored as they were
-    const stored = server.db
-      .prepare("SELECT COUNT(*) AS n FROM visits WHERE rep_id = ? AND status = 'scheduled'")
-      .get(a) as { n: number };
+    const stored = (await server.one(
+      "SELECT COUNT(*) AS n FROM visits WHERE rep_id = ? AND status = 'scheduled'",
+      a,
+    )) as { n: number };
     expect(stored.n).toBe(2);
   });
 
@@ -177,10 +220,11 @@ describe('reads', () => {
   });
 
   it('take the activity feed from the newest entries of all sources', async () => {
-    const shop = addCustomer(server.db, a, 'Busy Shop');
+    const shop = await addCustomer(server.db, a, 'Busy Shop');
     // twelve orders newer than everything else, and one still in the future
-    for (let i = 0; i < 12; i++) order(a, shop, `2025-05-14T0${i < 10 ? 0 : 1}:${10 + i}:00.000Z`);
-    order(a, shop, '2025-05-14T10:00:00.000Z');
+    for (let i = 0; i < 12; i++)
+      await order(a, shop, `2025-05-14T0${i < 10 ? 0 : 1}:${10 + i}:00.000Z`);
+    await order(a, shop, '2025-05-14T10:00:00.000Z');
     const { recentActivity } = await get('/api/rep/dashboard');
     expect(recentActivity).toHaveLength(10);
     expect(recentActivity.every((x: { kind: string }) => x.kind === 'order')).toBe(true);
@@ -189,7 +233,8 @@ describe('reads', () => {
   });
 });
 
-describe('the read threads', () => {
+// The threads read a SQLite file through connections of their own.
+describeOn('sqlite')('the read threads', () => {
   let server: TestServer;
   let dir: string;
   let rep1: string;
@@ -215,20 +260,20 @@ describe('the read threads', () => {
     ),
   ];
   /** What the main thread's own connection reads at the server's clock. */
-  const inline = (name: ReadName, arg: string | null) => {
+  const inline = async (name: ReadName, arg: string | null) => {
     const ctx = {
       db: server.db,
       settings: server.settings,
       now: () => server.clock.now,
     };
-    return JSON.parse(JSON.stringify(READERS[name](ctx, server.seed!.users.rep1, arg)));
+    return JSON.parse(JSON.stringify(await READERS[name](ctx, server.seed!.users.rep1, arg)));
   };
   const answersAgree = async () => {
     for (const [route, name, arg] of CASES) {
       const answer = await server.request('GET', route, { token: rep1 });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect([route, answer.body]).toEqual([route, inline(name, arg)]);
+      expect([route, answer.body]).toEqual([route, await inline(name, arg)]);
     }
   };
 
@@ -257,13 +302,80 @@ describe('the read threads', () => {
     await answersAgree();
   });
 
+  /** A request as a client that names its own Accept-Encoding sends it, with the raw bytes back. */
+  const raw = (route: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+      (resolve, reject) => {
+        const request = http.get(
+          `${server.url}${route}`,
+          { headers: { authorization: `Bearer ${rep1}`, ...headers } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode!,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        request.on('error', reject);
+      },
+    );
+
+  it('compress a list for a client that accepts it, and answer 304 for the version it holds', async () => {
+    const route = '/api/customers/mine';
+    const plain = await raw(route);
+    expect(plain.status).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    const etag = plain.headers.etag!;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(plain.body.length).toBeGreaterThan(1024);
+
+    const decoders = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const [accepted, coding] of [
+      ['br', 'br'],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+    ] as const) {
+      const packed = await raw(route, { 'accept-encoding': accepted });
+      expect([accepted, packed.headers['content-encoding']]).toEqual([accepted, coding]);
+      expect(packed.headers.etag).toBe(etag);
+      expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decoders[coding](packed.body).equals(plain.body)).toBe(true);
+    }
+    for (const accepted of ['identity', 'br;q=0, gzip;q=0', 'compress']) {
+      const answer = await raw(route, { 'accept-encoding': accepted });
+      expect([accepted, answer.headers['content-encoding']]).toEqual([accepted, undefined]);
+      expect(answer.body.equals(plain.body)).toBe(true);
+    }
+
+    for (const held of [etag, etag.slice(2), `"other", ${etag}`, '*']) {
+      const same = await raw(route, { 'if-none-match': held, 'accept-encoding': 'br' });
+      expect([held, same.status, same.body.length]).toEqual([held, 304, 0]);
+      expect(same.headers.etag).toBe(etag);
+    }
+    // A changed list is a new version: sent whole to the client holding the old one.
+    await server.request('POST', '/api/customers', { token: rep1, body: { name: 'Etag Shop' } });
+    const changed = await raw(route, { 'if-none-match': etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(JSON.parse(changed.body.toString()).map((c: { name: string }) => c.name)).toContain(
+      'Etag Shop',
+    );
+  });
+
   it('answer 500 for a read that fails on its thread, and go on reading', async () => {
-    server.db.exec('ALTER TABLE monthly_targets RENAME TO monthly_targets_away');
+    await server.all('ALTER TABLE monthly_targets RENAME TO monthly_targets_away');
     try {
       const failed = await server.request('GET', '/api/rep/dashboard', { token: rep1 });
       expect([failed.status, failed.body]).toEqual([500, { error: 'Internal server error' }]);
     } finally {
-      server.db.exec('ALTER TABLE monthly_targets_away RENAME TO monthly_targets');
+      await server.all('ALTER TABLE monthly_targets_away RENAME TO monthly_targets');
     }
     await answersAgree();
   });

@@ -10,8 +10,8 @@ describe('dashboard and orders', () => {
   let tokenA: string;
   let tokenB: string;
 
-  const insert = (sql: string, ...params: unknown[]) =>
-    Number(server.db.prepare(sql).run(...params).lastInsertRowid);
+  const insert = async (sql: string, ...params: unknown[]) =>
+    Number((await server.one(`${sql} RETURNING id`, ...params))!.id);
   const visit = (
     rep: number,
     customer: number,
@@ -73,49 +73,49 @@ describe('dashboard and orders', () => {
     server = await startTestServer({ seed: false });
     a = await addUser(server, 'a', 'password');
     b = await addUser(server, 'b', 'password');
-    const shop = addCustomer(server.db, a, 'Shop');
-    const kiosk = addCustomer(server.db, a, 'کۆشکی بچووک');
-    const other = addCustomer(server.db, b, 'Other');
+    const shop = await addCustomer(server.db, a, 'Shop');
+    const kiosk = await addCustomer(server.db, a, 'کۆشکی بچووک');
+    const other = await addCustomer(server.db, b, 'Other');
 
-    visit(a, shop, '2025-05-14T10:00:00.000Z', 'scheduled');
-    visit(a, shop, '2025-05-14T06:00:00.000Z', 'completed', [
+    await visit(a, shop, '2025-05-14T10:00:00.000Z', 'scheduled');
+    await visit(a, shop, '2025-05-14T06:00:00.000Z', 'completed', [
       '2025-05-14T06:00:00.000Z',
       '2025-05-14T06:30:00.000Z',
     ]);
-    visit(a, kiosk, '2025-05-14T08:00:00.000Z', 'in_progress', ['2025-05-14T08:00:00.000Z']);
-    visit(a, shop, '2025-05-14T11:00:00.000Z', 'cancelled');
-    visit(a, kiosk, '2025-05-13T21:30:00.000Z', 'completed', [
+    await visit(a, kiosk, '2025-05-14T08:00:00.000Z', 'in_progress', ['2025-05-14T08:00:00.000Z']);
+    await visit(a, shop, '2025-05-14T11:00:00.000Z', 'cancelled');
+    await visit(a, kiosk, '2025-05-13T21:30:00.000Z', 'completed', [
       '2025-05-13T21:30:00.000Z',
       '2025-05-13T22:00:00.000Z',
     ]);
-    visit(a, shop, '2025-05-13T20:30:00.000Z', 'missed');
-    visit(b, other, '2025-05-14T10:00:00.000Z', 'scheduled');
+    await visit(a, shop, '2025-05-13T20:30:00.000Z', 'missed');
+    await visit(b, other, '2025-05-14T10:00:00.000Z', 'scheduled');
 
-    order(a, shop, '2025-05-14T08:30:00.000Z', 1000000);
-    order(a, kiosk, '2025-05-13T22:30:00.000Z', 500000, 'pending');
-    order(a, shop, '2025-05-14T07:30:00.000Z', 300000, 'approved', {
+    await order(a, shop, '2025-05-14T08:30:00.000Z', 1000000);
+    await order(a, kiosk, '2025-05-13T22:30:00.000Z', 500000, 'pending');
+    await order(a, shop, '2025-05-14T07:30:00.000Z', 300000, 'approved', {
       stage: 'awaiting_prep',
       cancelled: 1,
     });
-    order(a, shop, '2025-05-02T09:00:00.000Z', 700000, 'rejected');
-    order(a, kiosk, '2025-04-30T21:30:00.000Z', 2000000, 'approved', { stage: 'delivered' });
-    order(a, shop, '2025-04-30T20:30:00.000Z', 900000, 'approved', { stage: 'delivered' });
-    order(b, other, '2025-05-14T08:00:00.000Z', 5000000);
+    await order(a, shop, '2025-05-02T09:00:00.000Z', 700000, 'rejected');
+    await order(a, kiosk, '2025-04-30T21:30:00.000Z', 2000000, 'approved', { stage: 'delivered' });
+    await order(a, shop, '2025-04-30T20:30:00.000Z', 900000, 'approved', { stage: 'delivered' });
+    await order(b, other, '2025-05-14T08:00:00.000Z', 5000000);
 
-    payment(a, shop, '2025-05-14T08:45:00.000Z', 250000);
-    payment(a, kiosk, '2025-05-13T22:10:00.000Z', 100000);
-    payment(a, shop, '2025-05-13T20:00:00.000Z', 999);
-    payment(b, other, '2025-05-14T08:00:00.000Z', 777000);
+    await payment(a, shop, '2025-05-14T08:45:00.000Z', 250000);
+    await payment(a, kiosk, '2025-05-13T22:10:00.000Z', 100000);
+    await payment(a, shop, '2025-05-13T20:00:00.000Z', 999);
+    await payment(b, other, '2025-05-14T08:00:00.000Z', 777000);
 
-    giveBack(a, kiosk, '2025-05-14T07:00:00.000Z', 40000);
-    giveBack(a, shop, '2025-05-13T12:00:00.000Z', 60000);
+    await giveBack(a, kiosk, '2025-05-14T07:00:00.000Z', 40000);
+    await giveBack(a, shop, '2025-05-13T12:00:00.000Z', 60000);
 
-    insert(
+    await insert(
       "INSERT INTO monthly_targets (rep_id, month, target_iqd) VALUES (?, '2025-05', ?)",
       a,
       10000000,
     );
-    insert(
+    await insert(
       "INSERT INTO monthly_targets (rep_id, month, target_iqd) VALUES (?, '2025-04', ?)",
       a,
       1000,
@@ -193,14 +193,10 @@ describe('dashboard and orders', () => {
       collected: 777000,
     });
 
-    server.db
-      .prepare("UPDATE monthly_targets SET target_iqd = 2000000 WHERE month = '2025-05'")
-      .run();
+    await server.all("UPDATE monthly_targets SET target_iqd = 2000000 WHERE month = '2025-05'");
     const over = await dashboard(tokenA);
     expect(over.target).toMatchObject({ targetAmount: 2000000, remaining: 0, percent: 175 });
-    server.db
-      .prepare("UPDATE monthly_targets SET target_iqd = 10000000 WHERE month = '2025-05'")
-      .run();
+    await server.all("UPDATE monthly_targets SET target_iqd = 10000000 WHERE month = '2025-05'");
   });
 
   it('lists the representative’s orders newest first with their status fields', async () => {

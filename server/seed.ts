@@ -1,7 +1,9 @@
 import { hashPassword } from './accounts/passwords';
-import type { Db } from './db/sqlite';
+import type { Db } from './db/engine';
+import { writeTransaction } from './db/transaction';
 import type { Settings } from './settings';
 import { nameKey } from './store/customers';
+import type { Role } from './store/users';
 import { localMonth, startOfDay, stored, zonedParts, zonedTime } from './store/time';
 
 /**
@@ -452,50 +454,45 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
   };
   const created = stored(now);
 
-  return db.transaction((): SeedResult => {
-    const addUser = db.prepare(
-      `INSERT INTO users (username, full_name, role, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
+  return writeTransaction(db, async (trx): Promise<SeedResult> => {
+    const addUser = async (username: string, fullName: string | null, role: Role, hash: string) =>
+      (
+        await trx
+          .insertInto('users')
+          .values({ username, full_name: fullName, role, password_hash: hash, created_at: created })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const users = {
-      rep1: Number(
-        addUser.run(demo.rep1.username, 'ئاراس محەمەد', 'rep', hashes.rep1, created)
-          .lastInsertRowid,
-      ),
-      rep2: Number(
-        addUser.run(demo.rep2.username, 'Dana Karim', 'rep', hashes.rep2, created).lastInsertRowid,
-      ),
-      office: Number(
-        addUser.run(demo.office.username, null, 'office', hashes.office, created).lastInsertRowid,
-      ),
-      admin: Number(
-        addUser.run(demo.admin.username, 'Shilan Ahmed', 'admin', hashes.admin, created)
-          .lastInsertRowid,
-      ),
+      rep1: await addUser(demo.rep1.username, 'ئاراس محەمەد', 'rep', hashes.rep1),
+      rep2: await addUser(demo.rep2.username, 'Dana Karim', 'rep', hashes.rep2),
+      office: await addUser(demo.office.username, null, 'office', hashes.office),
+      // An office account that also manages people.
+      admin: await addUser(demo.admin.username, 'Shilan Ahmed', 'office', hashes.admin),
     };
+    await trx.updateTable('users').set({ is_admin: 1 }).where('id', '=', users.admin).execute();
 
-    const addCustomer = db.prepare(
-      `INSERT INTO customers (name, name_key, business_type, contact_person, phone, address,
-                              latitude, longitude, status, assigned_rep_id, created_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     const customers = new Map<string, number>();
     for (const c of CUSTOMERS) {
-      const result = addCustomer.run(
-        c.name,
-        nameKey(c.name),
-        c.businessType,
-        c.contact,
-        c.phone,
-        c.address,
-        c.position?.[0] ?? null,
-        c.position?.[1] ?? null,
-        c.status,
-        users[c.rep],
-        c.submitted ? users[c.rep] : users.office,
-        created,
-      );
-      customers.set(c.key, Number(result.lastInsertRowid));
+      const row = await trx
+        .insertInto('customers')
+        .values({
+          name: c.name,
+          name_key: nameKey(c.name),
+          business_type: c.businessType,
+          contact_person: c.contact,
+          phone: c.phone,
+          address: c.address,
+          latitude: c.position?.[0] ?? null,
+          longitude: c.position?.[1] ?? null,
+          status: c.status,
+          assigned_rep_id: users[c.rep],
+          created_by: c.submitted ? users[c.rep] : users.office,
+          created_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      customers.set(c.key, row.id);
     }
     const customer = (key: string) => {
       const id = customers.get(key);
@@ -504,81 +501,86 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
     };
     const position = (key: string) => CUSTOMERS.find((c) => c.key === key)?.position ?? null;
 
-    const addVisit = db.prepare(
-      `INSERT INTO visits (rep_id, customer_id, scheduled_at, status, checked_in_at, check_in_lat,
-                           check_in_lng, check_in_distance_m, checked_out_at, check_out_lat,
-                           check_out_lng, outcome, notes)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const v of VISITS) {
-      // Checked in and out at the customer's door, when the customer has a saved position.
-      const at = position(v.customer);
-      addVisit.run(
-        users[v.rep],
-        customer(v.customer),
-        resolve(v.at),
-        v.status,
-        v.checkIn ? resolve(v.checkIn) : null,
-        v.checkIn ? (at?.[0] ?? null) : null,
-        v.checkIn ? (at?.[1] ?? null) : null,
-        v.checkIn && at ? 0 : null,
-        v.checkOut ? resolve(v.checkOut) : null,
-        v.checkOut ? (at?.[0] ?? null) : null,
-        v.checkOut ? (at?.[1] ?? null) : null,
-        v.outcome ?? null,
-        v.notes ?? null,
-      );
-    }
+    await trx
+      .insertInto('visits')
+      .values(
+        VISITS.map((v) => {
+          // Checked in and out at the customer's door, when the customer has a saved position.
+          const at = position(v.customer);
+          return {
+            rep_id: users[v.rep],
+            customer_id: customer(v.customer),
+            scheduled_at: resolve(v.at),
+            status: v.status,
+            checked_in_at: v.checkIn ? resolve(v.checkIn) : null,
+            check_in_lat: v.checkIn ? (at?.[0] ?? null) : null,
+            check_in_lng: v.checkIn ? (at?.[1] ?? null) : null,
+            check_in_distance_m: v.checkIn && at ? 0 : null,
+            checked_out_at: v.checkOut ? resolve(v.checkOut) : null,
+            check_out_lat: v.checkOut ? (at?.[0] ?? null) : null,
+            check_out_lng: v.checkOut ? (at?.[1] ?? null) : null,
+            outcome: v.outcome ?? null,
+            notes: v.notes ?? null,
+          };
+        }),
+      )
+      .execute();
 
-    const addOrder = db.prepare(
-      `INSERT INTO orders (order_no, rep_id, customer_id, status, stage, cancelled, total_iqd,
-                           submitted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     // Order numbers follow the order of submission.
     const orders = ORDERS.map((o) => ({ ...o, time: resolve(o.at) })).sort((a, b) =>
       a.time.localeCompare(b.time),
     );
-    orders.forEach((o, index) => {
-      addOrder.run(
-        1001 + index,
-        users[o.rep],
-        customer(o.customer),
-        o.status,
-        o.stage ?? null,
-        o.cancelled ? 1 : 0,
-        o.total,
-        o.time,
-      );
-    });
+    await trx
+      .insertInto('orders')
+      .values(
+        orders.map((o, index) => ({
+          order_no: 1001 + index,
+          rep_id: users[o.rep],
+          customer_id: customer(o.customer),
+          status: o.status,
+          stage: o.stage ?? null,
+          cancelled: o.cancelled ? 1 : 0,
+          total_iqd: o.total,
+          submitted_at: o.time,
+        })),
+      )
+      .execute();
 
-    const addPayment = db.prepare(
-      'INSERT INTO payments (rep_id, customer_id, amount_iqd, received_at) VALUES (?, ?, ?, ?)',
-    );
-    for (const p of PAYMENTS)
-      addPayment.run(users[p.rep], customer(p.customer), p.amount, resolve(p.at));
+    await trx
+      .insertInto('payments')
+      .values(
+        PAYMENTS.map((p) => ({
+          rep_id: users[p.rep],
+          customer_id: customer(p.customer),
+          amount_iqd: p.amount,
+          received_at: resolve(p.at),
+        })),
+      )
+      .execute();
 
-    const addReturn = db.prepare(
-      `INSERT INTO returns (rep_id, customer_id, amount_iqd, reason, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    for (const r of RETURNS) {
-      addReturn.run(
-        users[r.rep],
-        customer(r.customer),
-        r.amount,
-        r.reason,
-        r.status,
-        resolve(r.at),
-      );
-    }
+    await trx
+      .insertInto('returns')
+      .values(
+        RETURNS.map((r) => ({
+          rep_id: users[r.rep],
+          customer_id: customer(r.customer),
+          amount_iqd: r.amount,
+          reason: r.reason,
+          status: r.status,
+          created_at: resolve(r.at),
+        })),
+      )
+      .execute();
 
-    db.prepare('INSERT INTO monthly_targets (rep_id, month, target_iqd) VALUES (?, ?, ?)').run(
-      users.rep1,
-      localMonth(now, zone),
-      MONTHLY_TARGETS.rep1,
-    );
+    await trx
+      .insertInto('monthly_targets')
+      .values({
+        rep_id: users.rep1,
+        month: localMonth(now, zone),
+        target_iqd: MONTHLY_TARGETS.rep1,
+      })
+      .execute();
 
     return { users };
-  })();
+  });
 }

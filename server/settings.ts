@@ -12,6 +12,15 @@ export type Settings = {
   port: number;
   /** SQLite file, or ":memory:" for a database that lives as long as the process. */
   databasePath: string;
+  /** A PostgreSQL database (postgresql://user@host:port/db) instead of the SQLite file; or null. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL that one process keeps at most. */
+  databasePoolSize: number;
+  /**
+   * Which proxies in front are trusted to name the client: false (none: the connection's own
+   * address), a number of hops, or their addresses (CIDR ranges too).
+   */
+  trustProxy: false | number | string[];
   /** The app's web build, served from the same origin. */
   webDir: string;
   /** The company's time zone: it decides what "today" and "this month" mean. */
@@ -41,15 +50,22 @@ export type Settings = {
   loginMaxDelaySeconds: number;
   /** Threads that run password hashes (apart from libuv's pool, which serves files). */
   loginHashThreads: number;
-  /** Hashes running or waiting, beyond which sign-in answers 503. */
+  /** Hashes running or waiting, beyond which sign-in answers 503 (a bound on memory). */
   loginMaxPendingHashes: number;
+  /**
+   * The longest a sign-in waits for its password check to start (then 503): under the app's own
+   * time limit for a request (20 s), so that the app gets an answer rather than giving up.
+   */
+  loginQueueTimeoutMs: number;
   bodyLimitBytes: number;
   /** Longest time to receive a whole request, its headers, and an idle kept-alive connection. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
-  /** How long an Idempotency-Key is remembered. */
+  /** How long an Idempotency-Key is remembered; never less than the recorded-at horizon. */
   idempotencyTtlHours: number;
+  /** The most Idempotency-Keys kept for one account; the oldest beyond it are forgotten. */
+  idempotencyMaxKeysPerAccount: number;
   /** An X-Recorded-At older than this, or later than the clock plus the skew, is ignored. */
   recordedAtMaxAgeDays: number;
   recordedAtMaxSkewSeconds: number;
@@ -136,6 +152,37 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return value;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\/[^/]/i.test(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgresql://user@host:port/database address');
+  }
+  return raw;
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim().toLowerCase();
+  if (!raw || ['0', 'off', 'false', 'no'].includes(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be at most 10 hops, not ${hops}`);
+    return hops;
+  }
+  const addresses = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const address of addresses) {
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/.test(address)) {
+      throw new SettingsError(
+        `TRUST_PROXY must be a number of proxies or their addresses, not "${address}"`,
+      );
+    }
+  }
+  return addresses;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', DEFAULT_DATA_DIR);
   const scryptCost = integer(env, 'SCRYPT_COST', 32768, 2, 1 << 20);
@@ -149,10 +196,21 @@ export function loadSettings(env: Env = process.env): Settings {
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const recordedAtMaxAgeDays = integer(env, 'RECORDED_AT_MAX_AGE_DAYS', 7, 1, 3650);
+  const idempotencyTtlHours = integer(env, 'IDEMPOTENCY_TTL_HOURS', 168, 1, 24 * 3650);
+  if (idempotencyTtlHours < recordedAtMaxAgeDays * 24) {
+    // A resent write may carry a moment this old: its key must still be known, or it is doubled.
+    throw new SettingsError(
+      `IDEMPOTENCY_TTL_HOURS (${idempotencyTtlHours}) must be at least RECORDED_AT_MAX_AGE_DAYS in hours (${recordedAtMaxAgeDays * 24})`,
+    );
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
     databasePath: text(env, 'DATABASE', path.join(dataDir, DATABASE_FILE_NAME)),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    trustProxy: trustProxy(env),
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
@@ -171,18 +229,21 @@ export function loadSettings(env: Env = process.env): Settings {
     loginHashThreads: integer(
       env,
       'LOGIN_HASH_THREADS',
-      // More threads sign in faster but, memory-hard as scrypt is, slow everything else down.
-      Math.min(2, Math.max(1, os.availableParallelism() - 1)),
+      // Half the CPUs, at most 8: a burst of sign-ins is answered in seconds while the other half
+      // serves everything else (memory-hard as scrypt is, more threads slow the others down).
+      Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))),
       1,
       64,
     ),
-    loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 64, 1, 100000),
+    loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 1000, 1, 100000),
+    loginQueueTimeoutMs: integer(env, 'LOGIN_QUEUE_TIMEOUT_MS', 15000, 100, 600_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 3600 * 1000),
-    idempotencyTtlHours: integer(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1, 24 * 365),
-    recordedAtMaxAgeDays: integer(env, 'RECORDED_AT_MAX_AGE_DAYS', 7, 1, 3650),
+    idempotencyTtlHours,
+    idempotencyMaxKeysPerAccount: integer(env, 'IDEMPOTENCY_MAX_KEYS_PER_ACCOUNT', 5000, 10, 1e6),
+    recordedAtMaxAgeDays,
     recordedAtMaxSkewSeconds: integer(env, 'RECORDED_AT_MAX_SKEW_SECONDS', 120, 0, 24 * 3600),
     devMode: flag(env, 'ZELTA_DEV', false),
     devOrigins: text(env, 'DEV_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')

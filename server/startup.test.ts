@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { checkWritable, openDatabase, StartupError } from './db/sqlite';
+import { checkWritable, openSqliteFile } from './db/sqlite';
+import { StartupError } from './db/startup_error';
 import { loadSettings, SettingsError } from './settings';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -108,7 +109,7 @@ describe('a database that cannot be written', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-ro-'));
     const file = path.join(dir, 'zelta.sqlite');
     try {
-      openDatabase(file).close();
+      openSqliteFile(file).close();
       // What SQLite falls back to, silently, for a file the process may not write.
       const readOnly = new Database(file, { readonly: true });
       expect(() => checkWritable(readOnly, file)).toThrow(StartupError);
@@ -117,7 +118,7 @@ describe('a database that cannot be written', () => {
       );
       readOnly.close();
       // The check leaves nothing behind in a database that can be written.
-      const writable = openDatabase(file);
+      const writable = openSqliteFile(file);
       checkWritable(writable, file);
       expect(
         writable.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%write_check%'").all(),
@@ -137,21 +138,32 @@ describe('settings of the limits', () => {
       loginWindowMinutes: 15,
       loginDelaySeconds: 2,
       loginMaxDelaySeconds: 300,
-      loginMaxPendingHashes: 64,
+      loginMaxPendingHashes: 1000,
+      loginQueueTimeoutMs: 15000,
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
       keepAliveTimeoutMs: 5000,
-      idempotencyTtlHours: 24,
+      idempotencyTtlHours: 168,
+      idempotencyMaxKeysPerAccount: 5000,
+      trustProxy: false,
+      databaseUrl: null,
       recordedAtMaxAgeDays: 7,
       recordedAtMaxSkewSeconds: 120,
     });
-    expect([1, 2]).toContain(loadSettings({}).loginHashThreads);
+    // Sized by the CPUs: half of them, at least one.
+    const threads = loadSettings({}).loginHashThreads;
+    expect(threads).toBeGreaterThanOrEqual(1);
+    expect(threads).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
   });
 
   it.each([
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be longer/],
     [{ LOGIN_HASH_THREADS: '0' }, /LOGIN_HASH_THREADS must be between 1 and 64/],
     [{ LOGIN_MAX_PENDING_HASHES: 'many' }, /LOGIN_MAX_PENDING_HASHES must be a whole number/],
+    // A resend may carry a moment seven days old: its key must still be known.
+    [{ IDEMPOTENCY_TTL_HOURS: '24' }, /IDEMPOTENCY_TTL_HOURS \(24\) must be at least RECORDED_AT/],
+    [{ DATABASE_URL: 'mysql://db/zelta' }, /DATABASE_URL must be a postgresql:/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be a number of proxies or their addresses/],
   ])('refuses %p', (env, error) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(error);

@@ -3,13 +3,17 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import { sql } from 'kysely';
+
 import { hashPassword } from './accounts/passwords';
-import { openDatabase, type Db } from './db/sqlite';
+import { openDatabase, type Db, type Engine, type OpenDatabase } from './db/engine';
+import { createTestDatabase, type TestDatabase } from './db/test_cluster';
 import { buildServer, type LogStream } from './http/app';
 import { seedDemo, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
 import { nameKey } from './store/customers';
 import type { Role } from './store/users';
+import type { CustomerStatus, VisitStatus } from './db/schema';
 
 /** Wednesday 14 May 2025, 12:00 in Baghdad. */
 export const DEFAULT_TEST_NOW = new Date('2025-05-14T09:00:00Z');
@@ -38,10 +42,35 @@ export type RequestOptions = {
   headers?: Record<string, string>;
 };
 
+/**
+ * The engine the server tests run on: SQLite unless the jest project for PostgreSQL (see
+ * jest.config.js) set TEST_ENGINE; each test server then gets a database of its own on the
+ * project's throwaway cluster.
+ */
+export const TEST_ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** `describe` for what holds on one engine only (a file's rights, a thread's own connection). */
+export const describeOn = (engine: Engine) => (TEST_ENGINE === engine ? describe : describe.skip);
+
+export type Row = Record<string, any>;
+
+/** Runs SQL with "?" placeholders on either engine and answers its rows. */
+export async function query(db: Db, text: string, ...params: unknown[]): Promise<Row[]> {
+  const parts = text.split('?');
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  const { rows } = await sql<Row>(strings, ...params).execute(db);
+  return rows;
+}
+
 export type TestServer = {
   url: string;
   app: FastifyInstance;
   db: Db;
+  database: OpenDatabase;
+  /** The rows of a query ("?" placeholders). */
+  all(text: string, ...params: unknown[]): Promise<Row[]>;
+  /** Its first row. */
+  one(text: string, ...params: unknown[]): Promise<Row | undefined>;
   settings: Settings;
   seed: SeedResult | null;
   clock: { now: Date; advance(ms: number): void };
@@ -58,10 +87,38 @@ export type TestServerOptions = {
   log?: LogStream;
 };
 
-/** A real server on a loopback port with a fresh in-memory database. */
+/** A fresh database of the test engine: in memory (SQLite) or a new one on the cluster. */
+export async function openTestDatabase(
+  env: Record<string, string> = {},
+): Promise<{ database: OpenDatabase; settings: Settings; drop(): Promise<void> }> {
+  let made: TestDatabase | null = null;
+  if (TEST_ENGINE === 'postgres' && !env.DATABASE && !env.DATABASE_URL) {
+    made = await createTestDatabase();
+  }
+  const settings = loadSettings({
+    ...TEST_ENV,
+    ...(made ? { DATABASE_URL: made.url, DATABASE_POOL_SIZE: '4' } : {}),
+    ...env,
+  });
+  const database = await openDatabase({
+    url: settings.databaseUrl,
+    file: settings.databasePath,
+    poolSize: settings.databasePoolSize,
+  });
+  return {
+    database,
+    settings,
+    async drop() {
+      await database.close();
+      await made?.drop();
+    },
+  };
+}
+
+/** A real server on a loopback port with a fresh database (in memory on SQLite). */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const settings = loadSettings({ ...TEST_ENV, ...options.env });
-  const db = openDatabase(settings.databasePath);
+  const { database, settings, drop } = await openTestDatabase(options.env);
+  const { db } = database;
   const clock = {
     now: options.now ?? DEFAULT_TEST_NOW,
     advance(ms: number) {
@@ -69,7 +126,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   const seed = options.seed === false ? null : await seedDemo(db, settings, clock.now);
-  const app = await buildServer({ settings, db, now: () => clock.now, log: options.log ?? false });
+  const app = await buildServer({
+    settings,
+    database,
+    now: () => clock.now,
+    log: options.log ?? false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -101,6 +163,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     app,
     db,
+    database,
+    all: (text, ...params) => query(db, text, ...params),
+    one: async (text, ...params) => (await query(db, text, ...params))[0],
     settings,
     seed,
     clock,
@@ -113,7 +178,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
-      db.close();
+      await drop();
     },
   };
 }
@@ -127,62 +192,67 @@ export async function addUser(
   role: Role = 'rep',
 ): Promise<number> {
   const hash = await hashPassword(password, server.settings.scryptCost);
-  return Number(
-    server.db
-      .prepare(
-        `INSERT INTO users (username, full_name, role, password_hash, created_at)
-         VALUES (?, NULL, ?, ?, ?)`,
-      )
-      .run(username, role, hash, server.clock.now.toISOString()).lastInsertRowid,
-  );
+  const row = await server.db
+    .insertInto('users')
+    .values({
+      username,
+      full_name: null,
+      role,
+      password_hash: hash,
+      created_at: server.clock.now.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function addCustomer(
+export async function addCustomer(
   db: Db,
   repId: number,
   name: string,
-  fields: { status?: string; position?: [number, number] | null; phone?: string } = {},
-): number {
+  fields: { status?: CustomerStatus; position?: [number, number] | null; phone?: string } = {},
+): Promise<number> {
   const position = fields.position === undefined ? [36.19, 44.01] : fields.position;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO customers (name, name_key, phone, latitude, longitude, status,
-                                assigned_rep_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        name,
-        nameKey(name),
-        fields.phone ?? null,
-        position?.[0] ?? null,
-        position?.[1] ?? null,
-        fields.status ?? 'active',
-        repId,
-        '2025-01-01T00:00:00.000Z',
-      ).lastInsertRowid,
-  );
+  const row = await db
+    .insertInto('customers')
+    .values({
+      name,
+      name_key: nameKey(name),
+      phone: fields.phone ?? null,
+      latitude: position?.[0] ?? null,
+      longitude: position?.[1] ?? null,
+      status: fields.status ?? 'active',
+      assigned_rep_id: repId,
+      created_at: '2025-01-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function addVisit(
+export async function addVisit(
   db: Db,
   repId: number,
   customerId: number,
   scheduledAt: string,
-  status = 'scheduled',
+  status: VisitStatus | string = 'scheduled',
   checkedInAt: string | null = null,
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO visits (rep_id, customer_id, scheduled_at, status, checked_in_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(repId, customerId, new Date(scheduledAt).toISOString(), status, checkedInAt)
-      .lastInsertRowid,
-  );
+): Promise<number> {
+  const row = await db
+    .insertInto('visits')
+    .values({
+      rep_id: repId,
+      customer_id: customerId,
+      scheduled_at: new Date(scheduledAt).toISOString(),
+      status: status as VisitStatus,
+      checked_in_at: checkedInAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function count(db: Db, table: string): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function count(db: Db, table: string): Promise<number> {
+  const [row] = await query(db, `SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(row.n);
 }

@@ -49,8 +49,11 @@ describe('visit lists (demo company, Wednesday 14 May 2025 12:00 in Baghdad)', (
         true,
       );
     }
-    const owners = visits.map(
-      (v) => (server.db.prepare('SELECT rep_id FROM visits WHERE id = ?').get(v.id) as any).rep_id,
+    const owners = await Promise.all(
+      visits.map(
+        async (v) =>
+          ((await server.one('SELECT rep_id FROM visits WHERE id = ?', v.id)) as any).rep_id,
+      ),
     );
     expect(new Set(owners)).toEqual(new Set([server.seed?.users.rep1]));
   });
@@ -98,10 +101,10 @@ describe('ranges follow the company time zone', () => {
     const server = await startTestServer({ seed: false, now, env: { COMPANY_TZ: zone } });
     try {
       const rep = await addUser(server, 'rep', 'password');
-      const customer = addCustomer(server.db, rep, 'Shop');
+      const customer = await addCustomer(server.db, rep, 'Shop');
       const names: Record<number, string> = {
-        [addVisit(server.db, rep, customer, '2025-05-13T20:30:00Z')]: '23:30 on the 13th',
-        [addVisit(server.db, rep, customer, '2025-05-13T21:30:00Z')]: '00:30 on the 14th',
+        [await addVisit(server.db, rep, customer, '2025-05-13T20:30:00Z')]: '23:30 on the 13th',
+        [await addVisit(server.db, rep, customer, '2025-05-13T21:30:00Z')]: '00:30 on the 14th',
       };
       const token = await server.login('rep', 'password');
       const ids = async (range: string) =>
@@ -130,15 +133,15 @@ describe('check-in and check-out', () => {
     server = await startTestServer({ seed: false });
     rep = await addUser(server, 'rep', 'password');
     await addUser(server, 'other', 'password');
-    customer = addCustomer(server.db, rep, 'Shop', { position: at });
-    unplaced = addCustomer(server.db, rep, 'Kiosk', { position: null });
+    customer = await addCustomer(server.db, rep, 'Shop', { position: at });
+    unplaced = await addCustomer(server.db, rep, 'Kiosk', { position: null });
     token = await server.login('rep', 'password');
     other = await server.login('other', 'password');
   });
   afterAll(() => server.close());
 
-  const row = (id: number) =>
-    server.db.prepare('SELECT * FROM visits WHERE id = ?').get(id) as Record<string, unknown>;
+  const row = async (id: number) =>
+    (await server.one('SELECT * FROM visits WHERE id = ?', id)) as Record<string, unknown>;
   const checkIn = (id: number | string, body: unknown = {}, as = token) =>
     server.request('POST', `/api/visits/${id}/checkin`, { token: as, body });
   const checkOut = (id: number | string, body: unknown = {}, as = token) =>
@@ -152,13 +155,13 @@ describe('check-in and check-out', () => {
     ['without a position', 'placed', {}, false, null],
     ['at a customer without a saved position', 'unplaced', { lat: 30, lng: 40 }, false, null],
   ])('checks in %s', async (_, which, body, warning, meters) => {
-    const id = addVisit(server.db, rep, which === 'placed' ? customer : unplaced, today);
+    const id = await addVisit(server.db, rep, which === 'placed' ? customer : unplaced, today);
     const answer = await checkIn(id, body);
     expect(answer.status).toBe(200);
     expect(answer.body.distanceWarning).toBe(warning);
     expect(answer.body.distanceMeters).toBe(meters);
     expect(answer.body.visit).toMatchObject({ id, status: 'in_progress' });
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       status: 'in_progress',
       checked_in_at: server.clock.now.toISOString(),
       check_in_lat: 'lat' in body ? body.lat : null,
@@ -167,16 +170,16 @@ describe('check-in and check-out', () => {
   });
 
   it('checks in a missed visit', async () => {
-    const id = addVisit(server.db, rep, customer, '2025-05-12T10:00:00Z', 'missed');
+    const id = await addVisit(server.db, rep, customer, '2025-05-12T10:00:00Z', 'missed');
     expect((await checkIn(id)).status).toBe(200);
-    expect(row(id).status).toBe('in_progress');
+    expect((await row(id)).status).toBe('in_progress');
   });
 
   it('lists a scheduled visit of an earlier day as missed without rewriting it', async () => {
-    const id = addVisit(server.db, rep, customer, '2025-05-13T15:00:00Z');
+    const id = await addVisit(server.db, rep, customer, '2025-05-13T15:00:00Z');
     const missed = await server.request('GET', '/api/visits/mine?range=missed', { token });
     expect(missed.body.find((v: Visit) => v.id === id)?.status).toBe('missed');
-    expect(row(id).status).toBe('scheduled');
+    expect((await row(id)).status).toBe('scheduled');
     expect((await checkIn(id)).body.visit).toMatchObject({ id, status: 'in_progress' });
   });
 
@@ -185,12 +188,12 @@ describe('check-in and check-out', () => {
     ['completed', /already completed/],
     ['cancelled', /cancelled/],
   ])('refuses to check in a visit that is %s with 409', async (status, error) => {
-    const id = addVisit(server.db, rep, customer, today, status);
+    const id = await addVisit(server.db, rep, customer, today, status);
     const answer = await checkIn(id, { lat: at[0], lng: at[1] });
     expect(answer.status).toBe(409);
     expect(answer.body.error).toMatch(error);
-    expect(row(id).status).toBe(status);
-    expect(row(id).check_in_lat).toBeNull();
+    expect((await row(id)).status).toBe(status);
+    expect((await row(id)).check_in_lat).toBeNull();
   });
 
   it.each([
@@ -200,11 +203,11 @@ describe('check-in and check-out', () => {
     ['coordinates as texts', { lat: '36.19', lng: '44.01' }, /"lat" must be a number/],
     ['an array body', [36.19, 44.01], /JSON object/],
   ])('refuses a check-in with %s and changes nothing', async (_, body, error) => {
-    const id = addVisit(server.db, rep, customer, today);
+    const id = await addVisit(server.db, rep, customer, today);
     const answer = await checkIn(id, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(error);
-    expect(row(id).status).toBe('scheduled');
+    expect((await row(id)).status).toBe('scheduled');
   });
 
   it('refuses unknown and malformed visit ids', async () => {
@@ -217,8 +220,8 @@ describe('check-in and check-out', () => {
   });
 
   it("cannot check in or out another representative's visit", async () => {
-    const scheduled = addVisit(server.db, rep, customer, today);
-    const started = addVisit(server.db, rep, customer, today, 'in_progress', today);
+    const scheduled = await addVisit(server.db, rep, customer, today);
+    const started = await addVisit(server.db, rep, customer, today, 'in_progress', today);
     for (const answer of [
       await checkIn(scheduled, {}, other),
       await checkOut(started, {}, other),
@@ -226,14 +229,14 @@ describe('check-in and check-out', () => {
       expect(answer.status).toBe(404);
       expect(answer.body).toEqual({ error: 'Visit not found' });
     }
-    expect(row(scheduled).status).toBe('scheduled');
-    expect(row(started).status).toBe('in_progress');
+    expect((await row(scheduled)).status).toBe('scheduled');
+    expect((await row(started)).status).toBe('in_progress');
     const theirs = await server.request('GET', '/api/visits/mine?range=today', { token: other });
     expect(theirs.body).toEqual([]);
   });
 
   it('checks out with the position, trimmed outcome and notes', async () => {
-    const id = addVisit(server.db, rep, customer, today);
+    const id = await addVisit(server.db, rep, customer, today);
     await checkIn(id);
     server.clock.advance(30 * 60000);
     const answer = await checkOut(id, {
@@ -244,7 +247,7 @@ describe('check-in and check-out', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.visit).toMatchObject({ id, status: 'completed', outcome: 'Order taken' });
-    expect(row(id)).toMatchObject({
+    expect(await row(id)).toMatchObject({
       status: 'completed',
       checked_out_at: server.clock.now.toISOString(),
       check_out_lat: at[0],
@@ -257,19 +260,19 @@ describe('check-in and check-out', () => {
   });
 
   it('checks out with empty outcome and notes as the app sends them', async () => {
-    const id = addVisit(server.db, rep, customer, today, 'in_progress', today);
+    const id = await addVisit(server.db, rep, customer, today, 'in_progress', today);
     expect((await checkOut(id, { outcome: '', notes: '' })).status).toBe(200);
-    expect(row(id)).toMatchObject({ status: 'completed', outcome: null, notes: null });
+    expect(await row(id)).toMatchObject({ status: 'completed', outcome: null, notes: null });
   });
 
   it.each(['scheduled', 'missed', 'completed', 'cancelled'])(
     'refuses to check out a visit that is %s with 409',
     async (status) => {
-      const id = addVisit(server.db, rep, customer, today, status);
+      const id = await addVisit(server.db, rep, customer, today, status);
       const answer = await checkOut(id, { outcome: 'x', notes: '' });
       expect(answer.status).toBe(409);
       expect(answer.body.error).toEqual(expect.any(String));
-      expect(row(id)).toMatchObject({ status, outcome: null });
+      expect(await row(id)).toMatchObject({ status, outcome: null });
     },
   );
 
@@ -282,11 +285,11 @@ describe('check-in and check-out', () => {
     ],
     ['only a longitude', { lng: 44 }, /must be sent together/],
   ])('refuses a check-out with %s and changes nothing', async (_, body, error) => {
-    const id = addVisit(server.db, rep, customer, today, 'in_progress', today);
+    const id = await addVisit(server.db, rep, customer, today, 'in_progress', today);
     const answer = await checkOut(id, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toMatch(error);
-    expect(row(id).status).toBe('in_progress');
+    expect((await row(id)).status).toBe('in_progress');
   });
 });
 
@@ -295,10 +298,10 @@ describe('the warning distance', () => {
     const server = await startTestServer({ seed: false, env: { CHECKIN_WARNING_METERS: '1000' } });
     try {
       const rep = await addUser(server, 'rep', 'password');
-      const customer = addCustomer(server.db, rep, 'Shop', { position: [36.19, 44.01] });
+      const customer = await addCustomer(server.db, rep, 'Shop', { position: [36.19, 44.01] });
       const token = await server.login('rep', 'password');
       const check = async (meters: number) => {
-        const id = addVisit(server.db, rep, customer, '2025-05-14T10:00:00Z');
+        const id = await addVisit(server.db, rep, customer, '2025-05-14T10:00:00Z');
         const body = { lat: 36.19 + north(meters), lng: 44.01 };
         return (await server.request('POST', `/api/visits/${id}/checkin`, { token, body })).body
           .distanceWarning;

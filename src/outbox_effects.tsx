@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { keysChangedBy, refreshLists } from '@/data/refresh_lists';
+import { keysChangedBy, refreshLists, showAnswered } from '@/data/refresh_lists';
 import { outboxOf } from '@/data/use_outbox';
 import { useL10n } from '@/l10n/app_localizations';
 import { onReconnect } from '@/platform/reconnect';
@@ -44,9 +44,11 @@ export function OutboxEffects() {
     let sentInBackground = 0;
     let announce: ReturnType<typeof setTimeout> | undefined;
     const stop = outbox.onEvent((event) => {
+      if (event.type === 'sent') showAnswered(queryClient, event.entry);
       refreshLists(queryClient, keysChangedBy(event.entry.kind));
       if (event.direct) return;
-      if (event.type === 'refused') {
+      // Refused, or too old to send: either way it is listed in the More sheet.
+      if (event.type !== 'sent') {
         messenger.show(l10n.text('outboxRefused'));
         return;
       }

@@ -1,4 +1,5 @@
 import { canonicalLanguage } from '@/l10n/app_localizations';
+import { resolveLocale } from '@/l10n/resolve_locale';
 import { debugLog } from '@/platform/debug_log';
 import { pushPlatform } from '@/platform/push';
 import type { PushPlatform } from '@/platform/push/push_platform';
@@ -34,19 +35,7 @@ export async function startPushPlatform(
   }
 }
 
-/**
- * The effective language: the chosen one when set, else the first of the device's languages
- * that the app speaks ("ku" counts as Central Kurdish), else English.
- */
-export function resolveLocale(chosen: string | undefined, deviceTags: readonly string[]): string {
-  if (chosen !== undefined) return chosen;
-  for (const tag of deviceTags) {
-    const language = canonicalLanguage(tag);
-    if (language === 'ckb' || language === 'ku') return 'ckb';
-    if (language === 'en') return 'en';
-  }
-  return 'en';
-}
+export { resolveLocale };
 
 export function directionOf(locale: string): Direction {
   return canonicalLanguage(locale) === 'ckb' ? 'rtl' : 'ltr';

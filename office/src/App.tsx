@@ -1,4 +1,4 @@
-import { Center, Loader } from '@mantine/core';
+import { Center, Loader, VisuallyHidden } from '@mantine/core';
 import { Suspense } from 'react';
 import { Redirect, Route, Switch, useLocation, useSearch } from 'wouter';
 
@@ -11,8 +11,9 @@ import { Shell } from './shell/Shell';
 function PageLoader() {
   const { t } = useTexts();
   return (
-    <Center h={200}>
-      <Loader aria-label={t('loading')} />
+    <Center h={200} role="status">
+      <Loader />
+      <VisuallyHidden>{t('loading')}</VisuallyHidden>
     </Center>
   );
 }

@@ -1,7 +1,13 @@
 import '@mantine/core/styles.css';
 import './global.css';
 
-import { DirectionProvider, MantineProvider, createTheme, useDirection } from '@mantine/core';
+import {
+  DirectionProvider,
+  MantineProvider,
+  createTheme,
+  useDirection,
+  type CSSVariablesResolver,
+} from '@mantine/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -19,8 +25,32 @@ const theme = createTheme({
     fontFamily:
       '"Noto Sans Arabic Office", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
   },
-  primaryColor: 'teal',
+  // A dark teal of our own: white on filled controls and the colour on light ones keep a contrast
+  // above 4.5:1, which Mantine's own teal does not.
+  colors: {
+    brand: [
+      '#e6f4f1',
+      '#cce9e3',
+      '#99d3c7',
+      '#66bdab',
+      '#33a78f',
+      '#1a8f78',
+      '#0f7a66',
+      '#0b6e5a',
+      '#095e4d',
+      '#074d3f',
+    ],
+  },
+  primaryColor: 'brand',
+  primaryShade: 8,
   defaultRadius: 'sm',
+});
+
+// Dimmed texts (counts, hints) in a grey that still reads at 4.5:1 on white.
+const cssVariablesResolver: CSSVariablesResolver = () => ({
+  variables: {},
+  light: { '--mantine-color-dimmed': 'var(--mantine-color-gray-7)' },
+  dark: {},
 });
 
 const queryClient = new QueryClient({
@@ -51,7 +81,7 @@ createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <TextsProvider>
       <DirectionProvider>
-        <MantineProvider theme={theme}>
+        <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver}>
           <DirectionSync>
             <QueryClientProvider client={queryClient}>
               <Router base="/office">

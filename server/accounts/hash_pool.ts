@@ -3,9 +3,11 @@ import { Worker } from 'node:worker_threads';
 /**
  * Password hashes on threads of their own. `crypto.scrypt` runs on libuv's pool, which also reads
  * every static file: a burst of sign-ins filled its queue and the web build waited seconds behind
- * it. Here each worker runs the synchronous scrypt on its own thread, at most `threads` at once,
- * and the pool refuses new work beyond `maxPending` (running or waiting) instead of queueing
- * without end.
+ * it. Here each worker runs the synchronous scrypt on its own thread, at most `threads` at once.
+ * A check beyond them waits its turn, first come first served, as long as it can start by its
+ * deadline: one that would not (judged from the queue ahead of it and the time a hash takes), or
+ * whose deadline passes while it waits, is refused with PoolBusyError, as is any beyond
+ * `maxPending` running or waiting (a bound on memory, far above a burst of sign-ins).
  */
 
 export type ScryptJob = {
@@ -22,10 +24,19 @@ export class PoolBusyError extends Error {
   }
 }
 
+/** How much lower than the rest of the server a hash thread runs (nice, 0 to 19). */
+const HASH_THREAD_NICENESS = 5;
+
 // Plain JavaScript, so that it runs the same under tsx, jest and a build.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+// Below the threads that serve requests: under contention for the CPUs those go first, and the
+// hashes take what is left (Linux: a thread's own priority, found through its id).
+try {
+  const id = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(id, ${HASH_THREAD_NICENESS});
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
@@ -36,7 +47,12 @@ parentPort.on('message', (job) => {
 });
 `;
 
-type Waiting = { job: ScryptJob; resolve: (key: Buffer) => void; reject: (error: Error) => void };
+type Waiting = {
+  job: ScryptJob;
+  deadline: number;
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
+};
 type Slot = { worker: Worker; current: Waiting | null };
 
 export class HashPool {
@@ -44,7 +60,7 @@ export class HashPool {
   private readonly queue: Waiting[] = [];
   private running = 0;
   private closed = false;
-  /** A running average of one hash, for the Retry-After of a refusal. */
+  /** A running average of one hash: what a place in the queue costs. */
   private averageMs = 200;
 
   constructor(
@@ -57,21 +73,34 @@ export class HashPool {
     return this.running + this.queue.length;
   }
 
-  /** Refuses with PoolBusyError when full; `force` skips that check (a hash that must be made). */
-  derive(job: ScryptJob, force = false): Promise<Buffer> {
+  /**
+   * Hashes the job once a thread is free. With a deadline (ms since the epoch) it is refused with
+   * PoolBusyError when it could not start by then; without one it always waits its turn (a hash
+   * that must be made, such as a new password's).
+   */
+  derive(job: ScryptJob, deadline = Infinity): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
-    if (!force) this.checkRoom();
+    if (deadline !== Infinity) {
+      const start = Date.now() + this.waitMs(this.queue.length);
+      if (this.pending >= this.maxPending || start > deadline) {
+        return Promise.reject(this.busy());
+      }
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, deadline, resolve, reject });
       this.pump();
     });
   }
 
-  /** Throws PoolBusyError when a new hash would not be let in. */
-  checkRoom(): void {
-    if (this.pending < this.maxPending) return;
-    const seconds = Math.ceil(((this.pending / this.threads) * this.averageMs) / 1000);
-    throw new PoolBusyError(Math.max(1, seconds));
+  /** How long a check behind `ahead` others waits for a thread, going by the average hash. */
+  private waitMs(ahead: number): number {
+    const free = this.threads - this.running;
+    return ahead < free ? 0 : (Math.floor((ahead - free) / this.threads) + 1) * this.averageMs;
+  }
+
+  private busy(): PoolBusyError {
+    const seconds = Math.ceil(this.waitMs(this.queue.length) / 1000);
+    return new PoolBusyError(Math.max(1, seconds));
   }
 
   async close(): Promise<void> {
@@ -86,6 +115,10 @@ export class HashPool {
       const slot = this.freeSlot();
       if (!slot) return;
       const waiting = this.queue.shift() as Waiting;
+      if (Date.now() > waiting.deadline) {
+        waiting.reject(this.busy());
+        continue;
+      }
       slot.current = waiting;
       this.running++;
       slot.worker.ref();

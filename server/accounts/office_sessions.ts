@@ -39,15 +39,15 @@ function cookie(request: FastifyRequest, value: string, maxAgeSeconds: number): 
   return `${OFFICE_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure}`;
 }
 
-export function startOfficeSession(
+export async function startOfficeSession(
   ctx: StoreContext,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-): void {
+): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const hours = ctx.settings.officeSessionMaxHours;
-  insertOfficeSession(
+  await insertOfficeSession(
     ctx,
     userId,
     hashToken(token),
@@ -56,15 +56,22 @@ export function startOfficeSession(
   reply.header('set-cookie', cookie(request, token, hours * 3600));
 }
 
-export function officeUserOf(ctx: StoreContext, request: FastifyRequest): OfficeUser | null {
+export async function officeUserOf(
+  ctx: StoreContext,
+  request: FastifyRequest,
+): Promise<OfficeUser | null> {
   const token = officeToken(request);
   if (!token) return null;
   const idleSince = new Date(ctx.now().getTime() - ctx.settings.officeIdleMinutes * 60_000);
-  return officeSessionUser(ctx, hashToken(token), idleSince) ?? null;
+  return (await officeSessionUser(ctx, hashToken(token), idleSince)) ?? null;
 }
 
-export function endOfficeSession(ctx: StoreContext, request: FastifyRequest, reply: FastifyReply) {
+export async function endOfficeSession(
+  ctx: StoreContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   const token = officeToken(request);
-  if (token) deleteOfficeSession(ctx, hashToken(token));
+  if (token) await deleteOfficeSession(ctx, hashToken(token));
   reply.header('set-cookie', cookie(request, '', 0));
 }

@@ -11,11 +11,11 @@ import { ROLES, type User } from '../store/users';
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSession(ctx: StoreContext, userId: number): string {
+export async function createSession(ctx: StoreContext, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expires = new Date(now.getTime() + ctx.settings.tokenTtlHours * 3600 * 1000);
-  insertSession(ctx, userId, hashToken(token), now, expires);
+  await insertSession(ctx, userId, hashToken(token), now, expires);
   return token;
 }
 
@@ -29,17 +29,17 @@ export function bearerToken(request: FastifyRequest): string | null {
 const SESSION_EXPIRED = 'Session expired or not valid, please sign in again';
 
 /** The signed-in account of the request, or a 401. */
-export function requireUser(ctx: StoreContext, request: FastifyRequest): User {
+export async function requireUser(ctx: StoreContext, request: FastifyRequest): Promise<User> {
   const token = bearerToken(request);
   if (!token) throw new HttpError(401, 'Sign-in required');
-  const user = sessionUser(ctx, hashToken(token));
+  const user = await sessionUser(ctx, hashToken(token));
   if (!user) throw new HttpError(401, SESSION_EXPIRED);
   return user;
 }
 
 /** The signed-in representative, a 401 without a session, a 403 for any other role. */
-export function requireRep(ctx: StoreContext, request: FastifyRequest): User {
-  const user = requireUser(ctx, request);
+export async function requireRep(ctx: StoreContext, request: FastifyRequest): Promise<User> {
+  const user = await requireUser(ctx, request);
   if (user.role !== ROLES.rep) {
     throw new HttpError(403, 'This account is not a Field Sales Representative.');
   }
@@ -47,11 +47,15 @@ export function requireRep(ctx: StoreContext, request: FastifyRequest): User {
 }
 
 /** Ends the session of the token (sign-out). */
-export function endSession(ctx: StoreContext, token: string): void {
-  deleteSession(ctx, hashToken(token));
+export function endSession(ctx: StoreContext, token: string): Promise<boolean> {
+  return deleteSession(ctx, hashToken(token));
 }
 
 /** Ends every other session of the account (after a password change). */
-export function endOtherSessions(ctx: StoreContext, userId: number, keepToken: string): void {
-  deleteOtherSessions(ctx, userId, hashToken(keepToken));
+export function endOtherSessions(
+  ctx: StoreContext,
+  userId: number,
+  keepToken: string,
+): Promise<void> {
+  return deleteOtherSessions(ctx, userId, hashToken(keepToken));
 }

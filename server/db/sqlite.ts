@@ -2,63 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import {
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  CompiledQuery,
+  type DatabaseConnection,
+} from 'kysely';
 
-export type Db = Database.Database;
+import type { Database as Tables } from './schema';
+import { reason, StartupError } from './startup_error';
 
-export const MIGRATIONS_DIR = path.join(__dirname, 'migrations');
-
-type Migration = { version: number; name: string; sql: string };
-
-/** The numbered migrations, "NNN_name.sql", in order. */
-export function readMigrations(dir: string = MIGRATIONS_DIR): Migration[] {
-  return fs
-    .readdirSync(dir)
-    .map((file) => /^(\d{3})_([\w-]+)\.sql$/.exec(file))
-    .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => ({
-      version: Number(match[1]),
-      name: match[2],
-      sql: fs.readFileSync(path.join(dir, match[0]), 'utf8'),
-    }))
-    .sort((a, b) => a.version - b.version);
-}
-
-/** Applies the migrations the database has not seen yet, each in its own transaction. */
-export function migrate(db: Db, migrations: Migration[] = readMigrations()): number[] {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (
-       version INTEGER PRIMARY KEY,
-       name TEXT NOT NULL,
-       applied_at TEXT NOT NULL
-     )`,
-  );
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (row) => row.version,
-    ),
-  );
-  const applied: number[] = [];
-  for (const migration of migrations) {
-    if (done.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        migration.version,
-        migration.name,
-        new Date().toISOString(),
-      );
-    })();
-    applied.push(migration.version);
-  }
-  return applied;
-}
+/** A connection of better-sqlite3 (the Kysely instance wraps one). */
+export type SqliteFile = Database.Database;
+type Db = SqliteFile;
 
 /**
  * Statements are compiled once per SQL text and reused: the routes prepare their statements where
  * they run them, and compiling again on every request was a sizeable share of a read's cost. Each
  * is handed out in the default mode (rows as objects), whatever mode its last user chose.
  */
-function reusePreparedStatements(db: Db): void {
+export function reusePreparedStatements(db: Db): void {
   const compile = db.prepare.bind(db);
   const statements = new Map<string, Database.Statement>();
   db.prepare = ((source: string) => {
@@ -72,21 +36,6 @@ function reusePreparedStatements(db: Db): void {
     return statement;
   }) as Db['prepare'];
 }
-
-/** A start-up failure that is expected and explained in one line (no stack trace). */
-export class StartupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StartupError';
-  }
-}
-
-// The driver's errors need not be instances of this realm's Error (jest runs tests in a realm of its
-// own), so the message is read from any error-like object.
-const reason = (error: unknown) =>
-  typeof error === 'object' && error !== null && typeof (error as Error).message === 'string'
-    ? (error as Error).message
-    : String(error);
 
 /**
  * Refuses a database that cannot be written. SQLite opens a file it may not write read-only
@@ -105,8 +54,8 @@ export function checkWritable(db: Db, file: string): void {
   }
 }
 
-/** Opens (creating it and its folder if need be), checks and migrates the database. */
-export function openDatabase(file: string): Db {
+/** Opens (creating it and its folder if need be) and checks the database file. */
+export function openSqliteFile(file: string): Db {
   if (file !== ':memory:') {
     const folder = path.dirname(path.resolve(file));
     try {
@@ -137,7 +86,6 @@ export function openDatabase(file: string): Db {
       db.pragma('synchronous = FULL');
     }
     reusePreparedStatements(db);
-    migrate(db);
   } catch (error) {
     db.close();
     if (error instanceof StartupError) throw error;
@@ -154,7 +102,25 @@ export function openReadOnly(file: string): Db {
   return db;
 }
 
-/** True when the database holds no account yet: the only time the demo company is seeded. */
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+// Kysely's driver begins a plain BEGIN, which takes the write lock only at the first write: two
+// transactions that read first then both want to write end in SQLITE_BUSY. Every transaction
+// here is a write transaction, so each takes the lock at its start.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly file: Db) {
+    super({ database: file });
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver({ database: this.file });
+  }
+}
+
+/** The query layer over an open file. */
+export function sqliteKysely(file: Db): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(file) });
 }

@@ -14,8 +14,9 @@ import Fastify, {
 
 import { HashPool } from '../accounts/hash_pool';
 import { decoyHash } from '../accounts/passwords';
-import type { Db } from '../db/sqlite';
+import type { OpenDatabase } from '../db/engine';
 import { startReadPool } from '../read/pool';
+import { startWrites } from '../store/write_runner';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
 import { integrationRoutes } from '../routes/integration';
@@ -32,7 +33,7 @@ export type LogStream = { write(line: string): void };
 
 export type BuildOptions = {
   settings: Settings;
-  db: Db;
+  database: OpenDatabase;
   /** The clock; tests move it. */
   now?: () => Date;
   /** false for no logs; a stream to collect them (tests); the process's stdout otherwise. */
@@ -63,6 +64,12 @@ function clientErrorText(error: FastifyError, settings: Settings): string {
       if (error instanceof SyntaxError) return 'The request body is not valid JSON';
       return STATUS_CODES[error.statusCode ?? 400] ?? 'Bad request';
   }
+}
+
+/** TRUST_PROXY as Fastify takes it: a count of hops is the nearest that many addresses. */
+function trustedProxies(setting: Settings['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/');
@@ -121,16 +128,22 @@ function clientErrorAnswer(error: { code?: string }): [number, string] {
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const { settings, db } = options;
+  const { settings, database } = options;
+  const { db } = database;
   const now = options.now ?? (() => new Date());
   const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
-  const reads = startReadPool({ db, settings, now }, settings.readThreads);
-  const ctx: Context = { db, settings, now, hashes, read: reads.read };
+  const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
+  const writes = startWrites({ db, settings, now }, database.sqliteFile);
+  // Not before the write thread can write: else the first writes wait for it to load.
+  await writes.ready;
+  const ctx: Context = { db, settings, now, hashes, read: reads.read, write: writes.write };
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // Behind a proxy (TRUST_PROXY), the client is the address the trusted proxies name.
+    trustProxy: trustedProxies(settings.trustProxy),
     // A request that never finishes (headers or body) does not hold its socket for ever.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -201,6 +214,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
   });
 
+  // A body is read as it is sent: one compressed (or otherwise encoded) is refused, not misread.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding === undefined) return;
+    const codings = encoding.split(',').map((coding) => coding.trim().toLowerCase());
+    if (codings.every((coding) => coding === 'identity' || coding === '')) return;
+    throw new HttpError(
+      415,
+      'The request body must not be compressed or encoded (Content-Encoding: identity)',
+    );
+  });
+
   // Every answer, files included: browsers must not guess another type than the one sent.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -265,6 +290,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onClose', () => reads.close());
+  app.addHook('onClose', () => writes.close());
 
   app.get('/api/health', async () => ({ ok: true }));
   authRoutes(app, ctx);
@@ -283,7 +309,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       prefix: '/office/',
       wildcard: true,
       decorateReply: false,
-      index: false,
     });
   }
 

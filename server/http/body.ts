@@ -1,4 +1,5 @@
 import { badRequest } from './errors';
+import { cleanText, type TextKind } from './text';
 
 /**
  * The readers of request bodies. They check types and limits themselves so that each refusal
@@ -16,7 +17,22 @@ export function bodyObject(body: unknown, optional = false): Fields {
   return body as Fields;
 }
 
-type TextOptions = { max: number; trim?: boolean };
+type TextOptions = {
+  max: number;
+  trim?: boolean;
+  /** 'lines' lets line breaks and tabs in; 'secret' (a password) is taken as it is sent. */
+  kind?: TextKind | 'secret';
+};
+
+/** The text rules (http/text.ts) and the length limit, on a text already trimmed if need be. */
+function checked(key: string, text: string, options: TextOptions): string {
+  const result =
+    options.kind === 'secret' ? text : cleanText(key, text, options.kind ?? 'line', badRequest);
+  if (result.length > options.max) {
+    throw badRequest(`"${key}" must be at most ${options.max} characters`);
+  }
+  return result;
+}
 
 /** A required text member; `trim` also makes a blank text count as missing. */
 export function requiredText(fields: Fields, key: string, options: TextOptions): string {
@@ -25,20 +41,21 @@ export function requiredText(fields: Fields, key: string, options: TextOptions):
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const result = options.trim ? value.trim() : value;
   if (result === '') throw badRequest(`"${key}" must not be empty`);
-  if (result.length > options.max) {
-    throw badRequest(`"${key}" must be at most ${options.max} characters`);
-  }
-  return result;
+  return checked(key, result, options);
 }
 
 /** An optional text member, trimmed; absent, null and blank all give null. */
-export function optionalText(fields: Fields, key: string, max: number): string | null {
+export function optionalText(
+  fields: Fields,
+  key: string,
+  max: number,
+  kind: TextKind = 'line',
+): string | null {
   const value = fields[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`"${key}" must be a text`);
   const result = value.trim();
-  if (result.length > max) throw badRequest(`"${key}" must be at most ${max} characters`);
-  return result === '' ? null : result;
+  return result === '' ? null : checked(key, result, { max, kind });
 }
 
 /** Where a device was, as the store keeps it. */

@@ -3,10 +3,19 @@ import { Worker } from 'node:worker_threads';
 
 import type { Settings } from '../settings';
 import type { StoreContext } from '../store/context';
+import { encodeAnswer, PLAIN, type AnswerOptions, type ListAnswer } from './answer';
 import { READERS, type ReadJob, type ReadName } from './readers';
 
-/** Runs one of the representative's lists and answers its JSON text, encoded in UTF-8. */
-export type Read = (name: ReadName, repId: number, arg?: string | null) => Promise<Buffer>;
+/**
+ * Runs one of the representative's lists and answers it as it goes out: its JSON text (UTF-8),
+ * compressed as asked, or nothing when it is the version the client holds (see answer.ts).
+ */
+export type Read = (
+  name: ReadName,
+  repId: number,
+  arg?: string | null,
+  options?: AnswerOptions,
+) => Promise<ListAnswer>;
 
 export type ReadPool = { read: Read; close(): Promise<void> };
 
@@ -14,32 +23,39 @@ export type ReadPool = { read: Read; close(): Promise<void> };
  * The lists are read and serialised on a few threads of their own, each with its own read-only
  * connection (WAL lets them read beside the writer), so that a long list neither holds up the
  * writes nor the other requests on the main thread, and the process uses more than one core.
- * Without threads (a setting of 0, or a database in memory, which other connections cannot
- * open) they run inline on the main thread.
+ * Without threads (a setting of 0, a database in memory, which other connections cannot open,
+ * or PostgreSQL, whose own processes run the queries) they run inline on the main thread.
  */
-export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
-  const inline: Read = async (name, repId, arg = null) =>
-    Buffer.from(JSON.stringify(READERS[name](ctx, repId, arg)));
-  if (threads === 0 || ctx.db.memory) return { read: inline, close: async () => {} };
+export function startReadPool(
+  ctx: StoreContext,
+  threads: number,
+  sqliteFile: string | null,
+): ReadPool {
+  const inline: Read = async (name, repId, arg = null, options = PLAIN) =>
+    encodeAnswer(Buffer.from(JSON.stringify(await READERS[name](ctx, repId, arg))), options);
+  // PostgreSQL reads in processes of its own: the lists are only serialised here.
+  if (threads === 0 || sqliteFile === null || sqliteFile === ':memory:') {
+    return { read: inline, close: async () => {} };
+  }
 
-  type Waiting = { resolve(body: Buffer): void; reject(error: Error): void; worker: Worker };
-  type Answer = { id: number; bytes?: Uint8Array; error?: string };
+  type Waiting = { resolve(answer: ListAnswer): void; reject(error: Error): void; worker: Worker };
+  type Answer = { id: number; answer?: ListAnswer; error?: string };
   const waiting = new Map<number, Waiting>();
   const load = new Map<Worker, number>();
   const workers: Worker[] = [];
   let closing = false;
   const start = (): Worker => {
-    const worker = spawn(ctx.db.name, ctx.settings);
+    const worker = spawn(sqliteFile, ctx.settings);
     let answered = false;
     load.set(worker, 0);
-    worker.on('message', ({ id, bytes, error }: Answer) => {
+    worker.on('message', ({ id, answer, error }: Answer) => {
       answered = true;
       const job = waiting.get(id);
       if (!job) return;
       waiting.delete(id);
       load.set(worker, load.get(worker)! - 1);
       if (error !== undefined) job.reject(new Error(`read failed: ${error}`));
-      else job.resolve(Buffer.from(bytes!.buffer, bytes!.byteOffset, bytes!.byteLength));
+      else job.resolve(answer!);
     });
     // A thread that dies fails the jobs it held and is replaced, unless it never got as far as
     // answering (it could not start, and a new one would fare no better): then it is dropped,
@@ -62,8 +78,8 @@ export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
   for (let i = 0; i < threads; i++) workers.push(start());
   let nextId = 0;
   return {
-    read(name, repId, arg = null) {
-      if (workers.length === 0) return inline(name, repId, arg);
+    read(name, repId, arg = null, options = PLAIN) {
+      if (workers.length === 0) return inline(name, repId, arg, options);
       // the thread with the fewest jobs in hand
       let worker = workers[0];
       for (const candidate of workers) {
@@ -71,8 +87,8 @@ export function startReadPool(ctx: StoreContext, threads: number): ReadPool {
       }
       load.set(worker, load.get(worker)! + 1);
       const id = nextId++;
-      const job: ReadJob = { name, repId, arg, now: ctx.now().getTime() };
-      return new Promise<Buffer>((resolve, reject) => {
+      const job: ReadJob = { name, repId, arg, now: ctx.now().getTime(), options };
+      return new Promise<ListAnswer>((resolve, reject) => {
         waiting.set(id, { resolve, reject, worker });
         worker.postMessage({ id, job });
       });

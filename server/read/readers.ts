@@ -1,4 +1,5 @@
 import type { StoreContext } from '../store/context';
+import type { AnswerOptions } from './answer';
 import { listCustomers } from '../store/customers';
 import { dashboard } from '../store/dashboard';
 import { listOrders } from '../store/orders';
@@ -18,4 +19,10 @@ export const READERS = {
 
 export type ReadName = keyof typeof READERS;
 
-export type ReadJob = { name: ReadName; repId: number; arg: string | null; now: number };
+export type ReadJob = {
+  name: ReadName;
+  repId: number;
+  arg: string | null;
+  now: number;
+  options: AnswerOptions;
+};

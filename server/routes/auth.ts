@@ -2,12 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { PoolBusyError } from '../accounts/hash_pool';
 import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
-import {
-  checkSignInLimit,
-  clearSignInFailures,
-  recordSignInFailure,
-  usernameKey,
-} from '../accounts/throttle';
+import { beginAttempt, serverBusy } from '../accounts/throttle';
 import {
   bearerToken,
   createSession,
@@ -48,9 +43,11 @@ const publicUser = (user: User) => ({
 });
 
 /**
- * Checks a password of the account under the sign-in limit. The attempt is counted as a failure
- * before the (slow) check, so parallel guesses cannot slip past the limit; a success takes it back.
- * Known and unknown user names cost one hash each, and both count toward the pool's limit.
+ * Checks a password of the account under the sign-in limit (accounts/throttle: the attempt is
+ * counted before the check, so parallel guesses cannot slip past it). Known and unknown user names
+ * cost one hash each. A check waits for a hash thread as long as it can start within
+ * LOGIN_QUEUE_TIMEOUT_MS of its arrival, which stays under the app's own time limit; beyond that
+ * it is answered 503 with Retry-After and counts nothing.
  */
 export async function checkPassword(
   ctx: Context,
@@ -59,30 +56,21 @@ export async function checkPassword(
   password: string,
   hash?: string,
 ) {
-  // An unknown user name costs as much time as a wrong password. Taken first: from the limit
-  // check to the hash joining the pool nothing may wait, or parallel attempts slip past both.
+  // An unknown user name costs as much time as a wrong password (its hash is made at start-up).
   const encoded = hash ?? (await decoyHash(ctx.settings.scryptCost));
-  const attempt = { username, address: request.ip };
-  checkSignInLimit(ctx, attempt);
+  const deadline = Date.now() + ctx.settings.loginQueueTimeoutMs;
+  const attempt = await beginAttempt(ctx, { username, address: request.ip }, deadline);
+  let ok: boolean;
   try {
-    ctx.hashes.checkRoom();
+    ok = (await verifyPassword(password, encoded, ctx.hashes, deadline)) && hash !== undefined;
   } catch (error) {
+    await attempt.dropped();
     if (!(error instanceof PoolBusyError)) throw error;
     request.log.warn({ pending: ctx.hashes.pending }, 'sign-in refused: too many password checks');
-    throw new HttpError(503, 'The server is busy, please try again in a moment.', {
-      'retry-after': String(error.retryAfterSeconds),
-    });
+    throw serverBusy(error.retryAfterSeconds);
   }
-  recordSignInFailure(ctx, 'user', usernameKey(username));
-  const ok = (await verifyPassword(password, encoded, ctx.hashes)) && hash !== undefined;
-  if (ok) {
-    clearSignInFailures(ctx, username);
-  } else {
-    // Counted once known: counted before, the sign-ins of many people behind one address that
-    // arrive together would make each other wait. The user name's count and the cap on hashes in
-    // flight bound what a burst of guesses can try before this count catches up.
-    recordSignInFailure(ctx, 'address', request.ip);
-  }
+  if (ok) await attempt.succeeded();
+  else await attempt.failed();
   return ok;
 }
 
@@ -92,54 +80,60 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('cache-control', 'no-store');
     const fields = bodyObject(request.body);
     const username = requiredText(fields, 'username', { max: 100, trim: true });
-    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH });
-    const user = findUserByName(ctx, username);
+    const password = requiredText(fields, 'password', { max: MAX_PASSWORD_LENGTH, kind: 'secret' });
+    const user = await findUserByName(ctx, username);
     if (!(await checkPassword(ctx, request, username, password, user?.password_hash)) || !user) {
       throw badRequest('Wrong username or password');
     }
     // Said only to the one who knows the password, in the language the account last chose.
     if (user.active !== 1) throw new HttpError(403, inactiveAccountText(user.locale));
-    const token = createSession(ctx, user.id);
+    const token = await createSession(ctx, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'signed in');
     return { token, user: publicUser(user) };
   });
 
   // Sign-out: the calling token ends here, whatever the app keeps.
   app.post('/api/auth/logout', async (request) => {
-    const user = requireUser(ctx, request);
-    endSession(ctx, bearerToken(request) ?? '');
+    const user = await requireUser(ctx, request);
+    await endSession(ctx, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'signed out');
     return { ok: true };
   });
 
   app.put('/api/auth/locale', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     if (!('locale' in fields)) throw badRequest('"locale" is required ("en", "ckb" or null)');
     const locale = fields.locale;
     if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en", "ckb" or null');
     }
-    setLocale(ctx, user.id, locale as Locale | null);
+    await setLocale(ctx, user.id, locale as Locale | null);
     return { locale };
   });
 
   app.post('/api/auth/change-password', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
-    const oldPassword = requiredText(fields, 'oldPassword', { max: MAX_PASSWORD_LENGTH });
-    const newPassword = requiredText(fields, 'newPassword', { max: MAX_PASSWORD_LENGTH });
+    const oldPassword = requiredText(fields, 'oldPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
+    const newPassword = requiredText(fields, 'newPassword', {
+      max: MAX_PASSWORD_LENGTH,
+      kind: 'secret',
+    });
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw badRequest(`The new password must be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const hash = passwordHashOf(ctx, user.id);
+    const hash = await passwordHashOf(ctx, user.id);
     if (!(await checkPassword(ctx, request, user.username, oldPassword, hash))) {
       throw badRequest('The current password is not correct');
     }
     const newHash = await hashPassword(newPassword, ctx.settings.scryptCost, ctx.hashes);
-    setPasswordHash(ctx, user.id, newHash);
+    await setPasswordHash(ctx, user.id, newHash);
     // A changed password ends the account's other sessions; this one stays signed in.
-    endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
+    await endOtherSessions(ctx, user.id, bearerToken(request) ?? '');
     request.log.info({ userId: user.id }, 'password changed');
     return { ok: true };
   });

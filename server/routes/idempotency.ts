@@ -2,11 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { badRequest, HttpError } from '../http/errors';
-import { writeOnce, type WriteAnswer } from '../store/idempotency';
-import type { Context } from './context';
-
-export type { WriteAnswer };
+import { badRequest } from '../http/errors';
+import type { Once, WriteResult } from '../store/writes';
 
 /**
  * Writes that a device may send more than once. The app keeps each write in an outbox until it
@@ -31,41 +28,27 @@ function fingerprint(request: FastifyRequest): string {
   return sha256(`${request.method} ${target}\n${bodyDigests.get(request) ?? EMPTY_BODY}`);
 }
 
-/** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
-function run(write: () => WriteAnswer): WriteAnswer {
-  try {
-    return write();
-  } catch (error) {
-    if (error instanceof HttpError && error.statusCode < 500) {
-      return { status: error.statusCode, body: { error: error.message } };
-    }
-    throw error;
-  }
-}
-
 /**
- * Runs a write of the account once per Idempotency-Key (see store/idempotency). Without the
- * header the write simply runs. Validate the request before: a request refused as malformed is
- * not remembered.
+ * The request's Idempotency-Key for a write of the account (see store/idempotency: the first
+ * answer with the key is kept and answered again, nothing more is written), or null without the
+ * header. Validate the request before: a request refused as malformed is not remembered.
  */
-export function idempotentWrite(
-  ctx: Context,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  userId: number,
-  write: () => WriteAnswer,
-): unknown {
+export function onceKey(request: FastifyRequest): Once {
   const header = request.headers['idempotency-key'];
-  if (header === undefined) {
-    const answer = write();
-    reply.code(answer.status);
-    return answer.body;
-  }
+  if (header === undefined) return null;
   if (typeof header !== 'string' || !KEY_FORMAT.test(header.trim())) {
     throw badRequest('The Idempotency-Key header must be a UUID');
   }
-  const key = header.trim().toLowerCase();
-  const { answer, replayed } = writeOnce(ctx, userId, key, fingerprint(request), () => run(write));
+  return { key: header.trim().toLowerCase(), fingerprint: fingerprint(request) };
+}
+
+/** Answers a write's result: its status and body, marked when it was answered from its key. */
+export function sendWrite(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  { answer, replayed }: WriteResult,
+): unknown {
   if (replayed) {
     reply.header('idempotent-replayed', 'true');
     request.log.info({ userId, status: answer.status }, 'repeated write answered from its key');

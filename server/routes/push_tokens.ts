@@ -11,7 +11,7 @@ const PLATFORMS = ['android', 'ios', 'web'] as const;
 
 export function pushTokenRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/push-tokens', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     const token = requiredText(fields, 'token', { max: 4096, trim: true });
     const platform = requiredText(fields, 'platform', { max: 20, trim: true });
@@ -22,15 +22,15 @@ export function pushTokenRoutes(app: FastifyInstance, ctx: Context): void {
     if (locale !== null && !LOCALES.includes(locale as Locale)) {
       throw badRequest('"locale" must be "en" or "ckb" when given');
     }
-    upsertPushToken(ctx, user.id, token, platform, locale as Locale | null);
+    await upsertPushToken(ctx, user.id, token, platform, locale as Locale | null);
     return { registered: true, platform, locale };
   });
 
   app.delete('/api/push-tokens', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const fields = bodyObject(request.body);
     const token = requiredText(fields, 'token', { max: 4096, trim: true });
-    if (!deletePushToken(ctx, user.id, token)) throw notFound('Push token not found');
+    if (!(await deletePushToken(ctx, user.id, token))) throw notFound('Push token not found');
     return { removed: true };
   });
 }

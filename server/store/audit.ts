@@ -1,40 +1,39 @@
+import { sql } from 'kysely';
+
 import type { StoreContext } from './context';
 import { stored } from './time';
 
 /**
  * The activity log: every write made in the console, with who made it, when, and the values
- * before and after. Written by the store function of the write, inside its transaction, so a
- * write and its entry commit together or not at all. Nothing changes or deletes an entry (the
+ * before and after. Written by the store function of the write with the write's transaction, so
+ * a write and its entry commit together or not at all. Nothing changes or deletes an entry (the
  * database refuses it too).
  */
-
-export type AuditRecordType = 'customer' | 'user';
 
 export type AuditWrite = {
   actorId: number;
   action: string;
-  recordType: AuditRecordType | string;
+  recordType: string;
   recordId: number;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
 };
 
-export function recordAudit(ctx: StoreContext, entry: AuditWrite): void {
-  if (!ctx.db.inTransaction) throw new Error('an activity entry is written inside its write');
-  ctx.db
-    .prepare(
-      `INSERT INTO audit_log (at, actor_id, action, record_type, record_id, before_json, after_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      stored(ctx.now()),
-      entry.actorId,
-      entry.action,
-      entry.recordType,
-      entry.recordId,
-      entry.before === null ? null : JSON.stringify(entry.before),
-      entry.after === null ? null : JSON.stringify(entry.after),
-    );
+/** `ctx.db` must be the write's transaction. */
+export async function recordAudit(ctx: StoreContext, entry: AuditWrite): Promise<void> {
+  if (!ctx.db.isTransaction) throw new Error('an activity entry is written inside its write');
+  await ctx.db
+    .insertInto('audit_log')
+    .values({
+      at: stored(ctx.now()),
+      actor_id: entry.actorId,
+      action: entry.action,
+      record_type: entry.recordType,
+      record_id: entry.recordId,
+      before_json: entry.before === null ? null : JSON.stringify(entry.before),
+      after_json: entry.after === null ? null : JSON.stringify(entry.after),
+    })
+    .execute();
 }
 
 /** Only the members that differ, before and after (all of them for a new or removed record). */
@@ -63,10 +62,12 @@ export type AuditFilters = {
   to: Date | null;
 };
 
+export type PersonRef = { id: number; username: string; full_name: string | null };
+
 export type AuditEntry = {
   id: number;
   at: string;
-  actor: { id: number; username: string; full_name: string | null };
+  actor: PersonRef;
   action: string;
   record_type: string;
   record_id: number;
@@ -74,44 +75,36 @@ export type AuditEntry = {
   after: Record<string, unknown> | null;
 };
 
-type AuditRow = {
-  id: number;
-  at: string;
-  actor_id: number;
-  username: string;
-  full_name: string | null;
-  action: string;
-  record_type: string;
-  record_id: number;
-  before_json: string | null;
-  after_json: string | null;
-};
-
-function where(filters: AuditFilters): { sql: string; params: (string | number)[] } {
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
-  if (filters.actorId !== null) {
-    parts.push('a.actor_id = ?');
-    params.push(filters.actorId);
-  }
-  if (filters.recordType !== null) {
-    parts.push('a.record_type = ?');
-    params.push(filters.recordType);
-  }
-  if (filters.recordId !== null) {
-    parts.push('a.record_id = ?');
-    params.push(filters.recordId);
-  }
-  if (filters.from !== null) {
-    parts.push('a.at >= ?');
-    params.push(stored(filters.from));
-  }
-  if (filters.to !== null) {
-    parts.push('a.at < ?');
-    params.push(stored(filters.to));
-  }
-  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+function selectEntries(ctx: StoreContext) {
+  return ctx.db
+    .selectFrom('audit_log as a')
+    .innerJoin('users as u', 'u.id', 'a.actor_id')
+    .select([
+      'a.id',
+      'a.at',
+      'a.actor_id',
+      'u.username',
+      'u.full_name',
+      'a.action',
+      'a.record_type',
+      'a.record_id',
+      'a.before_json',
+      'a.after_json',
+    ]);
 }
+
+/** The filters as one condition on the entries (`a`). */
+function kept(filters: AuditFilters) {
+  const parts = [sql<boolean>`1 = 1`];
+  if (filters.actorId !== null) parts.push(sql`a.actor_id = ${filters.actorId}`);
+  if (filters.recordType !== null) parts.push(sql`a.record_type = ${filters.recordType}`);
+  if (filters.recordId !== null) parts.push(sql`a.record_id = ${filters.recordId}`);
+  if (filters.from !== null) parts.push(sql`a.at >= ${stored(filters.from)}`);
+  if (filters.to !== null) parts.push(sql`a.at < ${stored(filters.to)}`);
+  return sql<boolean>`${sql.join(parts, sql` and `)}`;
+}
+
+type AuditRow = Awaited<ReturnType<ReturnType<typeof selectEntries>['executeTakeFirstOrThrow']>>;
 
 const entryOf = (row: AuditRow): AuditEntry => ({
   id: row.id,
@@ -124,59 +117,72 @@ const entryOf = (row: AuditRow): AuditEntry => ({
   after: row.after_json === null ? null : JSON.parse(row.after_json),
 });
 
-const SELECT = `SELECT a.id, a.at, a.actor_id, u.username, u.full_name, a.action, a.record_type,
-                       a.record_id, a.before_json, a.after_json
-                  FROM audit_log a JOIN users u ON u.id = a.actor_id`;
-
 /** A page of the entries the filters keep, newest first, and how many they keep in all. */
-export function listAudit(
+export async function listAudit(
   ctx: StoreContext,
   filters: AuditFilters,
   page: { offset: number; limit: number },
-): { rows: AuditEntry[]; total: number } {
-  const { sql, params } = where(filters);
-  const rows = ctx.db
-    .prepare(`${SELECT} ${sql} ORDER BY a.at DESC, a.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, page.limit, page.offset) as AuditRow[];
-  const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n FROM audit_log a ${sql}`).get(...params) as {
-    n: number;
-  };
-  return { rows: rows.map(entryOf), total: n };
+): Promise<{ rows: AuditEntry[]; total: number }> {
+  const rows = await selectEntries(ctx)
+    .where(kept(filters))
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const { n } = await ctx.db
+    .selectFrom('audit_log as a')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(kept(filters))
+    .executeTakeFirstOrThrow();
+  return { rows: rows.map(entryOf), total: Number(n) };
 }
 
-/** Every entry the filters keep, newest first, one at a time (an export of any length). */
-export function* eachAudit(ctx: StoreContext, filters: AuditFilters): Generator<AuditEntry> {
-  const { sql, params } = where(filters);
-  const statement = ctx.db.prepare(`${SELECT} ${sql} ORDER BY a.at DESC, a.id DESC`);
-  for (const row of statement.iterate(...params) as Iterable<AuditRow>) yield entryOf(row);
+/** Every entry the filters keep, newest first (an export), in batches. */
+export async function* eachAudit(
+  ctx: StoreContext,
+  filters: AuditFilters,
+): AsyncGenerator<AuditEntry> {
+  const batch = 1000;
+  for (let offset = 0; ; offset += batch) {
+    const rows = await selectEntries(ctx)
+      .where(kept(filters))
+      .orderBy('a.at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(batch)
+      .offset(offset)
+      .execute();
+    for (const row of rows) yield entryOf(row);
+    if (rows.length < batch) return;
+  }
 }
 
 /** The last entry of a record with one of the actions: who decided it, and when. */
-export function lastAuditOf(
+export async function lastAuditOf(
   ctx: StoreContext,
   recordType: string,
   recordId: number,
   actions: readonly string[],
-): AuditEntry | null {
-  const row = ctx.db
-    .prepare(
-      `${SELECT} WHERE a.record_type = ? AND a.record_id = ?
-                   AND a.action IN (${actions.map(() => '?').join(', ')})
-                 ORDER BY a.at DESC, a.id DESC LIMIT 1`,
-    )
-    .get(recordType, recordId, ...actions) as AuditRow | undefined;
+): Promise<AuditEntry | null> {
+  const row = await selectEntries(ctx)
+    .where('a.record_type', '=', recordType)
+    .where('a.record_id', '=', recordId)
+    .where('a.action', 'in', [...actions])
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row ? entryOf(row) : null;
 }
 
 /** Everyone who has written in the console, for the log's filter. */
-export function auditActors(
-  ctx: StoreContext,
-): { id: number; username: string; full_name: string | null }[] {
+export function auditActors(ctx: StoreContext): Promise<PersonRef[]> {
   return ctx.db
-    .prepare(
-      `SELECT u.id, u.username, u.full_name FROM users u
-        WHERE EXISTS (SELECT 1 FROM audit_log a WHERE a.actor_id = u.id)
-        ORDER BY u.username`,
+    .selectFrom('users as u')
+    .select(['u.id', 'u.username', 'u.full_name'])
+    .where((eb) =>
+      eb.exists(eb.selectFrom('audit_log as a').select('a.id').whereRef('a.actor_id', '=', 'u.id')),
     )
-    .all() as { id: number; username: string; full_name: string | null }[];
+    .orderBy('u.username')
+    .execute();
 }

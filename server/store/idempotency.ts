@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { stored } from './time';
@@ -6,43 +7,104 @@ import { stored } from './time';
 export type WriteAnswer = { status: number; body: unknown };
 
 /**
- * Runs a write of the account once per key. `write` must be synchronous: the look-up of the key,
- * the write and the stored answer are one transaction, so two requests with the same key that
- * arrive together still write once. A stored answer of another request (another fingerprint)
- * is refused with 422.
+ * Runs a write of the account once per key, on any number of processes. The key is claimed with
+ * an insert that does nothing when the key exists (the unique key decides, never a read before
+ * the write); the write and its answer follow in the same transaction. A second request with the
+ * key waits for the first to commit, finds the key taken and answers the stored answer; one of
+ * another request (another fingerprint) is refused with 422. `write` runs on the transaction it is
+ * given and may run more than once (see writeTransaction): it writes only to the database.
  */
-export function writeOnce(
+export async function writeOnce(
   ctx: StoreContext,
   userId: number,
   key: string,
   print: string,
-  write: () => WriteAnswer,
-): { answer: WriteAnswer; replayed: boolean } {
-  const now = ctx.now();
-  const expired = new Date(now.getTime() - ctx.settings.idempotencyTtlHours * 3600 * 1000);
-  const { db } = ctx;
-  return db
-    .transaction(() => {
-      db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(stored(expired));
-      const found = db
-        .prepare(
-          `SELECT fingerprint, status, body FROM idempotency_keys
-            WHERE user_id = ? AND idempotency_key = ?`,
-        )
-        .get(userId, key) as { fingerprint: string; status: number; body: string } | undefined;
-      if (found) {
+  write: (trx: StoreContext) => Promise<WriteAnswer>,
+): Promise<{ answer: WriteAnswer; replayed: boolean }> {
+  const result = await writeTransaction(
+    ctx.db,
+    async (trx) => {
+      const now = stored(ctx.now());
+      const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
+      // A key past its time is forgotten: this request is new.
+      await trx
+        .deleteFrom('idempotency_keys')
+        .where('user_id', '=', userId)
+        .where('idempotency_key', '=', key)
+        .where('created_at', '<=', stored(expired))
+        .execute();
+      const claimed = await trx
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: userId,
+          idempotency_key: key,
+          fingerprint: print,
+          status: 0,
+          body: '',
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+        .returning('user_id')
+        .executeTakeFirst();
+      if (!claimed) {
+        const found = await trx
+          .selectFrom('idempotency_keys')
+          .select(['fingerprint', 'status', 'body'])
+          .where('user_id', '=', userId)
+          .where('idempotency_key', '=', key)
+          .executeTakeFirstOrThrow();
         if (found.fingerprint !== print) {
           throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
         }
         return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
       }
-      const fresh = write();
-      db.prepare(
-        `INSERT INTO idempotency_keys (user_id, idempotency_key, fingerprint, status, body,
-                                       created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(userId, key, print, fresh.status, JSON.stringify(fresh.body), stored(now));
+      const fresh = await write({ ...ctx, db: trx });
+      await trx
+        .updateTable('idempotency_keys')
+        .set({ status: fresh.status, body: JSON.stringify(fresh.body) })
+        .where('user_id', '=', userId)
+        .where('idempotency_key', '=', key)
+        .execute();
       return { answer: fresh, replayed: false };
-    })
-    .immediate();
+      // The unique key decides the claim (a second claim waits for the first one's commit and
+      // finds the key taken), and the writes within decide by their own conditions.
+    },
+    { isolation: 'read committed' },
+  );
+  if (!result.replayed) await forgetOldKeys(ctx, userId);
+  return result;
+}
+
+/**
+ * Keys are kept for the time setting (never shorter than the oldest moment a resent write may
+ * carry) and at most the cap per account: beyond it the account's oldest are dropped. Done after
+ * the write's own transaction, so that concurrent writes of one account do not conflict over it.
+ */
+async function forgetOldKeys(ctx: StoreContext, userId: number): Promise<void> {
+  const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
+  await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<=', stored(expired)).execute();
+  const cap = ctx.settings.idempotencyMaxKeysPerAccount;
+  const edge = await ctx.db
+    .selectFrom('idempotency_keys')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .offset(cap)
+    .limit(1)
+    .executeTakeFirst();
+  if (edge) {
+    await ctx.db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', userId)
+      .where('created_at', '<=', edge.created_at)
+      .execute();
+  }
+}
+
+/** How long a key is kept: the setting, and never less than the recorded-at horizon. */
+export function idempotencyHorizonMs(settings: StoreContext['settings']): number {
+  return Math.max(
+    settings.idempotencyTtlHours * 3600 * 1000,
+    settings.recordedAtMaxAgeDays * 24 * 3600 * 1000,
+  );
 }

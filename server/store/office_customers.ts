@@ -1,10 +1,12 @@
+import { sql, type RawBuilder } from 'kysely';
+
+import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, lastAuditOf, recordAudit } from './audit';
 import type { StoreContext } from './context';
 import { nameKey } from './customers';
 import { distanceMeters } from './geo';
 import { stored } from './time';
-import { followReassignment } from './visit_plans';
 
 /** The company's customers as the office console reads and changes them. */
 
@@ -42,19 +44,46 @@ export type CustomerFields = {
   notes: string | null;
 };
 
-const person = (prefix: string) =>
-  `${prefix}.id AS ${prefix}_id, ${prefix}.username AS ${prefix}_username, ${prefix}.full_name AS ${prefix}_full_name`;
-
-const SELECT_CUSTOMER = `SELECT c.id, c.name, c.business_type, c.contact_person, c.phone, c.address,
-       c.notes, c.latitude, c.longitude, c.status, c.created_at, c.version, c.updated_at,
-       c.decided_at, c.reject_reason, ${person('r')}, ${person('k')}, ${person('w')}, ${person('d')}
-  FROM customers c
-  LEFT JOIN users r ON r.id = c.assigned_rep_id
-  LEFT JOIN users k ON k.id = c.created_by
-  LEFT JOIN users w ON w.id = c.updated_by
-  LEFT JOIN users d ON d.id = c.decided_by`;
-
 type Row = Record<string, unknown>;
+
+/** A customer with the people it names: its rep, its maker, its last editor and its decider. */
+function selectCustomers(ctx: StoreContext) {
+  return ctx.db
+    .selectFrom('customers as c')
+    .leftJoin('users as r', 'r.id', 'c.assigned_rep_id')
+    .leftJoin('users as k', 'k.id', 'c.created_by')
+    .leftJoin('users as w', 'w.id', 'c.updated_by')
+    .leftJoin('users as d', 'd.id', 'c.decided_by')
+    .select([
+      'c.id',
+      'c.name',
+      'c.business_type',
+      'c.contact_person',
+      'c.phone',
+      'c.address',
+      'c.notes',
+      'c.latitude',
+      'c.longitude',
+      'c.status',
+      'c.created_at',
+      'c.version',
+      'c.updated_at',
+      'c.decided_at',
+      'c.reject_reason',
+      'r.id as r_id',
+      'r.username as r_username',
+      'r.full_name as r_full_name',
+      'k.id as k_id',
+      'k.username as k_username',
+      'k.full_name as k_full_name',
+      'w.id as w_id',
+      'w.username as w_username',
+      'w.full_name as w_full_name',
+      'd.id as d_id',
+      'd.username as d_username',
+      'd.full_name as d_full_name',
+    ]);
+}
 
 function ref(row: Row, prefix: string): PersonRef | null {
   const id = row[`${prefix}_id`];
@@ -90,8 +119,8 @@ function customerOf(row: Row): OfficeCustomer {
   };
 }
 
-export function findCustomer(ctx: StoreContext, id: number): OfficeCustomer | null {
-  const row = ctx.db.prepare(`${SELECT_CUSTOMER} WHERE c.id = ?`).get(id) as Row | undefined;
+export async function findCustomer(ctx: StoreContext, id: number): Promise<OfficeCustomer | null> {
+  const row = await selectCustomers(ctx).where('c.id', '=', id).executeTakeFirst();
   return row ? customerOf(row) : null;
 }
 
@@ -125,69 +154,82 @@ export type CustomerQuery = {
   limit: number;
 };
 
-const ORDER: Record<CustomerQuery['sort'], string> = {
-  name: 'c.name_key',
-  business_type: "COALESCE(c.business_type, '')",
-  status: 'c.status',
-  rep: "COALESCE(r.full_name, r.username, '')",
-  created_at: 'c.created_at',
+// Each order reads an index in its own order (the name's, or a column's then the name's), so a
+// page costs its rows, not a sort of the whole table; the representative's name alone is sorted.
+const ORDER: Record<CustomerQuery['sort'], RawBuilder<unknown>[]> = {
+  name: [sql`c.name_key`, sql`c.id`],
+  business_type: [sql`c.business_type`, sql`c.name_key`, sql`c.id`],
+  status: [sql`c.status`, sql`c.name_key`, sql`c.id`],
+  rep: [sql`coalesce(r.full_name, r.username, '')`, sql`c.name_key`, sql`c.id`],
+  created_at: [sql`c.created_at`, sql`c.id`],
 };
 
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
 const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export function listOfficeCustomers(
-  ctx: StoreContext,
-  query: CustomerQuery,
-): { rows: OfficeCustomer[]; total: number } {
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
+function kept(query: CustomerQuery) {
+  const parts = [sql<boolean>`1 = 1`];
   const q = nameKey(query.q);
   if (q !== '') {
-    const pattern = containing(q);
+    const p = containing(q);
+    const e = '\\';
     parts.push(
-      `(c.name_key LIKE ? ESCAPE '\\' OR lower(c.contact_person) LIKE ? ESCAPE '\\'
-        OR c.phone LIKE ? ESCAPE '\\' OR lower(c.address) LIKE ? ESCAPE '\\')`,
+      sql`(c.name_key like ${p} escape ${e} or lower(c.contact_person) like ${p} escape ${e}
+           or c.phone like ${p} escape ${e} or lower(c.address) like ${p} escape ${e})`,
     );
-    params.push(pattern, pattern, pattern, pattern);
   }
-  if (query.repId !== null) {
-    parts.push('c.assigned_rep_id = ?');
-    params.push(query.repId);
-  }
-  if (query.status !== null) {
-    parts.push('c.status = ?');
-    params.push(query.status);
-  }
-  if (query.businessType !== null) {
-    parts.push('c.business_type = ?');
-    params.push(query.businessType);
-  }
-  const where = parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`;
-  const dir = query.dir === 'desc' ? 'DESC' : 'ASC';
-  const rows = ctx.db
-    .prepare(
-      `${SELECT_CUSTOMER} ${where}
-        ORDER BY ${ORDER[query.sort]} ${dir}, c.name_key ${dir}, c.id ${dir}
-        LIMIT ? OFFSET ?`,
-    )
-    .all(...params, query.limit, query.offset) as Row[];
-  const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n FROM customers c ${where}`).get(...params) as {
-    n: number;
-  };
-  return { rows: rows.map(customerOf), total: n };
+  if (query.repId !== null) parts.push(sql`c.assigned_rep_id = ${query.repId}`);
+  if (query.status !== null) parts.push(sql`c.status = ${query.status}`);
+  if (query.businessType !== null) parts.push(sql`c.business_type = ${query.businessType}`);
+  return sql<boolean>`${sql.join(parts, sql` and `)}`;
 }
 
-export function businessTypes(ctx: StoreContext): string[] {
-  return (
-    ctx.db
-      .prepare(
-        `SELECT DISTINCT business_type FROM customers
-          WHERE business_type IS NOT NULL AND business_type <> '' ORDER BY business_type`,
-      )
-      .pluck()
-      .all() as string[]
-  ).slice(0, 500);
+export async function listOfficeCustomers(
+  ctx: StoreContext,
+  query: CustomerQuery,
+): Promise<{ rows: OfficeCustomer[]; total: number }> {
+  const dir = query.dir === 'desc' ? sql`desc` : sql`asc`;
+  const order = sql.join(ORDER[query.sort].map((term) => sql`${term} ${dir}`));
+  // The page's ids first, from the customers alone, so the rows skipped before it cost no joins;
+  // the representative's name is an order of the join itself.
+  const page =
+    query.sort === 'rep'
+      ? selectCustomers(ctx).where(kept(query))
+      : selectCustomers(ctx).where(
+          'c.id',
+          'in',
+          ctx.db
+            .selectFrom('customers as c')
+            .select('c.id')
+            .where(kept(query))
+            .orderBy(order)
+            .limit(query.limit)
+            .offset(query.offset),
+        );
+  const rows = await (
+    query.sort === 'rep'
+      ? page.orderBy(order).limit(query.limit).offset(query.offset)
+      : page.orderBy(order)
+  ).execute();
+  const { n } = await ctx.db
+    .selectFrom('customers as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(kept(query))
+    .executeTakeFirstOrThrow();
+  return { rows: rows.map(customerOf), total: Number(n) };
+}
+
+export async function businessTypes(ctx: StoreContext): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('customers')
+    .select('business_type')
+    .distinct()
+    .where('business_type', 'is not', null)
+    .where('business_type', '<>', '')
+    .orderBy('business_type')
+    .limit(500)
+    .execute();
+  return rows.map((row) => row.business_type as string);
 }
 
 // --- the approval queue ---
@@ -212,51 +254,51 @@ const words = (text: string | null) =>
   );
 const shares = (a: Set<string>, b: Set<string>) => [...a].some((word) => b.has(word));
 
-type Candidate = {
-  id: number;
-  name: string;
-  name_key: string;
-  phone: string | null;
-  address: string | null;
-  status: CustomerStatus;
-  latitude: number | null;
-  longitude: number | null;
-  assigned_rep_id: number | null;
-};
-
 /**
  * Submissions waiting for the office, oldest first, each with the known customers it may repeat:
  * the same phone number (its digits), or a similar name (a shared word, or one name inside the
  * other) in the same area (within 2 km when both have a position, else a shared word of the
  * address).
  */
-export function pendingApprovals(
+export async function pendingApprovals(
   ctx: StoreContext,
   limit: number,
-): (OfficeCustomer & { duplicates: Duplicate[] })[] {
+): Promise<(OfficeCustomer & { duplicates: Duplicate[] })[]> {
   const pending = (
-    ctx.db
-      .prepare(
-        `${SELECT_CUSTOMER} WHERE c.status = 'pending_approval' ORDER BY c.created_at, c.id LIMIT ?`,
-      )
-      .all(limit) as Row[]
+    await selectCustomers(ctx)
+      .where('c.status', '=', 'pending_approval')
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .limit(limit)
+      .execute()
   ).map(customerOf);
   if (pending.length === 0) return [];
-  const known = ctx.db
-    .prepare(
-      `SELECT id, name, name_key, phone, address, status, latitude, longitude, assigned_rep_id
-         FROM customers WHERE status <> 'rejected'`,
-    )
-    .all() as Candidate[];
+  const known = await ctx.db
+    .selectFrom('customers')
+    .select([
+      'id',
+      'name',
+      'name_key',
+      'phone',
+      'address',
+      'status',
+      'latitude',
+      'longitude',
+      'assigned_rep_id',
+    ])
+    .where('status', '<>', 'rejected')
+    .execute();
   const reps = new Map(
     (
-      ctx.db
-        .prepare(`SELECT id, username, full_name FROM users WHERE role = 'rep'`)
-        .all() as PersonRef[]
+      await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'full_name'])
+        .where('role', '=', 'rep')
+        .execute()
     ).map((rep) => [rep.id, rep]),
   );
   const knownWords = new Map<number, { name: Set<string>; address: Set<string> }>();
-  const wordsOf = (c: Candidate) => {
+  const wordsOf = (c: (typeof known)[number]) => {
     let found = knownWords.get(c.id);
     if (!found) {
       found = { name: words(c.name), address: words(c.address) };
@@ -324,11 +366,11 @@ function stale(current: OfficeCustomer): never {
   );
 }
 
-/** The customer as it is now, refused when it is gone or was changed since `version`. */
-function current(ctx: StoreContext, id: number, version: number): OfficeCustomer {
-  const found = findCustomer(ctx, id);
+/** The customer as it is now, refused when it is gone (merged, or never there). */
+async function current(ctx: StoreContext, id: number): Promise<OfficeCustomer> {
+  const found = await findCustomer(ctx, id);
   if (!found) {
-    const merged = lastAuditOf(ctx, 'customer', id, ['customer_merge']);
+    const merged = await lastAuditOf(ctx, 'customer', id, ['customer_merge']);
     if (merged) {
       throw refusal(409, 'already_merged', `Already merged by ${nameOf(merged.actor)}`, {
         by: nameOf(merged.actor),
@@ -345,15 +387,15 @@ function checkVersion(found: OfficeCustomer, version: number): void {
 }
 
 /** A submission still waiting; a decided one says who decided it and when. */
-function pendingOne(ctx: StoreContext, id: number, version: number): OfficeCustomer {
-  const found = current(ctx, id, version);
+async function pendingOne(ctx: StoreContext, id: number, version: number) {
+  const found = await current(ctx, id);
   if (found.status !== 'pending_approval') {
     if (found.decided_by && (found.status === 'active' || found.status === 'rejected')) {
       const code = found.status === 'active' ? 'already_approved' : 'already_rejected';
       throw refusal(
         409,
         code,
-        `Already ${found.status === 'active' ? 'approved' : 'rejected'} by ${nameOf(found.decided_by)}`,
+        `Already decided by ${nameOf(found.decided_by)}`,
         { by: nameOf(found.decided_by), at: found.decided_at ?? '' },
         { current: found },
       );
@@ -370,30 +412,35 @@ function pendingOne(ctx: StoreContext, id: number, version: number): OfficeCusto
   return found;
 }
 
-export function isActiveRep(ctx: StoreContext, id: number): boolean {
-  return (
-    ctx.db.prepare(`SELECT 1 FROM users WHERE id = ? AND role = 'rep' AND active = 1`).get(id) !==
-    undefined
-  );
+export async function isActiveRep(ctx: StoreContext, id: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', id)
+    .where('role', '=', 'rep')
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-function requireActiveRep(ctx: StoreContext, id: number): void {
-  if (!isActiveRep(ctx, id)) throw refusal(400, 'not_rep', 'Not an active representative');
+async function requireActiveRep(ctx: StoreContext, id: number): Promise<void> {
+  if (!(await isActiveRep(ctx, id))) throw refusal(400, 'not_rep', 'Not an active representative');
 }
 
-function write<T>(ctx: StoreContext, fn: () => T): T {
-  return ctx.db.transaction(fn).immediate();
+/** One write transaction; `fn` is given the store's context on it (it may run again on PG). */
+function write<T>(ctx: StoreContext, fn: (tx: StoreContext) => Promise<T>): Promise<T> {
+  return writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
 }
 
-function logged(
+async function logged(
   ctx: StoreContext,
   actorId: number,
   action: string,
   before: OfficeCustomer,
-  after: OfficeCustomer | null,
-): void {
-  const diff = changes(audited(before), after === null ? null : audited(after));
-  recordAudit(ctx, {
+  after: OfficeCustomer,
+): Promise<void> {
+  const diff = changes(audited(before), audited(after));
+  await recordAudit(ctx, {
     actorId,
     action,
     recordType: 'customer',
@@ -403,26 +450,43 @@ function logged(
   });
 }
 
+/** Applies a change to one customer, bumping its version and naming who and when. */
+async function change(
+  tx: StoreContext,
+  actorId: number,
+  id: number,
+  values: Record<string, unknown>,
+): Promise<OfficeCustomer> {
+  await tx.db
+    .updateTable('customers')
+    .set({
+      ...values,
+      updated_by: actorId,
+      updated_at: stored(tx.now()),
+      version: sql`version + 1`,
+    })
+    .where('id', '=', id)
+    .execute();
+  return (await findCustomer(tx, id)) as OfficeCustomer;
+}
+
 export function approveCustomer(
   ctx: StoreContext,
   actorId: number,
   id: number,
   version: number,
   repId: number,
-): OfficeCustomer {
-  return write(ctx, () => {
-    const before = pendingOne(ctx, id, version);
-    requireActiveRep(ctx, repId);
-    const now = stored(ctx.now());
-    ctx.db
-      .prepare(
-        `UPDATE customers SET status = 'active', assigned_rep_id = ?, decided_by = ?, decided_at = ?,
-                updated_by = ?, updated_at = ?, version = version + 1
-          WHERE id = ?`,
-      )
-      .run(repId, actorId, now, actorId, now, id);
-    const after = findCustomer(ctx, id) as OfficeCustomer;
-    logged(ctx, actorId, 'customer_approve', before, after);
+): Promise<OfficeCustomer> {
+  return write(ctx, async (tx) => {
+    const before = await pendingOne(tx, id, version);
+    await requireActiveRep(tx, repId);
+    const after = await change(tx, actorId, id, {
+      status: 'active',
+      assigned_rep_id: repId,
+      decided_by: actorId,
+      decided_at: stored(tx.now()),
+    });
+    await logged(tx, actorId, 'customer_approve', before, after);
     return after;
   });
 }
@@ -433,19 +497,16 @@ export function rejectCustomer(
   id: number,
   version: number,
   reason: string,
-): OfficeCustomer {
-  return write(ctx, () => {
-    const before = pendingOne(ctx, id, version);
-    const now = stored(ctx.now());
-    ctx.db
-      .prepare(
-        `UPDATE customers SET status = 'rejected', reject_reason = ?, decided_by = ?, decided_at = ?,
-                updated_by = ?, updated_at = ?, version = version + 1
-          WHERE id = ?`,
-      )
-      .run(reason, actorId, now, actorId, now, id);
-    const after = findCustomer(ctx, id) as OfficeCustomer;
-    logged(ctx, actorId, 'customer_reject', before, after);
+): Promise<OfficeCustomer> {
+  return write(ctx, async (tx) => {
+    const before = await pendingOne(tx, id, version);
+    const after = await change(tx, actorId, id, {
+      status: 'rejected',
+      reject_reason: reason,
+      decided_by: actorId,
+      decided_at: stored(tx.now()),
+    });
+    await logged(tx, actorId, 'customer_reject', before, after);
     return after;
   });
 }
@@ -457,19 +518,23 @@ export function mergeCustomer(
   id: number,
   version: number,
   intoId: number,
-): OfficeCustomer {
-  return write(ctx, () => {
+): Promise<OfficeCustomer> {
+  return write(ctx, async (tx) => {
     if (id === intoId) throw refusal(400, 'merge_self', 'A customer cannot be merged into itself');
-    const before = pendingOne(ctx, id, version);
-    const target = findCustomer(ctx, intoId);
+    const before = await pendingOne(tx, id, version);
+    const target = await findCustomer(tx, intoId);
     if (!target || target.status === 'rejected') {
       throw refusal(404, 'not_found', 'No such customer to merge into');
     }
-    for (const table of ['visits', 'orders', 'payments', 'returns']) {
-      ctx.db.prepare(`UPDATE ${table} SET customer_id = ? WHERE customer_id = ?`).run(intoId, id);
+    for (const table of ['visits', 'orders', 'payments', 'returns'] as const) {
+      await tx.db
+        .updateTable(table)
+        .set({ customer_id: intoId })
+        .where('customer_id', '=', id)
+        .execute();
     }
-    ctx.db.prepare('DELETE FROM customers WHERE id = ?').run(id);
-    recordAudit(ctx, {
+    await tx.db.deleteFrom('customers').where('id', '=', id).execute();
+    await recordAudit(tx, {
       actorId,
       action: 'customer_merge',
       recordType: 'customer',
@@ -487,31 +552,12 @@ export function updateCustomer(
   id: number,
   version: number,
   fields: CustomerFields,
-): OfficeCustomer {
-  return write(ctx, () => {
-    const before = current(ctx, id, version);
+): Promise<OfficeCustomer> {
+  return write(ctx, async (tx) => {
+    const before = await current(tx, id);
     checkVersion(before, version);
-    ctx.db
-      .prepare(
-        `UPDATE customers SET name = ?, name_key = ?, business_type = ?, contact_person = ?,
-                phone = ?, address = ?, notes = ?, updated_by = ?, updated_at = ?,
-                version = version + 1
-          WHERE id = ?`,
-      )
-      .run(
-        fields.name,
-        nameKey(fields.name),
-        fields.business_type,
-        fields.contact_person,
-        fields.phone,
-        fields.address,
-        fields.notes,
-        actorId,
-        stored(ctx.now()),
-        id,
-      );
-    const after = findCustomer(ctx, id) as OfficeCustomer;
-    logged(ctx, actorId, 'customer_update', before, after);
+    const after = await change(tx, actorId, id, { ...fields, name_key: nameKey(fields.name) });
+    await logged(tx, actorId, 'customer_update', before, after);
     return after;
   });
 }
@@ -522,27 +568,16 @@ export function setCustomerStatus(
   id: number,
   version: number,
   status: 'active' | 'inactive',
-): OfficeCustomer {
-  return write(ctx, () => {
-    const before = current(ctx, id, version);
+): Promise<OfficeCustomer> {
+  return write(ctx, async (tx) => {
+    const before = await current(tx, id);
     checkVersion(before, version);
     if (before.status !== 'active' && before.status !== 'inactive') {
       throw refusal(409, 'not_pending', 'Decide the submission first', {}, { current: before });
     }
-    ctx.db
-      .prepare(
-        `UPDATE customers SET status = ?, updated_by = ?, updated_at = ?, version = version + 1
-          WHERE id = ?`,
-      )
-      .run(status, actorId, stored(ctx.now()), id);
-    const after = findCustomer(ctx, id) as OfficeCustomer;
-    logged(
-      ctx,
-      actorId,
-      status === 'inactive' ? 'customer_deactivate' : 'customer_activate',
-      before,
-      after,
-    );
+    const after = await change(tx, actorId, id, { status });
+    const action = status === 'inactive' ? 'customer_deactivate' : 'customer_activate';
+    await logged(tx, actorId, action, before, after);
     return after;
   });
 }
@@ -558,44 +593,30 @@ export function reassignCustomers(
   actorId: number,
   toRepId: number,
   which: { customers: { id: number; version: number }[] } | { fromRepId: number },
-): { count: number; visits: number; plans: number } {
-  return write(ctx, () => {
-    requireActiveRep(ctx, toRepId);
-    const list =
-      'customers' in which
-        ? which.customers.map(({ id, version }) => {
-            const found = current(ctx, id, version);
-            checkVersion(found, version);
-            return found;
-          })
-        : (
-            ctx.db
-              .prepare(`${SELECT_CUSTOMER} WHERE c.assigned_rep_id = ? ORDER BY c.id`)
-              .all(which.fromRepId) as Row[]
-          ).map(customerOf);
-    const now = stored(ctx.now());
-    const move = ctx.db.prepare(
-      `UPDATE customers SET assigned_rep_id = ?, updated_by = ?, updated_at = ?, version = version + 1
-        WHERE id = ?`,
-    );
+): Promise<number> {
+  return write(ctx, async (tx) => {
+    await requireActiveRep(tx, toRepId);
+    const list: OfficeCustomer[] = [];
+    if ('customers' in which) {
+      for (const { id, version } of which.customers) {
+        const found = await current(tx, id);
+        checkVersion(found, version);
+        list.push(found);
+      }
+    } else {
+      const rows = await selectCustomers(tx)
+        .where('c.assigned_rep_id', '=', which.fromRepId)
+        .orderBy('c.id')
+        .execute();
+      list.push(...rows.map(customerOf));
+    }
     let count = 0;
-    const moved: number[] = [];
     for (const before of list) {
       if (before.assigned_rep?.id === toRepId) continue;
-      move.run(toRepId, actorId, now, before.id);
-      moved.push(before.id);
-      logged(
-        ctx,
-        actorId,
-        'customer_reassign',
-        before,
-        findCustomer(ctx, before.id) as OfficeCustomer,
-      );
+      const after = await change(tx, actorId, before.id, { assigned_rep_id: toRepId });
+      await logged(tx, actorId, 'customer_reassign', before, after);
       count += 1;
     }
-    // Their untouched future visits and running plans go with them; the answer says how many
-    // (each customer's entry in the activity log is the record of the handover).
-    const followed = followReassignment(ctx, moved, toRepId);
-    return { count, ...followed };
+    return count;
   });
 }

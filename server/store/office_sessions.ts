@@ -13,20 +13,27 @@ export type OfficeUser = {
   locale: Locale | null;
 };
 
-export function insertOfficeSession(
+/** The console's role of an office account: "admin" when it also manages people. */
+export const officeRole = (isAdmin: number): OfficeRole => (isAdmin === 1 ? 'admin' : 'office');
+
+export async function insertOfficeSession(
   ctx: StoreContext,
   userId: number,
   tokenHash: string,
   expires: Date,
-): void {
+): Promise<void> {
   const now = stored(ctx.now());
-  ctx.db.prepare('DELETE FROM office_sessions WHERE expires_at <= ?').run(now);
-  ctx.db
-    .prepare(
-      `INSERT INTO office_sessions (user_id, token_hash, created_at, last_seen_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(userId, tokenHash, now, now, stored(expires));
+  await ctx.db.deleteFrom('office_sessions').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('office_sessions')
+    .values({
+      user_id: userId,
+      token_hash: tokenHash,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: stored(expires),
+    })
+    .execute();
 }
 
 /**
@@ -34,42 +41,53 @@ export function insertOfficeSession(
  * `idleSince`, of an active office account. The session's last use moves to now (at most once a
  * minute, so a busy page does not write on every request).
  */
-export function officeSessionUser(
+export async function officeSessionUser(
   ctx: StoreContext,
   tokenHash: string,
   idleSince: Date,
-): OfficeUser | undefined {
+): Promise<OfficeUser | undefined> {
   const now = ctx.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_seen_at, u.id, u.username, u.full_name, u.role, u.locale
-         FROM office_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ?
-          AND u.active = 1 AND u.role IN ('office', 'admin')`,
-    )
-    .get(tokenHash, stored(now), stored(idleSince)) as
-    (OfficeUser & { session_id: number; last_seen_at: string }) | undefined;
+  const row = await ctx.db
+    .selectFrom('office_sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.id as session_id',
+      's.last_seen_at',
+      'u.id',
+      'u.username',
+      'u.full_name',
+      'u.is_admin',
+      'u.locale',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', stored(now))
+    .where('s.last_seen_at', '>', stored(idleSince))
+    .where('u.active', '=', 1)
+    .where('u.role', '=', 'office')
+    .executeTakeFirst();
   if (!row) return undefined;
   if (now.getTime() - new Date(row.last_seen_at).getTime() > 60_000) {
-    ctx.db
-      .prepare('UPDATE office_sessions SET last_seen_at = ? WHERE id = ?')
-      .run(stored(now), row.session_id);
+    await ctx.db
+      .updateTable('office_sessions')
+      .set({ last_seen_at: stored(now) })
+      .where('id', '=', row.session_id)
+      .execute();
   }
   return {
     id: row.id,
     username: row.username,
     full_name: row.full_name,
-    role: row.role,
+    role: officeRole(row.is_admin),
     locale: row.locale,
   };
 }
 
-export function deleteOfficeSession(ctx: StoreContext, tokenHash: string): void {
-  ctx.db.prepare('DELETE FROM office_sessions WHERE token_hash = ?').run(tokenHash);
+export async function deleteOfficeSession(ctx: StoreContext, tokenHash: string): Promise<void> {
+  await ctx.db.deleteFrom('office_sessions').where('token_hash', '=', tokenHash).execute();
 }
 
 /** Ends every session of the account, the app's and the console's. */
-export function deleteAllSessionsOf(ctx: StoreContext, userId: number): void {
-  ctx.db.prepare('DELETE FROM office_sessions WHERE user_id = ?').run(userId);
-  ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function deleteAllSessionsOf(ctx: StoreContext, userId: number): Promise<void> {
+  await ctx.db.deleteFrom('office_sessions').where('user_id', '=', userId).execute();
+  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

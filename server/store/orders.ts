@@ -6,48 +6,43 @@ import { isoInZone } from './time';
 export const ORDER_STATUS_WORD =
   "CASE WHEN o.cancelled = 1 THEN 'cancelled' ELSE COALESCE(o.stage, o.status) END";
 
-// The columns of the orders list, in order (read as arrays).
-type OrderRow = [
-  id: number,
-  order_no: number,
-  status: string,
-  stage: string | null,
-  cancelled: number,
-  total_iqd: number,
-  submitted_at: string,
-  customer: string,
-  customer_id: number,
-];
-
 // The most recent orders, newest first, up to the history limit.
-export function listOrders(ctx: StoreContext, repId: number) {
+export async function listOrders(ctx: StoreContext, repId: number) {
   const zone = ctx.settings.companyTimeZone;
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.id, o.order_no, o.status, o.stage, o.cancelled, o.total_iqd, o.submitted_at,
-              c.name AS customer, c.id AS customer_id
-         FROM orders o JOIN customers c ON c.id = o.customer_id
-        WHERE o.rep_id = ?
-        ORDER BY o.submitted_at DESC, o.id DESC
-        LIMIT ?`,
-    )
-    .raw()
-    .all(repId, ctx.settings.historyLimit) as OrderRow[];
-  return rows.map(([id, orderNo, status, stage, cancelled, total, at, customer, customerId]) => {
-    const submittedAt = isoInZone(new Date(at), zone);
+  const rows = await ctx.db
+    .selectFrom('orders as o')
+    .innerJoin('customers as c', 'c.id', 'o.customer_id')
+    .select([
+      'o.id',
+      'o.order_no',
+      'o.status',
+      'o.stage',
+      'o.cancelled',
+      'o.total_iqd',
+      'o.submitted_at',
+      'c.name as customer',
+      'c.id as customer_id',
+    ])
+    .where('o.rep_id', '=', repId)
+    .orderBy('o.submitted_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(ctx.settings.historyLimit)
+    .execute();
+  return rows.map((row) => {
+    const submittedAt = isoInZone(new Date(row.submitted_at), zone);
     return {
-      id,
-      order_no: orderNo,
-      customer,
-      customer_id: customerId,
+      id: row.id,
+      order_no: row.order_no,
+      customer: row.customer,
+      customer_id: row.customer_id,
       // The company's calendar date (the start of the zoned time): an instant in UTC would
       // show late orders on the wrong day.
       date: submittedAt.slice(0, 10),
       submitted_at: submittedAt,
-      stage,
-      status,
-      cancelled: cancelled === 1,
-      total,
+      stage: row.stage,
+      status: row.status,
+      cancelled: row.cancelled === 1,
+      total: row.total_iqd,
     };
   });
 }

@@ -1,11 +1,16 @@
+import { sql } from 'kysely';
+
+import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, recordAudit } from './audit';
 import type { StoreContext } from './context';
-import { deleteAllSessionsOf } from './office_sessions';
+import { deleteAllSessionsOf, officeRole } from './office_sessions';
 import { stored } from './time';
-import { stopRepPlans } from './visit_plans';
 
-/** The company's accounts as an administrator manages them: representatives and office users. */
+/**
+ * The company's accounts as an administrator manages them: representatives and office users.
+ * The console's role "admin" is an office account that also manages people.
+ */
 
 export type PersonRole = 'rep' | 'office' | 'admin';
 export const PERSON_ROLES: readonly PersonRole[] = ['rep', 'office', 'admin'];
@@ -20,40 +25,72 @@ export type Person = {
   created_at: string;
   version: number;
   updated_at: string | null;
-  updated_by: number | null;
   updater_name: string | null;
 };
 
-const SELECT_PERSON = `SELECT u.id, u.username, u.full_name, u.role, u.active, u.locale, u.created_at,
-       u.version, u.updated_at, u.updated_by, COALESCE(w.full_name, w.username) AS updater_name
-  FROM users u LEFT JOIN users w ON w.id = u.updated_by`;
+/** The stored role and flag of a console role. */
+const storedRole = (role: PersonRole) =>
+  role === 'rep'
+    ? { role: 'rep' as const, is_admin: 0 }
+    : { role: 'office' as const, is_admin: role === 'admin' ? 1 : 0 };
 
-type Row = Omit<Person, 'active'> & { active: number };
-const personOf = (row: Row): Person => ({ ...row, active: row.active === 1 });
-
-export function listPeople(ctx: StoreContext): Person[] {
-  return (
-    ctx.db.prepare(`${SELECT_PERSON} ORDER BY u.active DESC, u.role, u.username`).all() as Row[]
-  ).map(personOf);
+function selectPeople(ctx: StoreContext) {
+  return ctx.db
+    .selectFrom('users as u')
+    .leftJoin('users as w', 'w.id', 'u.updated_by')
+    .select([
+      'u.id',
+      'u.username',
+      'u.full_name',
+      'u.role',
+      'u.is_admin',
+      'u.active',
+      'u.locale',
+      'u.created_at',
+      'u.version',
+      'u.updated_at',
+      sql<string | null>`coalesce(w.full_name, w.username)`.as('updater_name'),
+    ]);
 }
 
-export function findPerson(ctx: StoreContext, id: number): Person | null {
-  const row = ctx.db.prepare(`${SELECT_PERSON} WHERE u.id = ?`).get(id) as Row | undefined;
+type Row = Awaited<ReturnType<ReturnType<typeof selectPeople>['executeTakeFirstOrThrow']>>;
+
+const personOf = (row: Row): Person => ({
+  id: row.id,
+  username: row.username,
+  full_name: row.full_name,
+  role: row.role === 'rep' ? 'rep' : officeRole(row.is_admin),
+  active: row.active === 1,
+  locale: row.locale,
+  created_at: row.created_at,
+  version: row.version,
+  updated_at: row.updated_at,
+  updater_name: row.updater_name,
+});
+
+export async function listPeople(ctx: StoreContext): Promise<Person[]> {
+  const rows = await selectPeople(ctx)
+    .orderBy('u.active', 'desc')
+    .orderBy('u.role')
+    .orderBy('u.username')
+    .execute();
+  return rows.map(personOf);
+}
+
+export async function findPerson(ctx: StoreContext, id: number): Promise<Person | null> {
+  const row = await selectPeople(ctx).where('u.id', '=', id).executeTakeFirst();
   return row ? personOf(row) : null;
 }
 
 /** The representatives, for the console's choices of who gets a customer. */
-export function listReps(
-  ctx: StoreContext,
-): { id: number; username: string; full_name: string | null; active: boolean }[] {
-  return (
-    ctx.db
-      .prepare(
-        `SELECT id, username, full_name, active FROM users WHERE role = 'rep'
-          ORDER BY COALESCE(full_name, username)`,
-      )
-      .all() as { id: number; username: string; full_name: string | null; active: number }[]
-  ).map((rep) => ({ ...rep, active: rep.active === 1 }));
+export async function listReps(ctx: StoreContext) {
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'full_name', 'active'])
+    .where('role', '=', 'rep')
+    .orderBy(sql`coalesce(full_name, username)`)
+    .execute();
+  return rows.map((rep) => ({ ...rep, active: rep.active === 1 }));
 }
 
 const audited = (p: Person) => ({
@@ -63,12 +100,12 @@ const audited = (p: Person) => ({
   active: p.active,
 });
 
-function write<T>(ctx: StoreContext, fn: () => T): T {
-  return ctx.db.transaction(fn).immediate();
+function write<T>(ctx: StoreContext, fn: (tx: StoreContext) => Promise<T>): Promise<T> {
+  return writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
 }
 
-function currentPerson(ctx: StoreContext, id: number, version: number | null): Person {
-  const found = findPerson(ctx, id);
+async function currentPerson(ctx: StoreContext, id: number, version: number | null) {
+  const found = await findPerson(ctx, id);
   if (!found) throw refusal(404, 'not_found', 'No such person');
   if (version !== null && found.version !== version) {
     const at = found.updated_at ?? found.created_at;
@@ -84,7 +121,7 @@ function currentPerson(ctx: StoreContext, id: number, version: number | null): P
   return found;
 }
 
-function log(
+async function log(
   ctx: StoreContext,
   actorId: number,
   action: string,
@@ -92,7 +129,7 @@ function log(
   after: Person,
 ) {
   const diff = changes(before === null ? null : audited(before), audited(after));
-  recordAudit(ctx, {
+  await recordAudit(ctx, {
     actorId,
     action,
     recordType: 'user',
@@ -102,29 +139,55 @@ function log(
   });
 }
 
+async function touch(
+  tx: StoreContext,
+  actorId: number,
+  id: number,
+  values: Record<string, unknown>,
+) {
+  await tx.db
+    .updateTable('users')
+    .set({
+      ...values,
+      updated_by: actorId,
+      updated_at: stored(tx.now()),
+      version: sql`version + 1`,
+    })
+    .where('id', '=', id)
+    .execute();
+  return (await findPerson(tx, id)) as Person;
+}
+
 export function createPerson(
   ctx: StoreContext,
   actorId: number,
   fields: { username: string; full_name: string; role: PersonRole; passwordHash: string },
-): Person {
-  return write(ctx, () => {
-    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(fields.username);
+): Promise<Person> {
+  return write(ctx, async (tx) => {
+    const taken = await tx.db
+      .selectFrom('users')
+      .select('id')
+      .where(sql<string>`lower(username)`, '=', fields.username.toLowerCase())
+      .executeTakeFirst();
     if (taken) {
       throw refusal(409, 'username_taken', 'The user name is taken', { username: fields.username });
     }
-    const now = stored(ctx.now());
-    const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO users (username, full_name, role, password_hash, created_at, updated_at,
-                              updated_by)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(fields.username, fields.full_name, fields.role, fields.passwordHash, now, now, actorId)
-        .lastInsertRowid,
-    );
-    const created = findPerson(ctx, id) as Person;
-    log(ctx, actorId, 'user_create', null, created);
+    const now = stored(tx.now());
+    const { id } = await tx.db
+      .insertInto('users')
+      .values({
+        username: fields.username,
+        full_name: fields.full_name,
+        ...storedRole(fields.role),
+        password_hash: fields.passwordHash,
+        created_at: now,
+        updated_at: now,
+        updated_by: actorId,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const created = (await findPerson(tx, id)) as Person;
+    await log(tx, actorId, 'user_create', null, created);
     return created;
   });
 }
@@ -135,22 +198,19 @@ export function updatePerson(
   id: number,
   version: number,
   fields: { full_name: string; role: PersonRole },
-): Person {
-  return write(ctx, () => {
-    const before = currentPerson(ctx, id, version);
+): Promise<Person> {
+  return write(ctx, async (tx) => {
+    const before = await currentPerson(tx, id, version);
     if (id === actorId && fields.role !== before.role) {
       throw refusal(400, 'self_deactivate', 'An administrator cannot change their own role');
     }
-    ctx.db
-      .prepare(
-        `UPDATE users SET full_name = ?, role = ?, updated_by = ?, updated_at = ?,
-                version = version + 1 WHERE id = ?`,
-      )
-      .run(fields.full_name, fields.role, actorId, stored(ctx.now()), id);
+    const after = await touch(tx, actorId, id, {
+      full_name: fields.full_name,
+      ...storedRole(fields.role),
+    });
     // Another role is another set of rights: the sessions made for the old one end.
-    if (fields.role !== before.role) deleteAllSessionsOf(ctx, id);
-    const after = findPerson(ctx, id) as Person;
-    log(ctx, actorId, 'user_update', before, after);
+    if (fields.role !== before.role) await deleteAllSessionsOf(tx, id);
+    await log(tx, actorId, 'user_update', before, after);
     return after;
   });
 }
@@ -162,34 +222,15 @@ export function setPersonActive(
   id: number,
   version: number,
   active: boolean,
-): Person {
-  return write(ctx, () => {
-    const before = currentPerson(ctx, id, version);
+): Promise<Person> {
+  return write(ctx, async (tx) => {
+    const before = await currentPerson(tx, id, version);
     if (id === actorId && !active) {
       throw refusal(400, 'self_deactivate', 'You cannot deactivate your own account');
     }
-    ctx.db
-      .prepare(
-        `UPDATE users SET active = ?, updated_by = ?, updated_at = ?, version = version + 1
-          WHERE id = ?`,
-      )
-      .run(active ? 1 : 0, actorId, stored(ctx.now()), id);
-    if (!active) deleteAllSessionsOf(ctx, id);
-    // A rep who leaves: the plans stop and the untouched future visits are cancelled (those of
-    // customers handed over beforehand went with them).
-    const stopped = !active && before.role === 'rep' ? stopRepPlans(ctx, id) : null;
-    if (stopped && stopped.plans + stopped.visits > 0) {
-      recordAudit(ctx, {
-        actorId,
-        action: 'rep_visits_stopped',
-        recordType: 'user',
-        recordId: id,
-        before: null,
-        after: stopped,
-      });
-    }
-    const after = findPerson(ctx, id) as Person;
-    log(ctx, actorId, active ? 'user_activate' : 'user_deactivate', before, after);
+    const after = await touch(tx, actorId, id, { active: active ? 1 : 0 });
+    if (!active) await deleteAllSessionsOf(tx, id);
+    await log(tx, actorId, active ? 'user_activate' : 'user_deactivate', before, after);
     return after;
   });
 }
@@ -200,19 +241,13 @@ export function resetPassword(
   actorId: number,
   id: number,
   passwordHash: string,
-): Person {
-  return write(ctx, () => {
-    const before = currentPerson(ctx, id, null);
-    ctx.db
-      .prepare(
-        `UPDATE users SET password_hash = ?, updated_by = ?, updated_at = ?, version = version + 1
-          WHERE id = ?`,
-      )
-      .run(passwordHash, actorId, stored(ctx.now()), id);
-    deleteAllSessionsOf(ctx, id);
-    const after = findPerson(ctx, id) as Person;
+): Promise<Person> {
+  return write(ctx, async (tx) => {
+    await currentPerson(tx, id, null);
+    const after = await touch(tx, actorId, id, { password_hash: passwordHash });
+    await deleteAllSessionsOf(tx, id);
     // The password itself never goes into the log.
-    recordAudit(ctx, {
+    await recordAudit(tx, {
       actorId,
       action: 'user_reset_password',
       recordType: 'user',
@@ -220,7 +255,7 @@ export function resetPassword(
       before: null,
       after: { password: 'reset' },
     });
-    return before.version === after.version ? before : after;
+    return after;
   });
 }
 
@@ -230,18 +265,20 @@ export function liftSignInDelay(
   actorId: number,
   id: number,
   usernameKey: string,
-): Person {
-  return write(ctx, () => {
-    const person = currentPerson(ctx, id, null);
-    const { changes: forgotten } = ctx.db
-      .prepare(`DELETE FROM sign_in_failures WHERE scope = 'user' AND key = ?`)
-      .run(usernameKey);
-    recordAudit(ctx, {
+): Promise<Person> {
+  return write(ctx, async (tx) => {
+    const person = await currentPerson(tx, id, null);
+    const result = await tx.db
+      .deleteFrom('sign_in_failures')
+      .where('scope', '=', 'user')
+      .where('key', '=', usernameKey)
+      .executeTakeFirst();
+    await recordAudit(tx, {
       actorId,
       action: 'user_lift_delay',
       recordType: 'user',
       recordId: id,
-      before: { failed_sign_ins: forgotten },
+      before: { failed_sign_ins: Number(result.numDeletedRows) },
       after: { failed_sign_ins: 0 },
     });
     return person;

@@ -1,31 +1,40 @@
 import type { StoreContext } from './context';
-import type { Locale } from './users';
 import { stored } from './time';
+import type { Locale } from './users';
 
 /** A device token names the phone: whoever signs in on it last receives its notifications. */
-export function upsertPushToken(
+export async function upsertPushToken(
   ctx: StoreContext,
   userId: number,
   token: string,
   platform: string,
   locale: Locale | null,
-): void {
+): Promise<void> {
   const now = stored(ctx.now());
-  ctx.db
-    .prepare(
-      `INSERT INTO push_tokens (user_id, token, platform, locale, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET
-         user_id = excluded.user_id, platform = excluded.platform,
-         locale = excluded.locale, updated_at = excluded.updated_at`,
+  await ctx.db
+    .insertInto('push_tokens')
+    .values({ user_id: userId, token, platform, locale, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('token').doUpdateSet((eb) => ({
+        user_id: eb.ref('excluded.user_id'),
+        platform: eb.ref('excluded.platform'),
+        locale: eb.ref('excluded.locale'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
     )
-    .run(userId, token, platform, locale, now, now);
+    .execute();
 }
 
 /** Removes the account's token; false when it had no such token. */
-export function deletePushToken(ctx: StoreContext, userId: number, token: string): boolean {
-  return (
-    ctx.db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(token, userId)
-      .changes > 0
-  );
+export async function deletePushToken(
+  ctx: StoreContext,
+  userId: number,
+  token: string,
+): Promise<boolean> {
+  const result = await ctx.db
+    .deleteFrom('push_tokens')
+    .where('token', '=', token)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n;
 }

@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
+
 import type { StoreContext } from './context';
 
-export const ROLES = { rep: 'rep', office: 'office', admin: 'admin' } as const;
+export const ROLES = { rep: 'rep', office: 'office' } as const;
 export type Role = (typeof ROLES)[keyof typeof ROLES];
 
 export const LOCALES = ['en', 'ckb'] as const;
@@ -14,29 +16,39 @@ export type User = {
   locale: string | null;
 };
 
-export type UserWithHash = User & { password_hash: string; active: number };
+export type UserWithHash = User & { password_hash: string; active: number; is_admin: number };
 
-export function findUserByName(ctx: StoreContext, username: string): UserWithHash | undefined {
+/** The account of a user name, compared without regard to (ASCII) case as the index is. */
+export function findUserByName(ctx: StoreContext, username: string) {
   return ctx.db
-    .prepare(
-      `SELECT id, username, full_name, role, locale, password_hash, active
-         FROM users WHERE username = ?`,
-    )
-    .get(username) as UserWithHash | undefined;
+    .selectFrom('users')
+    .select([
+      'id',
+      'username',
+      'full_name',
+      'role',
+      'locale',
+      'password_hash',
+      'active',
+      'is_admin',
+    ])
+    .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+    .executeTakeFirst() as Promise<UserWithHash | undefined>;
 }
 
-export function passwordHashOf(ctx: StoreContext, userId: number): string {
-  return (
-    ctx.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as {
-      password_hash: string;
-    }
-  ).password_hash;
+export async function passwordHashOf(ctx: StoreContext, userId: number): Promise<string> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
 }
 
-export function setLocale(ctx: StoreContext, userId: number, locale: Locale | null): void {
-  ctx.db.prepare('UPDATE users SET locale = ? WHERE id = ?').run(locale, userId);
+export async function setLocale(ctx: StoreContext, userId: number, locale: Locale | null) {
+  await ctx.db.updateTable('users').set({ locale }).where('id', '=', userId).execute();
 }
 
-export function setPasswordHash(ctx: StoreContext, userId: number, hash: string): void {
-  ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export async function setPasswordHash(ctx: StoreContext, userId: number, hash: string) {
+  await ctx.db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }

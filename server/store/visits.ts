@@ -1,4 +1,5 @@
-import type { Db } from '../db/sqlite';
+import { sql, type RawBuilder } from 'kysely';
+
 import { conflict, notFound } from '../http/errors';
 import type { StoreContext } from './context';
 import { distanceMeters, type Position } from './geo';
@@ -7,23 +8,21 @@ import { isoInZone, startOfDay, stored } from './time';
 export const VISIT_RANGES = ['today', 'upcoming', 'completed', 'missed', 'cancelled'] as const;
 export type VisitRange = (typeof VISIT_RANGES)[number];
 
-// The columns of VISIT_SELECT, in order: lists read their rows as arrays, which costs a fraction
-// of building an object per row.
-type VisitRow = [
-  id: number,
-  status: string,
-  scheduled_at: string,
-  checked_in_at: string | null,
-  checked_out_at: string | null,
-  outcome: string | null,
-  notes: string | null,
-  customer_id: number,
-  customer_name: string,
-  customer_address: string | null,
-  customer_phone: string | null,
-];
+type VisitRow = {
+  id: number;
+  status: string;
+  scheduled_at: string;
+  checked_in_at: string | null;
+  checked_out_at: string | null;
+  outcome: string | null;
+  notes: string | null;
+  customer_id: number;
+  customer_name: string;
+  customer_address: string | null;
+  customer_phone: string | null;
+};
 
-const VISIT_SELECT = `
+const VISIT_SELECT = sql`
   SELECT v.id, v.status, v.scheduled_at, v.checked_in_at, v.checked_out_at, v.outcome, v.notes,
          c.id AS customer_id, c.name AS customer_name, c.address AS customer_address,
          c.phone AS customer_phone
@@ -41,118 +40,118 @@ const zoned = (value: string | null, timeZone: string) =>
 
 function visitRecord(row: VisitRow, timeZone: string, today: string) {
   return {
-    id: row[0],
-    status: isMissed(row[1], row[2], today) ? 'missed' : row[1],
-    scheduled_at: zoned(row[2], timeZone),
-    customerName: row[8],
-    customerAddress: row[9],
-    customerPhone: row[10],
-    customer_id: row[7],
-    checked_in_at: zoned(row[3], timeZone),
-    checked_out_at: zoned(row[4], timeZone),
-    outcome: row[5],
-    notes: row[6],
+    id: row.id,
+    status: isMissed(row.status, row.scheduled_at, today) ? 'missed' : row.status,
+    scheduled_at: zoned(row.scheduled_at, timeZone),
+    customerName: row.customer_name,
+    customerAddress: row.customer_address,
+    customerPhone: row.customer_phone,
+    customer_id: row.customer_id,
+    checked_in_at: zoned(row.checked_in_at, timeZone),
+    checked_out_at: zoned(row.checked_out_at, timeZone),
+    outcome: row.outcome,
+    notes: row.notes,
   };
 }
 
-/** A part of a range: the condition after "v.rep_id = ? AND" and its parameters. */
-type Branch = { where: string; params: (today: string, tomorrow: string) => string[] };
+/** A part of a range: the condition after "v.rep_id = ? AND", given the day's bounds. */
+type Branch = (today: string, tomorrow: string) => RawBuilder<unknown>;
 
 /**
- * Today's visits: those scheduled for the company's day, and every visit in progress whatever its
- * day, so that a visit checked in is listed until it is checked out. The dashboard counts the
- * same visits. Two branches, so that each is read along an index.
+ * Today's visits: those scheduled for the company's day; every visit in progress whatever its
+ * day, so that a visit checked in is listed until it is checked out; and every visit checked in
+ * or out today, so that it stays for the rest of the day (a missed one done today, one of next
+ * week done early). The dashboard counts the same visits. Three disjoint branches, each read
+ * along an index (a check-out is never before its check-in, so "checked in or out today" is the
+ * later of the two falling today).
  */
 export const TODAY_BRANCHES: Branch[] = [
-  { where: 'v.scheduled_at >= ? AND v.scheduled_at < ?', params: (t, next) => [t, next] },
-  {
-    where: "v.status = 'in_progress' AND NOT (v.scheduled_at >= ? AND v.scheduled_at < ?)",
-    params: (t, next) => [t, next],
-  },
+  (t, next) => sql`v.scheduled_at >= ${t} AND v.scheduled_at < ${next}`,
+  (t, next) =>
+    sql`v.status = 'in_progress' AND NOT (v.scheduled_at >= ${t} AND v.scheduled_at < ${next})`,
+  (t, next) =>
+    sql`v.checked_in_at IS NOT NULL AND v.status <> 'in_progress'
+        AND COALESCE(v.checked_out_at, v.checked_in_at) >= ${t}
+        AND COALESCE(v.checked_out_at, v.checked_in_at) < ${next}
+        AND NOT (v.scheduled_at >= ${t} AND v.scheduled_at < ${next})`,
 ];
 
 /** The branches of a range, their order in SQL and that of the merged rows (by column name). */
-type Range = { branches: Branch[]; order: string; merged: string };
+type Range = { branches: Branch[]; order: RawBuilder<unknown>; merged: RawBuilder<unknown> };
 
 // Today and upcoming list the first visits in time, the past ranges the most recent ones. Each
 // branch reads an index in the range's order and stops at the limit; only then are they merged.
 const RANGES: Record<VisitRange, Range> = {
-  today: { branches: TODAY_BRANCHES, order: 'v.scheduled_at, v.id', merged: 'scheduled_at, id' },
+  today: {
+    branches: TODAY_BRANCHES,
+    order: sql`v.scheduled_at, v.id`,
+    merged: sql`scheduled_at, id`,
+  },
   upcoming: {
     branches: [
-      {
-        where: "v.scheduled_at >= ? AND v.status IN ('scheduled', 'in_progress')",
-        params: (_, tomorrow) => [tomorrow],
-      },
+      (_, tomorrow) =>
+        sql`v.scheduled_at >= ${tomorrow} AND v.status IN ('scheduled', 'in_progress')`,
     ],
-    order: 'v.scheduled_at, v.id',
-    merged: 'scheduled_at, id',
+    order: sql`v.scheduled_at, v.id`,
+    merged: sql`scheduled_at, id`,
   },
   completed: {
-    branches: [{ where: "v.status = 'completed'", params: () => [] }],
-    order: 'COALESCE(v.checked_out_at, v.scheduled_at) DESC, v.id DESC',
-    merged: '',
+    branches: [() => sql`v.status = 'completed'`],
+    order: sql`COALESCE(v.checked_out_at, v.scheduled_at) DESC, v.id DESC`,
+    merged: sql``,
   },
   missed: {
     branches: [
-      { where: "v.status = 'missed'", params: () => [] },
-      { where: "v.status = 'scheduled' AND v.scheduled_at < ?", params: (today) => [today] },
+      () => sql`v.status = 'missed'`,
+      (today) => sql`v.status = 'scheduled' AND v.scheduled_at < ${today}`,
     ],
-    order: 'v.scheduled_at DESC, v.id DESC',
-    merged: 'scheduled_at DESC, id DESC',
+    order: sql`v.scheduled_at DESC, v.id DESC`,
+    merged: sql`scheduled_at DESC, id DESC`,
   },
   cancelled: {
-    branches: [{ where: "v.status = 'cancelled'", params: () => [] }],
-    order: 'v.scheduled_at DESC, v.id DESC',
-    merged: '',
+    branches: [() => sql`v.status = 'cancelled'`],
+    order: sql`v.scheduled_at DESC, v.id DESC`,
+    merged: sql``,
   },
 };
 
-const rangeSql = ({ branches, order, merged }: Range) => {
-  const parts = branches.map(
-    ({ where }) => `${VISIT_SELECT} WHERE v.rep_id = ? AND ${where} ORDER BY ${order} LIMIT ?`,
+function rangeQuery(range: Range, repId: number, today: string, tomorrow: string, limit: number) {
+  const parts = range.branches.map(
+    (where) =>
+      sql`${VISIT_SELECT} WHERE v.rep_id = ${repId} AND ${where(today, tomorrow)}
+          ORDER BY ${range.order} LIMIT ${limit}`,
   );
   if (parts.length === 1) return parts[0];
-  return `${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}
-    ORDER BY ${merged} LIMIT ?`;
-};
-const RANGE_SQL = Object.fromEntries(
-  VISIT_RANGES.map((range) => [range, rangeSql(RANGES[range])]),
-) as Record<VisitRange, string>;
+  const merged = sql.join(
+    parts.map((part, i) => sql`SELECT * FROM (${part}) AS ${sql.raw(`b${i}`)}`),
+    sql` UNION ALL `,
+  );
+  return sql`${merged} ORDER BY ${range.merged} LIMIT ${limit}`;
+}
 
-export function listVisits(ctx: StoreContext, repId: number, range: VisitRange) {
+export async function listVisits(ctx: StoreContext, repId: number, range: VisitRange) {
   const zone = ctx.settings.companyTimeZone;
   const today = stored(startOfDay(ctx.now(), zone));
   const tomorrow = stored(startOfDay(ctx.now(), zone, 1));
-  const limit = ctx.settings.historyLimit;
-  const params = RANGES[range].branches.flatMap((branch) => [
-    repId,
-    ...branch.params(today, tomorrow),
-    limit,
-  ]);
-  if (RANGES[range].branches.length > 1) params.push(limit);
-  const rows = ctx.db
-    .prepare(RANGE_SQL[range])
-    .raw()
-    .all(...params) as VisitRow[];
+  const query = rangeQuery(RANGES[range], repId, today, tomorrow, ctx.settings.historyLimit);
+  const { rows } = await (query as RawBuilder<VisitRow>).execute(ctx.db);
   return rows.map((row) => visitRecord(row, zone, today));
 }
 
-function findVisit(db: Db, repId: number, visitId: number) {
-  return db
-    .prepare(
-      `SELECT v.id, v.status, c.latitude, c.longitude
-         FROM visits v JOIN customers c ON c.id = v.customer_id
-        WHERE v.id = ? AND v.rep_id = ?`,
-    )
-    .get(visitId, repId) as
-    { id: number; status: string; latitude: number | null; longitude: number | null } | undefined;
+async function loadVisit(ctx: StoreContext, visitId: number) {
+  const zone = ctx.settings.companyTimeZone;
+  const { rows } = await sql<VisitRow>`${VISIT_SELECT} WHERE v.id = ${visitId}`.execute(ctx.db);
+  return visitRecord(rows[0], zone, stored(startOfDay(ctx.now(), zone)));
 }
 
-function loadVisit(ctx: StoreContext, visitId: number) {
-  const zone = ctx.settings.companyTimeZone;
-  const row = ctx.db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).raw().get(visitId) as VisitRow;
-  return visitRecord(row, zone, stored(startOfDay(ctx.now(), zone)));
+async function visitStatus(ctx: StoreContext, repId: number, visitId: number) {
+  const row = await ctx.db
+    .selectFrom('visits')
+    .select('status')
+    .where('id', '=', visitId)
+    .where('rep_id', '=', repId)
+    .executeTakeFirst();
+  return row?.status;
 }
 
 const CHECK_IN_REFUSALS: Record<string, string> = {
@@ -168,79 +167,85 @@ const CHECK_OUT_REFUSALS: Record<string, string> = {
   cancelled: 'This visit was cancelled',
 };
 
-/** Checks the visit in (a scheduled or missed one); 404 or 409 otherwise. */
-export function checkIn(
+/**
+ * Checks the visit in (a scheduled or missed one); 404 or 409 otherwise. The change is one
+ * conditional write: of two check-ins at once, on any number of processes, the first to write
+ * wins and the other finds no visit still to check in, and is refused.
+ */
+export async function checkIn(
   ctx: StoreContext,
   repId: number,
   visitId: number,
   position: Position | null,
   at: Date,
 ) {
-  const visit = findVisit(ctx.db, repId, visitId);
-  if (!visit) throw notFound('Visit not found');
-  if (visit.status !== 'scheduled' && visit.status !== 'missed') {
-    throw conflict(
-      CHECK_IN_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked in`,
-    );
-  }
-  const saved =
-    visit.latitude !== null && visit.longitude !== null
-      ? { latitude: visit.latitude, longitude: visit.longitude }
+  const saved = await ctx.db
+    .selectFrom('visits as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .select(['c.latitude', 'c.longitude'])
+    .where('v.id', '=', visitId)
+    .where('v.rep_id', '=', repId)
+    .executeTakeFirst();
+  if (!saved) throw notFound('Visit not found');
+  const distance =
+    position && saved.latitude !== null && saved.longitude !== null
+      ? distanceMeters(position, { latitude: saved.latitude, longitude: saved.longitude })
       : null;
-  const distance = position && saved ? distanceMeters(position, saved) : null;
-  ctx.db
-    .prepare(
-      `UPDATE visits SET status = 'in_progress', checked_in_at = ?, check_in_lat = ?,
-              check_in_lng = ?, check_in_distance_m = ?
-        WHERE id = ?`,
-    )
-    .run(stored(at), position?.latitude ?? null, position?.longitude ?? null, distance, visitId);
+  const result = await ctx.db
+    .updateTable('visits')
+    .set({
+      status: 'in_progress',
+      checked_in_at: stored(at),
+      check_in_lat: position?.latitude ?? null,
+      check_in_lng: position?.longitude ?? null,
+      check_in_distance_m: distance,
+    })
+    .where('id', '=', visitId)
+    .where('rep_id', '=', repId)
+    .where('status', 'in', ['scheduled', 'missed'])
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) {
+    const status = (await visitStatus(ctx, repId, visitId)) ?? 'missing';
+    throw conflict(CHECK_IN_REFUSALS[status] ?? `A ${status} visit cannot be checked in`);
+  }
   return {
     distanceWarning: distance !== null && distance > ctx.settings.checkInWarningMeters,
     distanceMeters: distance === null ? null : Math.round(distance),
-    visit: loadVisit(ctx, visitId),
+    visit: await loadVisit(ctx, visitId),
   };
 }
 
 export type CheckOut = { position: Position | null; outcome: string | null; notes: string | null };
 
-/** Checks the visit out (one in progress); 404 or 409 otherwise. */
-export function checkOut(
+/** Checks the visit out (one in progress); 404 or 409 otherwise. One conditional write too. */
+export async function checkOut(
   ctx: StoreContext,
   repId: number,
   visitId: number,
   values: CheckOut,
   recorded: Date,
 ) {
-  const visit = findVisit(ctx.db, repId, visitId);
-  if (!visit) throw notFound('Visit not found');
-  if (visit.status !== 'in_progress') {
-    throw conflict(
-      CHECK_OUT_REFUSALS[visit.status] ?? `A ${visit.status} visit cannot be checked out`,
-    );
-  }
-  // A check-out never comes before its check-in, whichever clock each was taken from.
-  const { checked_in_at: checkedIn } = ctx.db
-    .prepare('SELECT checked_in_at FROM visits WHERE id = ?')
-    .get(visitId) as { checked_in_at: string | null };
-  const at =
-    checkedIn && new Date(checkedIn).getTime() > recorded.getTime()
-      ? new Date(checkedIn)
-      : recorded;
   const { position, outcome, notes } = values;
-  ctx.db
-    .prepare(
-      `UPDATE visits SET status = 'completed', checked_out_at = ?, check_out_lat = ?,
-              check_out_lng = ?, outcome = ?, notes = ?
-        WHERE id = ?`,
-    )
-    .run(
-      stored(at),
-      position?.latitude ?? null,
-      position?.longitude ?? null,
+  const at = stored(recorded);
+  const result = await ctx.db
+    .updateTable('visits')
+    .set({
+      status: 'completed',
+      // A check-out never comes before its check-in, whichever clock each was taken from.
+      checked_out_at: sql<string>`CASE WHEN checked_in_at > ${at} THEN checked_in_at ELSE ${at} END`,
+      check_out_lat: position?.latitude ?? null,
+      check_out_lng: position?.longitude ?? null,
       outcome,
       notes,
-      visitId,
-    );
-  return { visit: loadVisit(ctx, visitId) };
+    })
+    .where('id', '=', visitId)
+    .where('rep_id', '=', repId)
+    .where('status', '=', 'in_progress')
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) {
+    const status = await visitStatus(ctx, repId, visitId);
+    if (status === undefined) throw notFound('Visit not found');
+    throw conflict(CHECK_OUT_REFUSALS[status] ?? `A ${status} visit cannot be checked out`);
+  }
+  return { visit: await loadVisit(ctx, visitId) };
 }

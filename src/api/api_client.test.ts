@@ -5,10 +5,21 @@ import * as fc from 'fast-check';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient as Client, ApiException, TransportError, type Fetcher } from './api_client';
+import {
+  ApiClient as Client,
+  ApiException,
+  retryAfter,
+  TransportError,
+  type Fetcher,
+} from './api_client';
 import { charsetOf, CharsetError, decodeUtf8, decodeUtf8ByHand } from './charset';
 
-type Reply = { status: number; body?: Buffer | string; contentType?: string | null };
+type Reply = {
+  status: number;
+  body?: Buffer | string;
+  contentType?: string | null;
+  headers?: Record<string, string>;
+};
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
 // The test environment replaces the global fetch with a mock, so requests go out through node's
@@ -61,7 +72,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType !== null) {
         headers['Content-Type'] = reply.contentType ?? 'application/json';
       }
@@ -183,6 +194,30 @@ describe('answers', () => {
     reply = { status: 401, body: '{"error":"errorWrongRole"}' };
     const own = (await failure(new ApiClient(baseUrl).get('/x'))) as ApiException;
     expect([own.error, own.fromBackEnd, own.status]).toEqual(['errorSessionExpired', false, 401]);
+  });
+});
+
+describe('Retry-After', () => {
+  it('tells how long the back end asked to wait, in seconds or until a date', async () => {
+    reply = { status: 429, body: '{}', headers: { 'Retry-After': '120' } };
+    const caught = (await failure(new ApiClient(baseUrl).post('/x', {}))) as ApiException;
+    expect([caught.status, caught.retryAfterMs]).toEqual([429, 120_000]);
+    reply = { status: 503, body: '{}' };
+    expect(((await failure(new ApiClient(baseUrl).get('/x'))) as ApiException).retryAfterMs).toBe(
+      undefined,
+    );
+
+    const now = Date.UTC(2026, 11, 20, 9, 30);
+    expect(
+      [
+        'Sun, 20 Dec 2026 09:31:00 GMT',
+        'Sun, 20 Dec 2026 09:00:00 GMT',
+        ' 5 ',
+        'soon',
+        '-3',
+        '',
+      ].map((header) => retryAfter(header, now)),
+    ).toEqual([60_000, 0, 5_000, undefined, undefined, undefined]);
   });
 });
 

@@ -17,13 +17,19 @@ export class ApiException extends Error {
   readonly fromBackEnd: boolean;
   /** The HTTP status of the answer; undefined for a failure the app decided on (a wrong role). */
   readonly status: number | undefined;
+  /** How long the back end asked the app to wait before trying again (Retry-After), if it did. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(error: string, options: { fromBackEnd?: boolean; status?: number } = {}) {
+  constructor(
+    error: string,
+    options: { fromBackEnd?: boolean; status?: number; retryAfterMs?: number } = {},
+  ) {
     super(error);
     this.name = 'ApiException';
     this.error = error;
     this.fromBackEnd = options.fromBackEnd ?? false;
     this.status = options.status;
+    this.retryAfterMs = options.retryAfterMs;
   }
 
   override toString(): string {
@@ -190,10 +196,21 @@ function handleBody(response: RawResponse, bytes: Uint8Array): JsonValue {
   const { status } = response;
   if (status >= 200 && status <= 299) return result;
   if (status === 401) throw new ApiException('errorSessionExpired', { status });
+  const retryAfterMs = retryAfter(response.headers.get('retry-after'), Date.now());
   // A blank message says nothing: the status does.
   if (isJsonObject(result) && typeof result.error === 'string' && result.error.trim() !== '')
-    throw new ApiException(result.error, { fromBackEnd: true, status });
-  throw new ApiException(`errorRequestFailed:${status}`, { status });
+    throw new ApiException(result.error, { fromBackEnd: true, status, retryAfterMs });
+  throw new ApiException(`errorRequestFailed:${status}`, { status, retryAfterMs });
+}
+
+/** A Retry-After header (seconds, or an HTTP date) as a wait from `now`; undefined without one. */
+export function retryAfter(header: string | null, now: number): number | undefined {
+  const text = header?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its weekday and month; anything else is no date.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

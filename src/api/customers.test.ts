@@ -9,6 +9,7 @@ import {
   findLocalMatch,
   lookupMatch,
   MAX_SUGGESTIONS,
+  searchForm,
   suggestCustomers,
   suggestionName,
   type CustomerRecord,
@@ -263,5 +264,43 @@ describe('customerDetails and lookupMatch', () => {
         }
       }),
     );
+  });
+});
+
+describe('search form of Kurdish and Eastern Arabic input', () => {
+  it.each([
+    ['Eastern Arabic digits', '٠٧٥٠ ٨٨٧', '0750 887'],
+    ['Persian digits', '۰۷۵۰ ۸۸۷', '0750 887'],
+    ['Arabic yeh as Kurdish ye', 'كافيي', 'کافیی'],
+    ['heh doachashmee as heh', 'ھەولێر', 'هەولێر'],
+    ['a word-final heh as ae', 'چايخانه نوێ', 'چایخانە نوێ'],
+    ['heh with a zero-width non-joiner as ae', 'خانه\u200Cی', 'خانەی'],
+    ['a heh inside a word stays heh', 'شەهید', 'شەهید'],
+    ['tatweel dropped', 'كـافێ', 'کافێ'],
+    ['Latin in lower case', 'Azadi', 'azadi'],
+  ])('%s', (_, typed, expected) => {
+    expect(searchForm(typed)).toBe(expected);
+  });
+
+  const stored = [
+    { name: 'Golden Star Market', phone: '0750 887 1432' },
+    { name: 'کافێی چیا', phone: '0751 222 3344' },
+    { name: 'سوپەرمارکێتی نیشتمان', phone: null },
+  ];
+
+  it('finds customers stored with Western digits by a search typed in Eastern Arabic digits', () => {
+    expect(filterCustomers(stored, '٠٧٥٠').map((c) => c.name)).toEqual(['Golden Star Market']);
+    expect(filterCustomers(stored, '٠٧٥').map((c) => c.name)).toEqual([
+      'Golden Star Market',
+      'کافێی چیا',
+    ]);
+  });
+
+  it('finds a Kurdish name typed with an Arabic keyboard, in the list and the suggestions', () => {
+    expect(filterCustomers(stored, 'كافێي').map((c) => c.name)).toEqual(['کافێی چیا']);
+    expect(suggestCustomers(stored, 'سوپەرماركێتي').map((c) => c.name)).toEqual([
+      'سوپەرمارکێتی نیشتمان',
+    ]);
+    expect(findLocalMatch(stored, 'سوپەرماركێتي نيشتمان')?.name).toBe('سوپەرمارکێتی نیشتمان');
   });
 });

@@ -23,14 +23,36 @@ export function customerStatus(customer: CustomerRecord): string {
 const LIST_SEARCH_KEYS = ['name', 'business_type', 'phone', 'contact_person', 'address'] as const;
 const SUGGESTION_SEARCH_KEYS = ['name', 'phone', 'business_type', 'address'] as const;
 
-/** The texts among `keys` (empty ones included), joined with single spaces, in lower case. */
+const EASTERN_DIGITS = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/**
+ * A text as the search compares it: in lower case, with Eastern Arabic (٠-٩) and Persian (۰-۹)
+ * digits as Western ones, and the Kurdish letters that keyboards type with two code points as
+ * one: Arabic yeh and kaf (ي ك) as Kurdish ye and kaf (ی ک), heh doachashmee (ھ) as heh (ه),
+ * and ae (ە) also where it was typed as heh with a zero-width non-joiner or as a heh that ends a
+ * word, as Arabic keyboards write it. Tatweel (ـ) and zero-width joiners are dropped. The
+ * search texts and the query both take this form, so either spelling finds the other.
+ */
+export function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(EASTERN_DIGITS, (digit) => String((digit.charCodeAt(0) - 0x0660) % 0x90))
+    .replace(/\u064A/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(/\u06BE/g, '\u0647')
+    .replace(/\u0647\u200C/g, '\u06D5')
+    .replace(/\u0647(?![\u0620-\u064A\u066E-\u06D3\u06D5\u06FA-\u06FF])/g, '\u06D5')
+    .replace(/[\u0640\u200C\u200D]/g, '');
+}
+
+/** The texts among `keys` (empty ones included), joined with single spaces, in search form. */
 function searchText(customer: CustomerRecord, keys: readonly string[]): string {
   const parts: string[] = [];
   for (const key of keys) {
     const value = textField(customer, key);
     if (value !== undefined) parts.push(value);
   }
-  return parts.join(' ').toLowerCase();
+  return searchForm(parts.join(' '));
 }
 
 /**
@@ -73,7 +95,7 @@ export function filterCustomers(
   customers: readonly CustomerRecord[],
   searchText: string,
 ): readonly CustomerRecord[] {
-  const query = searchText.trim().toLowerCase();
+  const query = searchForm(searchText.trim());
   if (query === '') return customers;
   const texts = indexOf(listIndex, customers, LIST_SEARCH_KEYS);
   const matches: CustomerRecord[] = [];
@@ -96,7 +118,7 @@ export function suggestCustomers(
   customers: readonly CustomerRecord[],
   text: string,
 ): CustomerRecord[] {
-  const query = text.trim().toLowerCase();
+  const query = searchForm(text.trim());
   if (query === '') return [];
   const texts = indexOf(suggestionIndex, customers, SUGGESTION_SEARCH_KEYS);
   const matches: CustomerRecord[] = [];
@@ -118,13 +140,13 @@ export function suggestionName(customer: CustomerRecord): string {
  * than only its phone, business type or address: only such a suggestion may replace the name.
  */
 export function suggestionNameMatches(customer: CustomerRecord, text: string): boolean {
-  const query = text.trim().toLowerCase();
-  return query !== '' && suggestionName(customer).toLowerCase().includes(query);
+  const query = searchForm(text.trim());
+  return query !== '' && searchForm(suggestionName(customer)).includes(query);
 }
 
-/** Whether two names are the same customer's name: equal once trimmed, in any letter case. */
+/** Whether two names are the same customer's name: equal once trimmed, in search form. */
 export function sameCustomerName(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
+  return searchForm(a.trim()) === searchForm(b.trim());
 }
 
 /**
@@ -135,10 +157,10 @@ export function findLocalMatch(
   customers: readonly CustomerRecord[],
   text: string,
 ): CustomerRecord | undefined {
-  const query = text.trim().toLowerCase();
+  const query = searchForm(text.trim());
   if (query === '') return undefined;
   return customers.find(
-    (customer) => (textField(customer, 'name') ?? '').trim().toLowerCase() === query,
+    (customer) => searchForm((textField(customer, 'name') ?? '').trim()) === query,
   );
 }
 

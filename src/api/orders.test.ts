@@ -9,6 +9,8 @@ import { inTimeZone } from '../../test/in_time_zone';
 
 const en = new AppLocalizations('en');
 const ckb = new AppLocalizations('ckb');
+/** A date as a row shows it: one unit that never breaks over two lines. */
+const nb = (text: string) => text.replace(/ /g, '\u00A0');
 const anyJson = () => fc.jsonValue() as fc.Arbitrary<JsonValue>;
 
 const orderRecord = fc.dictionary<JsonValue>(
@@ -89,7 +91,7 @@ describe('orderRow', () => {
     [
       'date and number',
       { customer: 'Nawroz Market', date: '2025-03-07', order_no: 1042 },
-      { title: 'Nawroz Market', subtitle: '7 Mar 2025 · Order #1042' },
+      { title: 'Nawroz Market', subtitle: `${nb('7 Mar 2025')} · Order #1042` },
     ],
     [
       'unparsable date as it came',
@@ -106,7 +108,7 @@ describe('orderRow', () => {
     [
       'empty order number is skipped',
       { date: '2025-03-07', order_no: '' },
-      { title: 'Customer', subtitle: '7 Mar 2025' },
+      { title: 'Customer', subtitle: nb('7 Mar 2025') },
     ],
     ['text order number', { order_no: 'SO-17' }, { title: 'Customer', subtitle: 'Order #SO-17' }],
     [
@@ -128,7 +130,7 @@ describe('orderRow', () => {
     [
       'numeric date in its text form',
       { date: 20250307 },
-      { title: 'Customer', subtitle: '7 Mar 2025' },
+      { title: 'Customer', subtitle: nb('7 Mar 2025') },
     ],
     [
       'customer that is not a text',
@@ -144,7 +146,7 @@ describe('orderRow', () => {
   it('keeps English month names in Kurdish', () => {
     // Isolated left to right, so the right-to-left line does not move "7" after "Mar 2025".
     expect(row({ date: '2025-03-07', order_no: 5 }, ckb).subtitle).toBe(
-      '\u20667 Mar 2025\u2069 · داواکاری #5',
+      `\u2066${nb('7 Mar 2025')}\u2069 · داواکاری \u2066#5\u2069`,
     );
   });
 });

@@ -69,9 +69,12 @@ type Texts = Pick<CatalogueTexts, 't' | 'statusLabel' | 'embedLtr'>;
 export function orderRow(order: Order, l10n: Texts): OrderRow {
   // In Kurdish the English date stays one unit ("7 Mar 2025"), not reordered around its digits.
   const date = l10n.embedLtr(formatOrderDate(order.date));
+  // "#1013" is one unit: the same way round in both languages.
   const number =
     order.orderNo !== undefined && order.orderNo !== ''
-      ? l10n.t('orderNumber', { orderNo: order.orderNo })
+      ? l10n
+          .t('orderNumber', { orderNo: order.orderNo })
+          .replace(`#${order.orderNo}`, l10n.embedLtr(`#${order.orderNo}`))
       : '';
   const parts = [date, number].filter((part) => part !== '');
   return {

@@ -19,6 +19,8 @@ import { inTimeZone } from '../../test/in_time_zone';
 
 const en = new AppLocalizations('en');
 const ckb = new AppLocalizations('ckb');
+/** A date and time as a row shows them: one unit that never breaks over two lines. */
+const nb = (text: string) => text.replace(/ /g, '\u00A0');
 const anyJson = () => fc.jsonValue() as fc.Arbitrary<JsonValue>;
 const threeHoursAhead = () => 180;
 
@@ -196,7 +198,7 @@ describe('visitRow', () => {
     [
       'time before address',
       { customerName: 'Shop', scheduledAt: '2024-05-01T09:30:00', customerAddress: 'Erbil' },
-      { title: 'Shop', subtitle: 'Wed 1 May · 09:30' },
+      { title: 'Shop', subtitle: nb('Wed 1 May · 09:30') },
     ],
     [
       'address without a time',
@@ -237,7 +239,7 @@ describe('visitRow', () => {
   it('labels the status in the app language and keeps the date English', () => {
     const row = visitRow(visit({ status: 'missed', scheduledAt: '2024-05-01T09:30:00' }), ckb);
     expect(row.statusLabel).toBe('لەدەستچوو');
-    expect(row.subtitle).toBe('Wed 1 May · 09:30');
+    expect(row.subtitle).toBe(`\u2066${nb('Wed 1 May · 09:30')}\u2069`);
     expect(row.title).toBe('کڕیار');
   });
 });

@@ -97,10 +97,11 @@ export type VisitRow = {
   opensSheet: boolean;
 };
 
-type Texts = Pick<CatalogueTexts, 't' | 'statusLabel'>;
+type Texts = Pick<CatalogueTexts, 't' | 'statusLabel' | 'embedLtr'>;
 
 export function visitRow(visit: Visit, l10n: Texts): VisitRow {
-  const time = formatScheduledAt(visit.scheduledAt);
+  // The date and its time stay together on one line, and in order beside Kurdish.
+  const time = l10n.embedLtr(formatScheduledAt(visit.scheduledAt));
   return {
     title: visit.customerName ?? l10n.t('customerFallback'),
     subtitle: time !== '' ? time : (visit.customerAddress ?? ''),

@@ -2,11 +2,25 @@ import * as fc from 'fast-check';
 
 import { ApiClient, ApiException, type RawResponse } from '@/api/api_client';
 
+import type { OutboxStorage } from '@/platform/outbox_storage';
+
 import { MemoryOutboxStorage } from '../../test/fakes/memory_stores';
-import { backoffDelay, Outbox, OUTBOX_SETTINGS, type OutboxWrite } from './outbox';
+import {
+  backoffDelay,
+  KEY_LIFETIME_DAYS,
+  Outbox,
+  OUTBOX_SETTINGS,
+  OutboxStorageError,
+  type OutboxEvent,
+  type OutboxWrite,
+} from './outbox';
 
 /** What the back office does with one request. */
-type Outcome = 'ok' | 'lost' | 'transport' | 'refused' | 'unauthorised' | 'unavailable';
+type Outcome =
+  'ok' | 'lost' | 'transport' | 'refused' | 'unauthorised' | 'unavailable' | 'slowBody' | 'tooMany';
+
+/** Retry-After of the scripted 429, in seconds. */
+const TOO_MANY_WAIT_S = 120;
 
 type Received = { key: string; token: string | undefined; path: string; recordedAt: string };
 
@@ -54,6 +68,10 @@ class ScriptedOffice {
         return response(401, {});
       case 'unavailable':
         return response(503, {});
+      case 'slowBody':
+        return response(408, { error: 'The request body was not received in time' });
+      case 'tooMany':
+        return response(429, {}, { 'retry-after': String(TOO_MANY_WAIT_S) });
       case 'ok':
         write();
         return response(200, { ok: true });
@@ -61,11 +79,16 @@ class ScriptedOffice {
   });
 }
 
-function response(status: number, json: unknown): RawResponse {
+function response(
+  status: number,
+  json: unknown,
+  headers: Record<string, string> = {},
+): RawResponse {
   const bytes = new TextEncoder().encode(JSON.stringify(json));
+  const all: Record<string, string> = { 'content-type': 'application/json', ...headers };
   return {
     status,
-    headers: { get: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : null) },
+    headers: { get: (name) => all[name.toLowerCase()] ?? null },
     arrayBuffer: async () => bytes.buffer as ArrayBuffer,
   };
 }
@@ -98,16 +121,30 @@ class Session {
   }
 }
 
-function makeOutbox(office: ScriptedOffice, session: Session, storage: MemoryOutboxStorage) {
-  let clock = Date.UTC(2026, 11, 20, 9, 30);
+/** The phone's clock: a second passes at every reading; the test may set it anywhere. */
+class Clock {
+  time = Date.UTC(2026, 11, 20, 9, 30);
+  now = () => (this.time += 1000);
+}
+
+/** The waits the outbox asked for, in milliseconds; none of them fires on its own. */
+type Timers = number[];
+
+function makeOutbox(
+  office: ScriptedOffice,
+  session: Session,
+  storage: OutboxStorage,
+  clock = new Clock(),
+  timers: Timers = [],
+) {
   return new Outbox({
     api: office.api,
     currentUserId: () => session.userId,
     storage,
     newKey,
-    now: () => (clock += 1000),
+    now: clock.now,
     // Runs are driven by the test, never by a timer.
-    setTimer: () => 0,
+    setTimer: (_, ms) => timers.push(ms),
     clearTimer: () => {},
   });
 }
@@ -116,9 +153,19 @@ function setup() {
   const office = new ScriptedOffice();
   const session = new Session(office);
   const storage = new MemoryOutboxStorage();
+  const clock = new Clock();
+  const timers: Timers = [];
   session.signIn(1);
-  return { office, session, storage, outbox: makeOutbox(office, session, storage) };
+  const outbox = makeOutbox(office, session, storage, clock, timers);
+  return { office, session, storage, clock, timers, outbox };
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const checkout = (n: number): OutboxWrite => ({
+  ...write(n),
+  kind: 'checkout',
+  path: `/api/visits/${n}/checkout`,
+});
 
 describe('Outbox', () => {
   it('sends a write at once with its key and moment, and keeps nothing after the answer', async () => {
@@ -236,7 +283,7 @@ describe('Outbox', () => {
     ]);
   });
 
-  it('never overwrites a stored outbox it could not read', async () => {
+  it('never overwrites a stored outbox it could not read, and says the write was not kept', async () => {
     const office = new ScriptedOffice();
     const session = new Session(office);
     session.signIn(1);
@@ -244,8 +291,9 @@ describe('Outbox', () => {
     storage.text = JSON.stringify({ pending: [], failed: [] });
     storage.fail.read = true;
     const outbox = makeOutbox(office, session, storage);
-    await outbox.submit(write(1));
+    await expect(outbox.submit(write(1))).rejects.toBeInstanceOf(OutboxStorageError);
     expect(storage.text).toBe(JSON.stringify({ pending: [], failed: [] }));
+    expect(office.received).toEqual([]);
   });
 
   it('leaves out stored entries it cannot read', async () => {
@@ -254,6 +302,218 @@ describe('Outbox', () => {
     const outbox = makeOutbox(office, session, storage);
     await outbox.load();
     expect(outbox.pendingOf(1)).toEqual([]);
+  });
+});
+
+/** A storage whose writes wait until the test lets them land, one by one. */
+class HeldWrites extends MemoryOutboxStorage {
+  private readonly held: (() => void)[] = [];
+  isHolding = false;
+
+  override write = async (text: string) => {
+    if (this.isHolding) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.text = text;
+  };
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  release() {
+    this.isHolding = false;
+    this.held.splice(0).forEach((land) => land());
+  }
+}
+
+/**
+ * One localStorage shared by the tabs of a browser: a lock that one tab holds at a time, and a
+ * storage event in every other tab after a write.
+ */
+class BrowserStorage {
+  text: string | null = null;
+  private lock: Promise<unknown> = Promise.resolve();
+  private readonly tabs = new Set<(text: string | null) => void>();
+
+  tab(): OutboxStorage {
+    let own: ((text: string | null) => void) | undefined;
+    return {
+      read: async () => this.text,
+      write: async (text) => {
+        // A tab never hears its own writes; the event comes a moment later in the others.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        this.text = text;
+        this.tabs.forEach((listener) => listener !== own && listener(text));
+      },
+      exclusive: <T>(section: () => Promise<T>) => {
+        const run = this.lock.then(section);
+        this.lock = run.catch(() => {});
+        return run;
+      },
+      subscribe: (listener) => {
+        own = listener;
+        this.tabs.add(listener);
+        return () => this.tabs.delete(listener);
+      },
+    };
+  }
+}
+
+const settled = <T>(promise: Promise<T>, ms = 200) =>
+  Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('still waiting'), ms))]);
+
+describe('Outbox on a bad network', () => {
+  it.each([
+    ['just inside the key’s lifetime: resent', KEY_LIFETIME_DAYS * DAY_MS - 60_000, true],
+    ['past it: not sent, listed as not sent', KEY_LIFETIME_DAYS * DAY_MS + 60_000, false],
+  ])('a write whose answer was lost, %s', async (_, age, isResent) => {
+    const { office, outbox, clock } = setup();
+    const events: OutboxEvent[] = [];
+    outbox.onEvent((event) => events.push(event));
+    office.script = ['lost'];
+    expect(await outbox.submit({ ...write(3), kind: 'customer', path: '/api/customers' })).toEqual({
+      sent: false,
+    });
+    const recordedAt = Date.parse(outbox.pendingOf(1)[0].recordedAt);
+    clock.time = recordedAt + age;
+    office.script = ['ok'];
+    await outbox.flush({ force: true });
+
+    expect(office.received).toHaveLength(isResent ? 2 : 1);
+    expect(outbox.pendingOf(1)).toEqual([]);
+    if (isResent) {
+      expect(outbox.failedOf(1)).toEqual([]);
+    } else {
+      expect(outbox.failedOf(1)).toEqual([
+        expect.objectContaining({ path: '/api/customers', expired: true }),
+      ]);
+      expect(events.map((event) => event.type)).toEqual(['expired']);
+    }
+  });
+
+  it.each<[Outcome, number | undefined]>([
+    ['slowBody', undefined],
+    ['tooMany', TOO_MANY_WAIT_S * 1000],
+    ['unavailable', undefined],
+  ])(
+    'keeps a write answered %s on a later attempt, waits as asked, and holds the check-out behind it',
+    async (outcome, asked) => {
+      const { office, outbox, clock, timers } = setup();
+      await outbox.submit(write(5));
+      await outbox.submit(checkout(5));
+      office.script = [outcome];
+      await outbox.flush({ force: true });
+      expect(outbox.failedOf(1)).toEqual([]);
+      const [checkIn, checkOut] = outbox.pendingOf(1);
+      expect(checkOut.path).toBe('/api/visits/5/checkout');
+      // Two attempts without an answer before this one.
+      expect(checkIn.attempts).toBe(3);
+      const wait = asked ?? backoffDelay(3);
+      expect(checkIn.nextAttemptAt - clock.time).toBeGreaterThan(wait - 5_000);
+      expect(checkIn.nextAttemptAt - clock.time).toBeLessThanOrEqual(wait);
+      expect(timers.at(-1)).toBe(wait);
+
+      office.script = ['ok', 'ok'];
+      await outbox.flush({ force: true });
+      expect(outbox.pendingOf(1)).toEqual([]);
+      expect(office.written).toHaveLength(2);
+    },
+  );
+
+  it('lets every write’s sheet hear its outcome while a run is storing the previous answer', async () => {
+    const office = new ScriptedOffice();
+    const session = new Session(office);
+    session.signIn(1);
+    const storage = new HeldWrites();
+    const outbox = makeOutbox(office, session, storage);
+    await outbox.submit(write(1));
+    // The network returns: the run sends the kept check-in, and storing its answer is slow.
+    office.script = ['ok', 'ok'];
+    storage.isHolding = true;
+    const run = outbox.flush({ force: true });
+    while (storage.waiting === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const outcome = outbox.submit(write(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    storage.release();
+    await run;
+
+    expect(await settled(outcome)).toEqual({ sent: true, answer: { ok: true } });
+    expect(office.written).toHaveLength(2);
+  });
+
+  it('says a write could not be kept when storage refuses it, and sends nothing', async () => {
+    const { office, outbox, storage } = setup();
+    storage.fail.write = true;
+    office.script = ['ok'];
+    await expect(outbox.submit(write(1))).rejects.toBeInstanceOf(OutboxStorageError);
+    expect(office.received).toEqual([]);
+    expect(outbox.pendingOf(1)).toEqual([]);
+  });
+
+  it.each<[string, Outcome[], unknown]>([
+    ['is sent when the token works again', ['ok', 'ok'], { sent: true, answer: { ok: true } }],
+    ['hears the 401 when it does not', ['unauthorised'], new ApiException('errorSessionExpired')],
+  ])('a write made online after a 401 in the background %s', async (_, outcomes, expected) => {
+    const { office, outbox } = setup();
+    await outbox.submit(write(1));
+    office.script = ['unauthorised'];
+    await outbox.flush({ force: true });
+    const before = office.received.length;
+
+    office.script = outcomes;
+    const outcome = outbox.submit(write(2));
+    if (expected instanceof ApiException) await expect(outcome).rejects.toEqual(expected);
+    else await expect(outcome).resolves.toEqual(expected);
+    expect(office.received.length).toBeGreaterThan(before);
+    // The one kept before still waits, or went first.
+    expect(outbox.pendingOf(1).map((entry) => entry.path)).toEqual(
+      expected instanceof ApiException ? ['/api/visits/1/checkin'] : [],
+    );
+  });
+
+  it('never waits longer than the longest wait after the clock went back', async () => {
+    const { office, outbox, clock, timers } = setup();
+    // The clock was a month ahead when the attempt failed, then put right.
+    clock.time += 30 * DAY_MS;
+    await outbox.submit(write(1));
+    clock.time -= 30 * DAY_MS;
+    timers.length = 0;
+    await outbox.flush();
+    expect(timers).toHaveLength(1);
+    expect(timers[0]).toBeGreaterThan(0);
+    expect(timers[0]).toBeLessThanOrEqual(OUTBOX_SETTINGS.backoffMaxMs);
+
+    // Once that wait is over the entry is due, not a month later.
+    clock.time += OUTBOX_SETTINGS.backoffMaxMs;
+    office.script = ['ok'];
+    await outbox.flush();
+    expect(outbox.pendingOf(1)).toEqual([]);
+  });
+
+  it('keeps the entries of two browser tabs that share one stored outbox', async () => {
+    const office = new ScriptedOffice();
+    const session = new Session(office);
+    session.signIn(1);
+    const browser = new BrowserStorage();
+    const tabA = makeOutbox(office, session, browser.tab());
+    const tabB = makeOutbox(office, session, browser.tab());
+    await Promise.all([tabA.load(), tabB.load()]);
+    // Offline in both: each tab keeps a write, at the same moment.
+    await Promise.all([tabA.submit(write(1)), tabB.submit(write(2))]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+
+    const stored = JSON.parse(browser.text ?? '{}') as { pending: { path: string }[] };
+    expect(stored.pending.map((entry) => entry.path).sort()).toEqual([
+      '/api/visits/1/checkin',
+      '/api/visits/2/checkin',
+    ]);
+    for (const tab of [tabA, tabB]) expect(tab.pendingOf(1)).toHaveLength(2);
+
+    // One tab sends both; the other hears they are gone and sends nothing again.
+    office.script = ['ok', 'ok'];
+    await tabA.flush({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(tabB.pendingOf(1)).toEqual([]);
+    expect(JSON.parse(browser.text ?? '{}').pending).toEqual([]);
   });
 });
 
@@ -271,6 +531,8 @@ const outcomeArb = fc.constantFrom<Outcome>(
   'refused',
   'unauthorised',
   'unavailable',
+  'slowBody',
+  'tooMany',
 );
 const commandArb: fc.Arbitrary<Command> = fc.oneof(
   { weight: 4, arbitrary: fc.constant<Command>({ type: 'add' }) },

@@ -32,11 +32,13 @@ export type OutboxEntry = {
   nextAttemptAt: number;
 };
 
-/** A write the back office refused after it had left the sheet or form: kept to be shown. */
+/** A write that was not sent, kept to be shown: refused by the back office, or too old to send. */
 export type FailedEntry = OutboxEntry & {
   /** The refusal's text form (an `ApiException` error), translated when shown. */
   error: string;
   failedAt: string;
+  /** Not sent at all: it waited past the key's lifetime (`KEY_LIFETIME_DAYS`). */
+  expired?: boolean;
 };
 
 export type OutboxSettings = {
@@ -54,13 +56,23 @@ export const OUTBOX_SETTINGS: OutboxSettings = {
   sendLimitMs: 30_000,
 };
 
+/**
+ * How long the back office keeps an Idempotency-Key and its answer, counted from the moment the
+ * representative acted (at least as long as it accepts that moment as X-Recorded-At). Past it, a
+ * resend of a write whose answer was lost could be written a second time: the outbox stops there
+ * and shows the write as not sent.
+ */
+export const KEY_LIFETIME_DAYS = 7;
+const KEY_LIFETIME_MS = KEY_LIFETIME_DAYS * 24 * 60 * 60 * 1000;
+
 /** The two request headers every write of the three kinds carries. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 export const RECORDED_AT_HEADER = 'X-Recorded-At';
 
 export type OutboxEvent =
   | { type: 'sent'; entry: OutboxEntry; answer: JsonValue; direct: boolean }
-  | { type: 'refused'; entry: OutboxEntry; error: ApiException; direct: boolean };
+  | { type: 'refused'; entry: OutboxEntry; error: ApiException; direct: boolean }
+  | { type: 'expired'; entry: OutboxEntry; direct: false };
 
 /** A write made from a sheet or form: sent at once when it can be, else kept. */
 export type OutboxWrite = Pick<OutboxEntry, 'kind' | 'path' | 'body' | 'subject' | 'visitId'>;
@@ -82,6 +94,58 @@ export type OutboxDeps = {
 
 type Stored = { pending: OutboxEntry[]; failed: FailedEntry[] };
 
+/**
+ * One change of the outbox, as a function of what is stored: applied to the entries in memory at
+ * once, and to what storage holds when it is written, so that a change made by another tab of
+ * the browser in between is kept.
+ */
+type Change = (state: Stored) => Stored;
+
+const adding =
+  (entry: OutboxEntry): Change =>
+  (state) =>
+    state.pending.some((item) => item.key === entry.key)
+      ? state
+      : { ...state, pending: [...state.pending, entry] };
+
+const removing =
+  (key: string, failed?: FailedEntry): Change =>
+  (state) => ({
+    pending: state.pending.filter((item) => item.key !== key),
+    failed:
+      failed && !state.failed.some((item) => item.key === key)
+        ? [...state.failed, failed]
+        : state.failed,
+  });
+
+const replacing =
+  (next: OutboxEntry): Change =>
+  (state) => ({
+    ...state,
+    pending: state.pending.map((item) => (item.key === next.key ? next : item)),
+  });
+
+const dismissing =
+  (key: string): Change =>
+  (state) => ({ ...state, failed: state.failed.filter((item) => item.key !== key) });
+
+/**
+ * The write could not be kept on the phone: nothing was sent, and the sheet or form that made it
+ * stays open with what was typed.
+ */
+export class OutboxStorageError extends Error {
+  constructor(cause?: unknown) {
+    super('The write could not be kept on the device');
+    this.name = 'OutboxStorageError';
+    this.cause = cause;
+  }
+}
+
+/** Answers that say "not now" rather than "no": tried again after a wait, like no answer at all. */
+function isRetryable(status: number | undefined): boolean {
+  return status !== undefined && (status >= 500 || status === 408 || status === 429);
+}
+
 type Waiter = { resolve: (outcome: SubmitOutcome) => void; reject: (error: unknown) => void };
 
 class TimeLimitError extends Error {
@@ -102,16 +166,24 @@ export function backoffDelay(attempts: number, settings: OutboxSettings = OUTBOX
  *
  * Every write goes in before its first attempt, so one that is under way when the app is killed
  * is sent again at the next start with the same Idempotency-Key, and the back office answers it
- * once. Entries are sent one at a time, oldest first, each only with the token of the
- * representative who made it; the first that cannot be sent stops the run, so later entries
- * (a check-out behind its own check-in) wait for it.
+ * once; a write that cannot be kept is not sent at all, and its sheet or form hears so. Entries
+ * are sent one at a time, oldest first, each only with the token of the representative who made
+ * it; the first that cannot be sent stops the run, so later entries (a check-out behind its own
+ * check-in) wait for it.
  *
- * Answers: a success takes the entry out. A refusal (4xx other than 401) takes it out and keeps
- * it in the failed list for the representative to read; a refusal of the first attempt, made
- * while the sheet or form waits, is thrown to it instead, as an online write always was. A 401
- * keeps every entry until a new sign-in brings another token. A transport failure, a time limit
- * or a 5xx keeps the entry and tries again after a growing wait (safe: the key makes a resend a
- * repeat of the same write).
+ * Answers: a success takes the entry out. A refusal (4xx other than 401, 408 and 429) takes it
+ * out and keeps it in the failed list for the representative to read; a refusal of the first
+ * attempt, made while the sheet or form waits, is thrown to it instead, as an online write always
+ * was. A 401 keeps every entry until a new sign-in brings another token, or a new write tries the
+ * token again. A transport failure, a time limit, a 408, a 429 or a 5xx keeps the entry and tries
+ * again after a growing wait (or the one the back office asks for), never longer than the
+ * longest: safe, because the key makes a resend a repeat of the same write, for as long as the
+ * back office keeps the key. An entry older than that is never sent: it moves to the failed
+ * list, marked as not sent.
+ *
+ * Storage: every change is applied to what is stored as it is written (inside the storage's
+ * exclusive section, where it has one), so two tabs of the browser sharing one stored outbox
+ * never drop each other's entries; a change stored by another tab is taken in when heard of.
  */
 export class Outbox {
   private readonly deps: OutboxDeps;
@@ -122,6 +194,10 @@ export class Outbox {
   /** Reading the stored outbox failed: never overwrite what could not be read. */
   private readOnlyStore = false;
   private writing: Promise<void> = Promise.resolve();
+  /** Changes applied in memory and not yet stored, oldest first. */
+  private unwritten: Change[] = [];
+  /** New entries whose first write to storage has not finished: never sent before it has. */
+  private readonly unsaved = new Set<string>();
   private running: Promise<void> | undefined;
   private rerun: { force: boolean } | undefined;
   private timer: unknown;
@@ -180,6 +256,8 @@ export class Outbox {
         failed: [...stored.failed, ...this.state.failed],
       };
       this.changed();
+      if (!this.readOnlyStore)
+        this.deps.storage.subscribe?.((next) => this.adopt(parseStored(next)));
     })();
     return this.loading;
   }
@@ -187,7 +265,8 @@ export class Outbox {
   /**
    * Makes a write: keeps it, then sends it when nothing older of the same representative is
    * waiting. Completes with the answer, or with `sent: false` when it stays in the outbox; fails
-   * with the `ApiException` of a refusal (which takes it out).
+   * with the `ApiException` of a refusal (which takes it out), or with `OutboxStorageError` when
+   * it could not be kept (nothing was sent).
    */
   async submit(write: OutboxWrite): Promise<SubmitOutcome> {
     const userId = this.deps.currentUserId();
@@ -201,12 +280,24 @@ export class Outbox {
       nextAttemptAt: 0,
     };
     await this.load();
-    this.state = { ...this.state, pending: [...this.state.pending, entry] };
-    this.changed();
-    await this.persist();
+    // Listening before the entry can be seen by a run already under way: its outcome always
+    // reaches this sheet or form.
     const outcome = new Promise<SubmitOutcome>((resolve, reject) =>
       this.waiters.set(entry.key, { resolve, reject }),
     );
+    this.unsaved.add(entry.key);
+    try {
+      await this.change(adding(entry));
+    } catch (failure) {
+      this.waiters.delete(entry.key);
+      this.state = removing(entry.key)(this.state);
+      this.changed();
+      throw failure instanceof OutboxStorageError ? failure : new OutboxStorageError(failure);
+    } finally {
+      this.unsaved.delete(entry.key);
+    }
+    // The representative acts now: a token refused earlier may have been renewed since.
+    this.refusedToken = undefined;
     void this.flush({ force: true });
     return outcome;
   }
@@ -232,11 +323,7 @@ export class Outbox {
         }
       } finally {
         this.running = undefined;
-        // Writes that were not reached stay in the outbox; their sheets and forms can close.
-        for (const [key, waiter] of this.waiters) {
-          this.waiters.delete(key);
-          waiter.resolve({ sent: false });
-        }
+        this.settleWaiters();
       }
     })();
     return this.running;
@@ -245,9 +332,32 @@ export class Outbox {
   /** Takes a refused entry out of the failed list once the representative has read it. */
   async dismissFailed(key: string): Promise<void> {
     await this.load();
-    this.state = { ...this.state, failed: this.state.failed.filter((entry) => entry.key !== key) };
-    this.changed();
-    await this.persist();
+    await this.change(dismissing(key)).catch(() => {
+      // Kept in memory for this run; it shows again at the next start.
+    });
+  }
+
+  /**
+   * After a run: the writes whose sheet or form still waits and that the run did not reach stay
+   * in the outbox, and their sheets and forms can close. A write whose first attempt was held
+   * back by a refused token is an online write refused with 401: its sheet shows so, and it is
+   * not kept.
+   */
+  private settleWaiters(): void {
+    const token = this.deps.api.token;
+    const refused = token !== undefined && token === this.refusedToken;
+    for (const [key, waiter] of this.waiters) {
+      // Its own submit runs the outbox once it is stored.
+      if (this.unsaved.has(key)) continue;
+      this.waiters.delete(key);
+      const entry = this.state.pending.find((item) => item.key === key);
+      if (refused && entry !== undefined && entry.attempts === 0) {
+        void this.change(removing(key)).catch(() => {});
+        waiter.reject(new ApiException('errorSessionExpired', { status: 401 }));
+      } else {
+        waiter.resolve({ sent: false });
+      }
+    }
   }
 
   private async sendWaiting(force: boolean): Promise<void> {
@@ -255,9 +365,19 @@ export class Outbox {
       const userId = this.deps.currentUserId();
       const token = this.deps.api.token;
       if (userId === undefined || token === undefined || token === this.refusedToken) return;
-      const head = this.state.pending.find((entry) => entry.userId === userId);
-      if (!head) return;
-      const wait = head.nextAttemptAt - this.now();
+      let head = this.state.pending.find((entry) => entry.userId === userId);
+      if (!head || this.unsaved.has(head.key)) return;
+      const now = this.now();
+      if (!(now - Date.parse(head.recordedAt) < KEY_LIFETIME_MS)) {
+        await this.expire(head);
+        continue;
+      }
+      if (head.nextAttemptAt - now > this.settings.backoffMaxMs) {
+        // The clock went back since the wait was set: no wait is longer than the longest one.
+        head = { ...head, nextAttemptAt: now + this.settings.backoffMaxMs };
+        await this.change(replacing(head)).catch(() => {});
+      }
+      const wait = head.nextAttemptAt - now;
       if (!force && wait > 0) {
         this.schedule(wait);
         return;
@@ -267,10 +387,20 @@ export class Outbox {
     }
   }
 
+  /** Past the key's lifetime a resend could be written twice: the entry is shown, not sent. */
+  private async expire(entry: OutboxEntry): Promise<void> {
+    const failed: FailedEntry = {
+      ...entry,
+      error: 'expired',
+      failedAt: new Date(this.now()).toISOString(),
+      expired: true,
+    };
+    await this.change(removing(entry.key, failed)).catch(() => {});
+    this.emit({ type: 'expired', entry, direct: false });
+  }
+
   /** One attempt at `entry`; true when the run may go on with the next entry. */
   private async attempt(entry: OutboxEntry, userId: number): Promise<boolean> {
-    const waiter = this.waiters.get(entry.key);
-    const direct = waiter !== undefined && entry.attempts === 0;
     let answer: JsonValue;
     try {
       // The token is read as the request is built, in this same turn: it is the token of
@@ -285,48 +415,60 @@ export class Outbox {
         }),
       );
     } catch (failure) {
-      return this.failed(entry, failure, direct, waiter);
+      return this.failed(entry, failure);
     }
-    await this.remove(entry);
-    this.waiters.delete(entry.key);
+    await this.change(removing(entry.key)).catch(() => {});
+    const waiter = this.takeWaiter(entry);
     waiter?.resolve({ sent: true, answer });
-    this.emit({ type: 'sent', entry, answer, direct });
+    this.emit({ type: 'sent', entry, answer, direct: waiter !== undefined });
     return true;
   }
 
-  private async failed(
-    entry: OutboxEntry,
-    failure: unknown,
-    direct: boolean,
-    waiter: Waiter | undefined,
-  ): Promise<boolean> {
+  /** The sheet or form waiting for the first attempt of `entry`, taken out of the waiters. */
+  private takeWaiter(entry: OutboxEntry): Waiter | undefined {
+    const waiter = this.waiters.get(entry.key);
+    if (waiter === undefined || entry.attempts > 0) return undefined;
+    this.waiters.delete(entry.key);
+    return waiter;
+  }
+
+  private async failed(entry: OutboxEntry, failure: unknown): Promise<boolean> {
     const answered = failure instanceof ApiException;
-    if (answered && direct) {
-      // The sheet or form that made the write is waiting: it shows the refusal, as before.
-      await this.remove(entry);
-      this.waiters.delete(entry.key);
-      waiter?.reject(failure);
-      this.emit({ type: 'refused', entry, error: failure, direct: true });
-      return true;
+    if (answered) {
+      const waiter = this.takeWaiter(entry);
+      if (waiter) {
+        // The sheet or form that made the write is waiting: it shows the refusal, as before.
+        await this.change(removing(entry.key)).catch(() => {});
+        waiter.reject(failure);
+        this.emit({ type: 'refused', entry, error: failure, direct: true });
+        return true;
+      }
     }
     if (answered && failure.status === 401) {
       this.refusedToken = this.deps.api.token;
       return false;
     }
-    if (answered && failure.status !== undefined && failure.status < 500) {
-      await this.remove(entry, {
+    if (answered && !isRetryable(failure.status)) {
+      const refused: FailedEntry = {
         ...entry,
         error: failure.error,
         failedAt: new Date(this.now()).toISOString(),
-      });
+      };
+      await this.change(removing(entry.key, refused)).catch(() => {});
       this.emit({ type: 'refused', entry, error: failure, direct: false });
       return true;
     }
-    // No answer, or the back office could not answer: try again later.
+    // No answer, or the back office could not answer now: try again later, not sooner than it
+    // asked.
     const attempts = entry.attempts + 1;
-    const delay = backoffDelay(attempts, this.settings);
-    this.replace(entry, { ...entry, attempts, nextAttemptAt: this.now() + delay });
-    await this.persist();
+    const asked = answered ? (failure.retryAfterMs ?? 0) : 0;
+    const delay = Math.min(
+      this.settings.backoffMaxMs,
+      Math.max(backoffDelay(attempts, this.settings), asked),
+    );
+    await this.change(replacing({ ...entry, attempts, nextAttemptAt: this.now() + delay })).catch(
+      () => {},
+    );
     this.schedule(delay);
     return false;
   }
@@ -345,39 +487,51 @@ export class Outbox {
     const setTimer = this.deps.setTimer ?? setTimeout;
     const clearTimer = this.deps.clearTimer ?? ((t: unknown) => clearTimeout(t as number));
     if (this.timer !== undefined) clearTimer(this.timer);
+    // A timer cannot hold more than about 24.8 days and fires at once beyond; no wait is longer
+    // than the longest one anyway.
+    const wait = Math.min(Math.max(ms, 0), this.settings.backoffMaxMs);
     this.timer = setTimer(() => {
       this.timer = undefined;
       void this.flush();
-    }, ms);
+    }, wait);
   }
 
-  private replace(entry: OutboxEntry, next: OutboxEntry): void {
-    this.state = {
-      ...this.state,
-      pending: this.state.pending.map((item) => (item.key === entry.key ? next : item)),
-    };
+  /**
+   * Applies `change` to the entries in memory at once, then to what storage holds; writes are
+   * queued so that a slower one never lands last. Fails with `OutboxStorageError` when it could
+   * not be stored; the entries in memory keep the change for this run.
+   */
+  private change(change: Change): Promise<void> {
+    this.state = change(this.state);
+    this.unwritten.push(change);
     this.changed();
+    const storage = this.deps.storage;
+    const exclusive = storage.exclusive ?? (<T>(run: () => Promise<T>) => run());
+    const stored = this.writing.then(async () => {
+      try {
+        if (this.readOnlyStore) throw new OutboxStorageError();
+        const next = await exclusive(async () => {
+          const written = change(parseStored(await storage.read()));
+          await storage.write(JSON.stringify(written));
+          return written;
+        });
+        this.unwritten = this.unwritten.filter((item) => item !== change);
+        // What storage holds now, another tab's changes included, with what is still to come.
+        this.adopt(next);
+      } catch (failure) {
+        this.unwritten = this.unwritten.filter((item) => item !== change);
+        throw failure instanceof OutboxStorageError ? failure : new OutboxStorageError(failure);
+      }
+    });
+    this.writing = stored.catch(() => {});
+    return stored;
   }
 
-  private async remove(entry: OutboxEntry, failed?: FailedEntry): Promise<void> {
-    this.state = {
-      pending: this.state.pending.filter((item) => item.key !== entry.key),
-      failed: failed ? [...this.state.failed, failed] : this.state.failed,
-    };
+  /** Takes in what storage holds, with the changes of this run not yet written on top. */
+  private adopt(stored: Stored): void {
+    if (this.readOnlyStore) return;
+    this.state = this.unwritten.reduce((state, change) => change(state), stored);
     this.changed();
-    await this.persist();
-  }
-
-  /** Writes the whole outbox; writes are queued so that a slower one never lands last. */
-  private persist(): Promise<void> {
-    if (this.readOnlyStore) return this.writing;
-    const text = JSON.stringify(this.state);
-    this.writing = this.writing
-      .then(() => this.deps.storage.write(text))
-      .catch(() => {
-        // A store that refuses keeps the entries in memory for this run.
-      });
-    return this.writing;
   }
 
   private changed(): void {

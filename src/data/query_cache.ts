@@ -1,8 +1,8 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-query';
 import {
-  persistQueryClientRestore,
   persistQueryClientSubscribe,
+  type PersistedClient,
 } from '@tanstack/react-query-persist-client';
 
 import type { CacheStorage } from '@/platform/cache_storage';
@@ -43,14 +43,19 @@ export function watchNetwork(network: NetworkWatch): void {
 /**
  * The kept answers belong to one representative: `begin` restores that representative's (a cache
  * saved for anyone else is dropped, by its buster) and keeps saving it; `end` stops saving,
- * empties the cache in memory and removes it from the device. A save still pending when the
- * session ended goes nowhere: each session writes through a gate that `end` closes.
+ * empties the cache in memory and removes it from the device. Each session writes through a gate
+ * that `end` closes, so a save still pending when the session ended goes nowhere; and a restore
+ * hydrates only while its own session is still the current one, so a slow read of one
+ * representative's answers can never land in the next one's session.
  */
 export class SessionQueryCache {
   readonly client: QueryClient;
   private owner: number | undefined;
   private ready: number | undefined;
+  /** Counts sessions begun and ended: a restore that started in an earlier one is stale. */
+  private generation = 0;
   private closeSession: (() => void) | undefined;
+  private saveSession: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -79,6 +84,7 @@ export class SessionQueryCache {
     if (this.owner === userId) return;
     if (this.owner !== undefined) await this.end();
     this.owner = userId;
+    const session = ++this.generation;
     let open = true;
     const storage = this.storage;
     const gated: CacheStorage = {
@@ -89,21 +95,60 @@ export class SessionQueryCache {
       removeItem: (key) => storage.removeItem(key),
     };
     const persister = createAsyncStoragePersister({ storage: gated, key: CACHE_KEY });
-    const options = {
-      queryClient: this.client,
-      persister,
-      buster: `user:${userId}`,
-      maxAge: CACHE_MAX_AGE_MS,
-    };
-    // A cache that cannot be read is dropped by the restore itself; the loads start empty.
-    await persistQueryClientRestore(options);
-    if (this.owner !== userId) return;
+    const buster = `user:${userId}`;
+    // undefined: nothing kept; null: something kept that cannot be read.
+    let kept: PersistedClient | undefined | null;
+    try {
+      kept = await persister.restoreClient();
+    } catch {
+      kept = null;
+    }
+    // Signed out (or another representative signed in) while the device was read: the answers
+    // read are dropped, and what the device now holds belongs to whoever came next.
+    if (session !== this.generation) return;
+    if (kept !== undefined) {
+      // A cache that is unreadable, stale or another representative's is removed; the loads
+      // start empty.
+      if (isUsable(kept, buster)) hydrate(this.client, kept.clientState);
+      else await removeQuietly(gated);
+      if (session !== this.generation) return;
+    }
+    const options = { queryClient: this.client, persister, buster };
     const unsubscribe = persistQueryClientSubscribe(options);
     this.closeSession = () => {
       open = false;
       unsubscribe();
     };
+    // Past the throttle: the app may be killed before its next save would run.
+    this.saveSession = () => {
+      const kept: PersistedClient = {
+        buster,
+        timestamp: Date.now(),
+        clientState: dehydrate(this.client),
+      };
+      gated.setItem(CACHE_KEY, JSON.stringify(kept)).catch(() => {
+        // The throttled save tries again at the next answer.
+      });
+    };
     this.setReady(userId);
+  }
+
+  /**
+   * Writes the kept answers now, when the app goes to the background or the page is hidden;
+   * nothing while no session is in use.
+   */
+  saveNow(): void {
+    this.saveSession?.();
+  }
+
+  private stop(): void {
+    this.owner = undefined;
+    this.generation++;
+    this.closeSession?.();
+    this.closeSession = undefined;
+    this.saveSession = undefined;
+    this.client.clear();
+    if (this.ready !== undefined) this.setReady(undefined);
   }
 
   /**
@@ -111,24 +156,29 @@ export class SessionQueryCache {
    * the provider going away with the app.
    */
   detach(): void {
-    this.owner = undefined;
-    this.closeSession?.();
-    this.closeSession = undefined;
-    this.client.clear();
-    if (this.ready !== undefined) this.setReady(undefined);
+    this.stop();
   }
 
   /** Ends the representative's session: nothing of it stays in memory or on the device. */
   async end(): Promise<void> {
-    this.owner = undefined;
-    this.closeSession?.();
-    this.closeSession = undefined;
-    this.client.clear();
-    if (this.ready !== undefined) this.setReady(undefined);
-    try {
-      await this.storage.removeItem(CACHE_KEY);
-    } catch {
-      // The next sign-in's buster still refuses it.
-    }
+    this.stop();
+    await removeQuietly(this.storage);
+  }
+}
+
+function isUsable(kept: PersistedClient | null, buster: string): kept is PersistedClient {
+  return (
+    kept !== null &&
+    kept.buster === buster &&
+    Date.now() - (kept.timestamp ?? 0) <= CACHE_MAX_AGE_MS &&
+    kept.clientState !== undefined
+  );
+}
+
+async function removeQuietly(storage: CacheStorage): Promise<void> {
+  try {
+    await storage.removeItem(CACHE_KEY);
+  } catch {
+    // The buster or the age still refuses it next time.
   }
 }

@@ -1,6 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { OutboxKind } from './outbox';
+import type { Visit } from '@/api/visits';
+
+import type { OutboxEntry, OutboxKind } from './outbox';
 import { queryKeys } from './query_keys';
 
 type Key = readonly unknown[];
@@ -18,4 +20,24 @@ export function keysChangedBy(kind: OutboxKind): readonly Key[] {
  */
 export function refreshLists(queryClient: QueryClient, keys: readonly Key[]): void {
   for (const key of keys) void queryClient.invalidateQueries({ queryKey: key });
+}
+
+/**
+ * Puts the state the back office answered on the visit in every kept visits list (in progress
+ * after a check-in, completed after a check-out), so the row shows it, and its sheet offers the
+ * next action, also when the reload that follows cannot reach the back office; the next answer
+ * that loads replaces it. The lists keep the time of their own last answer.
+ */
+export function showAnswered(queryClient: QueryClient, entry: OutboxEntry): void {
+  if (entry.kind === 'customer' || entry.visitId === undefined) return;
+  const status = entry.kind === 'checkin' ? 'in_progress' : 'completed';
+  for (const query of queryClient.getQueryCache().findAll({ queryKey: queryKeys.allVisits })) {
+    const visits = query.state.data as readonly Visit[] | undefined;
+    if (!visits?.some((visit) => visit.id === entry.visitId)) continue;
+    queryClient.setQueryData(
+      query.queryKey,
+      visits.map((visit) => (visit.id === entry.visitId ? { ...visit, status } : visit)),
+      { updatedAt: query.state.dataUpdatedAt },
+    );
+  }
 }

@@ -1,6 +1,7 @@
 import { IsRestoringProvider, QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { onAppHidden } from '@/platform/app_visibility';
 import { cacheStorage, type CacheStorage } from '@/platform/cache_storage';
 import { useAppState } from '@/state/app_state_context';
 
@@ -9,7 +10,8 @@ import { SessionQueryCache } from './query_cache';
 /**
  * The query cache of the signed-in representative: restored from the device when a session
  * starts (the loads wait for it, so a kept answer is on screen at once), saved as answers come
- * in, and emptied and removed from the device when the session ends.
+ * in (at once when the app goes to the background or the page is hidden, where the throttled save
+ * might never come), and emptied and removed from the device when the session ends.
  */
 export function SessionQueryProvider({
   children,
@@ -29,6 +31,7 @@ export function SessionQueryProvider({
     // Every sign-out, also the one at start-up after a 401, takes the kept answers with it.
     else if (signOuts > 0) void cache.end();
   }, [cache, userId, signOuts]);
+  useEffect(() => onAppHidden(() => cache.saveNow()), [cache]);
   useEffect(() => () => cache.detach(), [cache]);
 
   return (

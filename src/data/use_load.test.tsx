@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 
 import { cacheStorage } from '@/platform/cache_storage';
 import { OrdersScreen } from '@/screens/orders_screen';
@@ -132,6 +133,25 @@ describe('kept answers', () => {
     });
     expect(await screen.findByText('Request failed (503)')).toBeOnTheScreen();
     expect(screen.queryByText('Nawroz Market')).toBeNull();
+    await listsSettled();
+  });
+
+  it('are saved the moment the app goes to the background, not a second later', async () => {
+    await keepOrders();
+    const backend = new FakeBackend().on('GET', ORDERS, { json: [NEW_ORDER] });
+    renderWithApp(<OrdersScreen />, { backend, user: new RepUser(7, 'rep1') });
+    expect(await screen.findByText('Zagros Foods')).toBeOnTheScreen();
+    // The save of the answer just shown still waits out its throttle; the phone kills the app
+    // soon after it leaves the screen.
+    expect(stored.get(CACHE_KEY)).not.toContain('Zagros Foods');
+    const listeners = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([type]) => type === 'change')
+      .map(([, listener]) => listener);
+    expect(listeners.length).toBeGreaterThan(0);
+    act(() => listeners.forEach((listener) => listener('background')));
+    await Promise.resolve();
+    expect(stored.get(CACHE_KEY)).toContain('Zagros Foods');
     await listsSettled();
   });
 

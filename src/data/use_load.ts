@@ -9,6 +9,8 @@ import { errorText } from './error_text';
 import { outboxOf } from './use_outbox';
 
 export type LoadState<T> = {
+  /** Whether `data` is an answer of the back office, not the stand-in before the first one. */
+  hasData: boolean;
   /** The last answer that loaded and decoded successfully (or `initial`); never cleared. */
   data: T;
   loading: boolean;
@@ -100,6 +102,7 @@ export function useLoad<T>(
   const updatedAt = hasData ? query.dataUpdatedAt : undefined;
   return {
     data: query.data ?? initial,
+    hasData: query.data !== undefined,
     loading,
     error: failure && !isOffline ? errorText(failure, l10n) : undefined,
     load,

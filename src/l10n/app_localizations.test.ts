@@ -89,9 +89,9 @@ describe('formatIqd', () => {
 
 describe('embedLtr', () => {
   it('isolates left-to-right text in Kurdish only', () => {
-    expect(ckb.embedLtr('7 Mar 2025')).toBe('\u20667 Mar 2025\u2069');
+    expect(ckb.embedLtr('7 Mar 2025')).toBe('\u20667\u00A0Mar\u00A02025\u2069');
     expect(ckb.embedLtr('')).toBe('');
-    expect(en.embedLtr('7 Mar 2025')).toBe('7 Mar 2025');
+    expect(en.embedLtr('7 Mar 2025')).toBe('7\u00A0Mar\u00A02025');
   });
 });
 

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import { isolateLtr, unbreakable } from './bidi';
 import { appTexts, type AppTextKey } from './app_texts';
 
 /**
@@ -344,11 +345,12 @@ export class AppLocalizations {
   }
 
   /**
-   * Text that always reads left to right, such as a date with English month names, kept as one
-   * unit inside a right-to-left line; unchanged in a left-to-right language.
+   * Text that always reads left to right and stays on one line, such as a date with English month
+   * names: kept as one unit inside a right-to-left line, and never broken between its words.
    */
   embedLtr(text: string): string {
-    return canonicalLanguage(this.locale) === 'ckb' ? isolateLtr(text) : text;
+    const whole = unbreakable(text);
+    return canonicalLanguage(this.locale) === 'ckb' ? isolateLtr(whole) : whole;
   }
 
   /** An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the currency. */
@@ -377,13 +379,7 @@ function fill(template: string, values?: Record<string, string>): string {
   return text;
 }
 
-/**
- * Text whose characters must stay in left-to-right order in any line, such as a phone number:
- * next to Arabic-script text the bidirectional rules would otherwise reorder its digit groups.
- */
-export function isolateLtr(text: string): string {
-  return text === '' ? text : `\u2066${text}\u2069`;
-}
+export { isolateLtr };
 
 export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
 

@@ -27,6 +27,13 @@ const en = {
   /** Snack bars of writes the outbox sent, or had refused, with no sheet or form waiting. */
   outboxSent: 'Waiting actions sent: {count}',
   outboxRefused: 'An action could not be sent. See More.',
+  /** A write the phone's storage refused: its sheet or form stays open with what was typed. */
+  notKept: 'Could not save this on the phone, so it was not sent. Try again.',
+  /** Under "Could not be sent", for a write that waited past the back office's key lifetime. */
+  outboxExpired:
+    'Not sent: it waited more than {days} days, so the office can no longer tell whether it arrived. Ask the office to check, and enter it again if it is missing.',
+  /** Under a text field that holds more than the back office accepts. */
+  tooLong: 'At most {max} characters',
 
   // Records the app cannot act on.
   visitNotActionable:
@@ -36,6 +43,20 @@ const en = {
   refresh: 'Refresh',
   refreshing: 'Refreshing…',
   loading: 'Loading…',
+
+  // Small screens, large fonts and Kurdish data.
+  /** Under "System Default" in the language dialog: what the phone's languages give now. */
+  languageSystemNow: 'Follows this phone: {language} now',
+  /** Check-in answered, but the phone gave no position to send with it. */
+  checkedInNoPosition:
+    'Checked in, but no position was recorded. Allow location for this app in the phone’s settings to record it next time.',
+  /** On a suggestion whose name is the one typed. */
+  alreadyCustomer: 'Already a customer',
+  /** Above the details that autofill put into the add-customer form. */
+  filledFromRecord: 'Filled from a known customer: {name}',
+  undo: 'Undo',
+  /** Instead of the dashboard's figures when none could be loaded yet. */
+  figuresUnknown: 'Figures not loaded yet. They show once the dashboard loads.',
 };
 
 const ckb: Record<AppTextKey, string> = {
@@ -49,11 +70,22 @@ const ckb: Record<AppTextKey, string> = {
   dismiss: 'لابردن',
   outboxSent: 'کارە چاوەڕێکراوەکان نێردران: {count}',
   outboxRefused: 'کارێک نەنێردرا. سەیری «زیاتر» بکە.',
+  notKept: 'نەتوانرا لەسەر مۆبایلەکە پاشەکەوت بکرێت، بۆیە نەنێردرا. دووبارە هەوڵ بدەرەوە.',
+  outboxExpired:
+    'نەنێردرا: زیاتر لە {days} ڕۆژ چاوەڕێی کرد، بۆیە نووسینگە ناتوانێت بزانێت گەیشتووە یان نا. داوا لە نووسینگە بکە بیپشکنێت، و ئەگەر نەبوو دووبارە تۆماری بکەرەوە.',
+  tooLong: 'زۆرترین {max} پیت',
   visitNotActionable:
     'ئەم سەردانە لە ئەپەکەوە ناتوانرێت چوونەژوورەوە یان چوونەدەرەوەی بۆ بکرێت: تۆمارەکەی دروست نییە. پەیوەندی بە نووسینگەوە بکە.',
   refresh: 'نوێکردنەوە',
   refreshing: 'نوێ دەکرێتەوە…',
   loading: 'بار دەکرێت…',
+  languageSystemNow: 'بەپێی ئەم مۆبایلە: ئێستا {language}',
+  checkedInNoPosition:
+    'چوویتە ژوورەوە، بەڵام هیچ شوێنێک تۆمار نەکرا. لە ڕێکخستنەکانی مۆبایلەکەدا ڕێگە بە شوێن بدە بۆ ئەم ئەپە بۆ ئەوەی جاری داهاتوو تۆمار بکرێت.',
+  alreadyCustomer: 'پێشتر کڕیارە',
+  filledFromRecord: 'لە تۆماری کڕیارێکی ناسراوەوە پڕکرایەوە: {name}',
+  undo: 'گەڕاندنەوە',
+  figuresUnknown: 'ژمارەکان هێشتا بار نەکراون. کاتێک داشبۆرد بار بوو دەردەکەون.',
 };
 
 export type AppTextKey = keyof typeof en;

@@ -7,6 +7,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export type OutboxStorage = {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
+  /**
+   * Runs `section` as the only writer of the stored outbox, where more than one copy of the app
+   * shares the storage (tabs of a browser); the outbox reads, changes and writes inside it.
+   */
+  exclusive?<T>(section: () => Promise<T>): Promise<T>;
+  /** Hears the stored text change when another copy of the app wrote it. */
+  subscribe?(listener: (text: string | null) => void): () => void;
 };
 
 /** The AsyncStorage key of the outbox; the preference store's "clear all" spares it. */

@@ -403,6 +403,35 @@ describe('submission', () => {
     expect(screen.queryByText('Required')).toBeNull();
   });
 
+  it.each([
+    ['name', 200],
+    ['business-type', 100],
+    ['contact-person', 200],
+    ['phone', 40],
+    ['address', 500],
+    ['notes', 2000],
+  ])(
+    'holds the back office’s limit on the %s (%i) before anything is sent or kept',
+    async (name, max) => {
+      const { backend, outboxStorage } = await renderForm();
+      backend.unreachable('POST', '/api/customers');
+      typeName('Dara Shop');
+      const long = `${'7'.repeat(max)}8`;
+      fireEvent.changeText(field(name), long);
+      expect(screen.getByText(`At most ${max} characters`)).toBeTruthy();
+      await submit();
+      expect(backend.calls('POST', '/api/customers')).toHaveLength(0);
+      expect(outboxStorage.text ?? '').not.toContain('/api/customers');
+      // Nothing typed is lost: the field still holds all of it.
+      expect(valueOf(name)).toBe(long);
+
+      fireEvent.changeText(field(name), ` ${'7'.repeat(max)} `);
+      expect(screen.queryByText(`At most ${max} characters`)).toBeNull();
+      await submit();
+      expect(await screen.findByText('Saved, will be sent when online')).toBeTruthy();
+    },
+  );
+
   it('sends only a trimmed name with five empty texts and no position, in order', async () => {
     const { backend } = await renderForm();
     backend.on('POST', '/api/customers', { status: 201, json: {} });
@@ -484,7 +513,9 @@ describe('position capture', () => {
     mockLocation.position = { latitude: 36.191123456, longitude: -44.0000049 };
     expect(screen.getByText('Capture GPS Location')).toBeTruthy();
     await capture();
-    expect(screen.getByText('Location captured (36.19112, -44.00000)')).toBeTruthy();
+    expect(
+      screen.getByText(/^Location captured \u2066\(36\.19112, -44\.00000\)\u2069$/),
+    ).toBeTruthy();
 
     typeName('Dara Shop');
     await submit();
@@ -567,7 +598,9 @@ describe('position capture', () => {
     await capture();
     mockLocation.serviceEnabled = false;
     await capture();
-    expect(screen.getByText('Location captured (36.20000, 44.01000)')).toBeTruthy();
+    expect(
+      screen.getByText(/^Location captured \u2066\(36\.20000, 44\.01000\)\u2069$/),
+    ).toBeTruthy();
     expect(screen.getByText('Location services are off on this device')).toBeTruthy();
 
     typeName('Dara Shop');

@@ -1,53 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
-} from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import type { JsonObject } from '@/api/api_client';
+import { exceedsLimit, FIELD_LIMITS } from '@/api/field_limits';
 import {
-  customerDetails,
-  decodeCustomers,
-  findLocalMatch,
-  lookupMatch,
-  prepareSuggestions,
   sameCustomerName,
-  suggestCustomers,
+  searchForm,
   suggestionName,
-  suggestionNameMatches,
   type CustomerRecord,
 } from '@/api/customers';
+import { textField } from '@/api/json_fields';
 import { errorText } from '@/data/error_text';
 import { useOutbox } from '@/data/use_outbox';
-import { useL10n } from '@/l10n/app_localizations';
+import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { isolateLtr, ltrUnit, unbreakable } from '@/l10n/bidi';
 import { settleRequest, useRootNavigation, type RootScreenProps } from '@/navigation';
-import { locationPlatform } from '@/platform/location';
-import { captureLocation } from '@/services/location_service';
 import { useAppStateRef } from '@/state/app_state_context';
 import { componentStyles, palette } from '@/theme';
 import { AppText, useTextDirectionStyle } from '@/widgets/app_text';
+import { BusyButton } from '@/widgets/busy_button';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
+import { InlineError } from '@/widgets/inline_error';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
-type Position = { latitude: number; longitude: number };
-type Selection = { start: number; end: number };
-
-/** The fields an applied customer fills. */
-type DetailKey = 'phone' | 'address' | 'businessType' | 'contactPerson';
-type Details = Record<DetailKey, string>;
-const NO_DETAILS: Details = { phone: '', address: '', businessType: '', contactPerson: '' };
-const DETAIL_KEYS: readonly DetailKey[] = ['phone', 'address', 'businessType', 'contactPerson'];
-
-/** A value autofill put into a field, and what the field held before (the representative's own). */
-type Autofilled = { filled: string; before: string };
+import { useCustomerAutofill } from './customer_autofill';
+import { usePositionCapture, type Position } from './use_position_capture';
 
 /** The body of POST "/api/customers": trimmed texts, then the position only when captured. */
 export function customerSubmission(
@@ -81,6 +61,15 @@ export function coordinateText(degrees: number): string {
   return degrees.toFixed(5);
 }
 
+/** The capture button's label with its coordinate pair kept as one left-to-right unit. */
+function capturedLabel(l10n: AppLocalizations, position: Position): string {
+  const lat = coordinateText(position.latitude);
+  const lng = coordinateText(position.longitude);
+  return l10n
+    .t('locationCaptured', { lat, lng })
+    .replace(`(${lat}, ${lng})`, (pair) => isolateLtr(unbreakable(pair)));
+}
+
 /**
  * The form that submits a new customer for the office's approval. It suggests the
  * representative's own customers while the name is typed, fills known details from an exact
@@ -96,34 +85,17 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
   const isRtl = useIsRtl();
   const textDirection = useTextDirectionStyle();
 
-  const [name, setName] = useState('');
-  const [nameSelection, setNameSelection] = useState<Selection | undefined>(undefined);
-  const [nameError, setNameError] = useState<string | undefined>(undefined);
-  const [nameFocused, setNameFocused] = useState(false);
-  const [suggestionsHidden, setSuggestionsHidden] = useState(false);
-  const [details, setDetails] = useState<Details>(NO_DETAILS);
+  const autofill = useCustomerAutofill(appState.api);
+  const { name, nameRef, details, editDetail } = autofill;
   const { businessType, contactPerson, phone, address } = details;
+  const [nameError, setNameError] = useState<string | undefined>(undefined);
   const [notes, setNotes] = useState('');
-  const [knownCustomers, setKnownCustomers] = useState<readonly CustomerRecord[]>([]);
-  const [position, setPosition] = useState<Position | undefined>(undefined);
-  const [locating, setLocating] = useState(false);
-  const [locationError, setLocationError] = useState<string | undefined>(undefined);
-  const [permanentlyDenied, setPermanentlyDenied] = useState(false);
-  const [serviceOff, setServiceOff] = useState(false);
+  const { position, locating, locationError, offersSettings, capture, openSettings } =
+    usePositionCapture(l10n);
   const [submitting, setSubmitting] = useState(false);
   const [submitError, setSubmitError] = useState<string | undefined>(undefined);
-  const [pressingSuggestion, setPressingSuggestion] = useState(false);
 
-  // Read by the asynchronous steps, which must see the form as it is when their answer arrives.
-  const nameRef = useRef('');
-  const knownRef = useRef<readonly CustomerRecord[]>([]);
-  const lastAppliedName = useRef<string | undefined>(undefined);
-  const detailsRef = useRef<Details>(NO_DETAILS);
-  // The fields autofill filled and the representative has not edited since.
-  const autofilled = useRef<Partial<Record<DetailKey, Autofilled>>>({});
-  const lastLookup = useRef<string | undefined>(undefined);
-  const choosingSuggestion = useRef(false);
-  const busy = useRef({ locating: false, submitting: false });
+  const busy = useRef({ submitting: false });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -134,181 +106,9 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     };
   }, [requestId]);
 
-  useEffect(() => {
-    const loadKnownCustomers = async () => {
-      try {
-        const customers = decodeCustomers(await appState.api.get('/api/customers/mine'));
-        if (!mounted.current) return;
-        prepareSuggestions(customers);
-        knownRef.current = customers;
-        setKnownCustomers(customers);
-      } catch {
-        // Without them there are no suggestions and every finished name is looked up remotely.
-      }
-    };
-    void loadKnownCustomers();
-  }, [appState]);
-
-  const suggestions = useMemo(() => suggestCustomers(knownCustomers, name), [knownCustomers, name]);
-  const showSuggestions = (nameFocused || pressingSuggestion) && !suggestionsHidden;
-  const visibleSuggestions = showSuggestions ? suggestions : [];
-  const highlighted = visibleSuggestions.findIndex((customer) =>
-    suggestionNameMatches(customer, name),
-  );
-
-  /** Puts `text` into the name field with the cursor at its end. */
-  const replaceName = (text: string) => {
-    nameRef.current = text;
-    setName(text);
-    setNameSelection({ start: text.length, end: text.length });
-  };
-
-  const writeDetails = (next: Details) => {
-    detailsRef.current = next;
-    setDetails(next);
-  };
-
-  /** The representative's own input: autofill never takes it back. */
-  const editDetail = (key: DetailKey, text: string) => {
-    delete autofilled.current[key];
-    writeDetails({ ...detailsRef.current, [key]: text });
-  };
-
-  /**
-   * The form no longer holds the applied customer: the details autofill put in, and that are
-   * unchanged since, give way to what the representative had there before, so that a new
-   * customer never goes to the office with another one's phone or address.
-   */
-  const takeBackAutofill = () => {
-    const next = { ...detailsRef.current };
-    for (const key of DETAIL_KEYS) {
-      const entry = autofilled.current[key];
-      if (entry && next[key] === entry.filled) next[key] = entry.before;
-    }
-    autofilled.current = {};
-    lastAppliedName.current = undefined;
-    writeDetails(next);
-  };
-
-  const applyCustomer = (customer: CustomerRecord) => {
-    const record = customerDetails(customer);
-    if (record.name === '') return;
-    // Not twice in a row: details edited after an autofill stay while the name stays the same.
-    if (record.name === lastAppliedName.current) return;
-    if (lastAppliedName.current !== undefined) takeBackAutofill();
-    lastAppliedName.current = record.name;
-    if (nameRef.current.trim() !== record.name) replaceName(record.name);
-    // Autofill never clears a field: an empty detail leaves what is there.
-    const next = { ...detailsRef.current };
-    for (const key of DETAIL_KEYS) {
-      if (record[key] === '') continue;
-      autofilled.current[key] = { filled: record[key], before: next[key] };
-      next[key] = record[key];
-    }
-    writeDetails(next);
-  };
-
-  const tryLocalAutofill = (text: string) => {
-    const match = findLocalMatch(knownRef.current, text);
-    if (match) applyCustomer(match);
-  };
-
-  const lookupRemoteIfNeeded = async () => {
-    const asked = nameRef.current.trim();
-    if (asked === '') return;
-    // Known customers were applied while typing.
-    if (findLocalMatch(knownRef.current, asked)) return;
-    // Submit and blur both end the editing; one question per finished name is enough.
-    if (lastLookup.current === asked) return;
-    lastLookup.current = asked;
-    try {
-      const answer = await appState.api.get(
-        `/api/customers/lookup?name=${encodeURIComponent(asked)}`,
-      );
-      if (!mounted.current) return;
-      const match = lookupMatch(answer);
-      // An answer about a name the representative has since changed would overwrite their work.
-      if (match && nameRef.current.trim() === asked) applyCustomer(match);
-    } catch {
-      // The lookup only helps; a failure leaves the form as typed, and the name may be asked again.
-      if (lastLookup.current === asked) lastLookup.current = undefined;
-    }
-  };
-
   const changeName = (text: string) => {
-    nameRef.current = text;
-    setName(text);
-    setNameSelection(undefined);
-    setSuggestionsHidden(false);
     if (text.trim() !== '') setNameError(undefined);
-    const applied = lastAppliedName.current;
-    if (applied !== undefined && !sameCustomerName(text, applied)) takeBackAutofill();
-    tryLocalAutofill(text);
-  };
-
-  const chooseSuggestion = (customer: CustomerRecord) => {
-    choosingSuggestion.current = false;
-    replaceName(suggestionName(customer));
-    setSuggestionsHidden(true);
-    applyCustomer(customer);
-  };
-
-  const submitName = () => {
-    // The keyboard's action key accepts the highlighted suggestion: the first one whose own name
-    // holds what was typed. One found by its phone or address keeps the typed name.
-    if (highlighted >= 0) chooseSuggestion(visibleSuggestions[highlighted]);
-    void lookupRemoteIfNeeded();
-  };
-
-  const blurName = () => {
-    setNameFocused(false);
-    // On the web the field loses focus as a suggestion is pressed; the choice decides the name.
-    if (choosingSuggestion.current) return;
-    void lookupRemoteIfNeeded();
-  };
-
-  const nameSelectionChanged = (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-    const { start, end } = event.nativeEvent.selection;
-    // Once the cursor has been put at the end, the representative moves it freely again.
-    if (nameSelection && (start !== nameSelection.start || end !== nameSelection.end)) {
-      setNameSelection(undefined);
-    }
-  };
-
-  const capture = async () => {
-    if (busy.current.locating) return;
-    const texts = l10n;
-    busy.current.locating = true;
-    setLocating(true);
-    setLocationError(undefined);
-    setPermanentlyDenied(false);
-    setServiceOff(false);
-    try {
-      const result = await captureLocation();
-      if (!mounted.current) return;
-      if (result.latitude !== null && result.longitude !== null) {
-        setPosition({ latitude: result.latitude, longitude: result.longitude });
-      } else {
-        // A position captured earlier stays and is still sent.
-        setLocationError(texts.t(result.errorKey ?? 'errorLocationUnavailable'));
-        setPermanentlyDenied(result.permanentlyDenied);
-        setServiceOff(result.errorKey === 'errorLocationServicesOffDevice');
-      }
-    } catch {
-      if (mounted.current) setLocationError(texts.t('errorLocationUnavailable'));
-    } finally {
-      busy.current.locating = false;
-      if (mounted.current) setLocating(false);
-    }
-  };
-
-  const openSettings = () => {
-    const open = permanentlyDenied
-      ? locationPlatform.openAppSettings
-      : locationPlatform.openLocationSettings;
-    open().catch(() => {
-      // Nothing to open on this phone; the message above still says what to change.
-    });
+    autofill.changeName(text);
   };
 
   // Through the outbox, like every write of the field: sent at once when it can be, else kept.
@@ -322,6 +122,16 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
       setNameError(texts.t('fieldRequired'));
       return;
     }
+    // Longer than the back office takes: each such field already says so; nothing is kept.
+    const { name: nameMax, ...detailMax } = FIELD_LIMITS.customer;
+    const entered = { businessType, contactPerson, phone, address, notes };
+    if (
+      exceedsLimit(trimmed, nameMax) ||
+      (Object.keys(detailMax) as (keyof typeof detailMax)[]).some((key) =>
+        exceedsLimit(entered[key], detailMax[key]),
+      )
+    )
+      return;
     busy.current.submitting = true;
     setSubmitting(true);
     setSubmitError(undefined);
@@ -335,9 +145,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         ),
         subject: trimmed,
       });
-      messenger.show(
-        result.sent ? texts.t('customerSubmitted') : texts.text('savedOffline'),
-      );
+      messenger.show(result.sent ? texts.t('customerSubmitted') : texts.text('savedOffline'));
       if (!mounted.current) return;
       settleRequest(requestId, true);
       if (navigation.canGoBack()) navigation.goBack();
@@ -351,12 +159,11 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
     }
   };
 
-  const captureLabel = position
-    ? l10n.t('locationCaptured', {
-        lat: coordinateText(position.latitude),
-        lng: coordinateText(position.longitude),
-      })
-    : l10n.t('captureGps');
+  const limits = FIELD_LIMITS.customer;
+  const limitText = (text: string, max: number) =>
+    exceedsLimit(text, max) ? l10n.text('tooLong', { max: String(max) }) : undefined;
+
+  const captureLabel = position ? capturedLabel(l10n, position) : l10n.t('captureGps');
   const outlined = componentStyles.buttons.outlined;
   const captureDirection = useButtonContentDirection(false);
   const textButton = componentStyles.buttons.text;
@@ -374,7 +181,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             if (navigation.canGoBack()) navigation.goBack();
           }}
           // The arrow points to where the page came from: the end edge in a right-to-left layout.
-          style={isRtl ? styles.mirrored : undefined}
+          style={[styles.back, isRtl && styles.mirrored]}
           testID="add-customer-back"
         />
         <Appbar.Content
@@ -391,19 +198,19 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('businessNameLabel')}
           value={name}
           onChangeText={changeName}
-          selection={nameSelection}
-          onSelectionChange={nameSelectionChanged}
-          onFocus={() => setNameFocused(true)}
-          onBlur={blurName}
-          onSubmitEditing={submitName}
-          errorText={nameError}
+          selection={autofill.nameSelection}
+          onSelectionChange={autofill.nameSelectionChanged}
+          onFocus={autofill.focusName}
+          onBlur={autofill.blurName}
+          onSubmitEditing={autofill.submitName}
+          errorText={nameError ?? limitText(name, limits.name)}
           returnKeyType="done"
           autoCorrect={false}
           autoCapitalize="words"
           aria-required
           testID="add-customer-name"
         />
-        {visibleSuggestions.length > 0 ? (
+        {autofill.visibleSuggestions.length > 0 ? (
           <View
             style={styles.suggestions}
             accessibilityRole="list"
@@ -412,38 +219,47 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             onPointerDown={(event) => event.preventDefault()}
             testID="add-customer-suggestions"
           >
-            {visibleSuggestions.map((customer, index) => (
+            {autofill.visibleSuggestions.map((customer, index) => (
               <Pressable
                 key={index}
-                onPressIn={() => {
-                  choosingSuggestion.current = true;
-                  setPressingSuggestion(true);
-                }}
-                onPressOut={() => {
-                  // After the press itself has run; a press that became a scroll chooses nothing.
-                  setTimeout(() => {
-                    choosingSuggestion.current = false;
-                    if (mounted.current) setPressingSuggestion(false);
-                  }, 0);
-                }}
-                onPress={() => chooseSuggestion(customer)}
+                onPressIn={autofill.suggestionPressIn}
+                onPressOut={autofill.suggestionPressOut}
+                onPress={() => autofill.chooseSuggestion(customer)}
                 accessibilityRole="button"
                 style={({ pressed }) => [
                   styles.suggestion,
-                  (index === highlighted || pressed) && styles.suggestionHighlighted,
+                  (index === autofill.highlighted || pressed) && styles.suggestionHighlighted,
                 ]}
               >
-                <AppText style={styles.suggestionText} numberOfLines={1}>
-                  {suggestionName(customer)}
-                </AppText>
+                <SuggestionContent customer={customer} typed={name} />
               </Pressable>
             ))}
+          </View>
+        ) : null}
+        {autofill.filledFrom !== undefined ? (
+          <View style={styles.filledNote} testID="add-customer-filled">
+            <MaterialIcons name="auto-fix-high" size={18} color={palette.green} aria-hidden />
+            <AppText style={styles.filledText} accessibilityLiveRegion="polite">
+              {l10n.text('filledFromRecord', { name: autofill.filledFrom.name })}
+            </AppText>
+            <Button
+              mode="text"
+              onPress={autofill.undoAutofill}
+              textColor={textButton.textColor}
+              style={textButton.style}
+              contentStyle={textButton.contentStyle}
+              labelStyle={textButton.labelStyle}
+              testID="add-customer-undo"
+            >
+              {l10n.text('undo')}
+            </Button>
           </View>
         ) : null}
         <AppTextField
           label={l10n.t('businessTypeLabel')}
           value={businessType}
           onChangeText={(text) => editDetail('businessType', text)}
+          errorText={limitText(businessType, limits.businessType)}
           style={styles.field}
           testID="add-customer-business-type"
         />
@@ -451,6 +267,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('contactPersonLabel')}
           value={contactPerson}
           onChangeText={(text) => editDetail('contactPerson', text)}
+          errorText={limitText(contactPerson, limits.contactPerson)}
           autoCapitalize="words"
           style={styles.field}
           testID="add-customer-contact-person"
@@ -459,7 +276,10 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('phoneLabel')}
           value={phone}
           onChangeText={(text) => editDetail('phone', text)}
+          errorText={limitText(phone, limits.phone)}
           keyboardType="phone-pad"
+          // A phone number reads left to right in Kurdish too, in whatever digits it is typed.
+          inputDirection="ltr"
           style={styles.field}
           testID="add-customer-phone"
         />
@@ -467,6 +287,7 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('addressLabel')}
           value={address}
           onChangeText={(text) => editDetail('address', text)}
+          errorText={limitText(address, limits.address)}
           multiline
           numberOfLines={2}
           style={styles.field}
@@ -476,16 +297,17 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           label={l10n.t('notesOptional')}
           value={notes}
           onChangeText={setNotes}
+          errorText={limitText(notes, limits.notes)}
           multiline
           numberOfLines={2}
           style={styles.field}
           testID="add-customer-notes"
         />
 
-        <Button
+        <BusyButton
           mode="outlined"
           onPress={() => void capture()}
-          disabled={locating}
+          busy={locating}
           textColor={outlined.textColor}
           style={[outlined.style, styles.capture]}
           contentStyle={[outlined.contentStyle, captureDirection]}
@@ -493,7 +315,6 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           // the label itself still reads in the language's direction.
           labelStyle={[outlined.labelStyle, textDirection]}
           accessibilityLabel={captureLabel}
-          accessibilityState={{ disabled: locating, busy: locating }}
           icon={({ color }) =>
             locating ? (
               // The button's name and busy state say it; the spinner itself is only drawn.
@@ -505,18 +326,19 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           testID="add-customer-capture"
         >
           {captureLabel}
-        </Button>
+        </BusyButton>
         {locationError !== undefined ? (
           <View style={styles.locationError}>
             <AppText style={styles.locationErrorText} accessibilityLiveRegion="polite">
               {locationError}
             </AppText>
-            {permanentlyDenied || serviceOff ? (
+            {offersSettings ? (
               <Button
                 mode="text"
                 onPress={openSettings}
                 textColor={textButton.textColor}
                 style={[textButton.style, styles.openSettings]}
+                contentStyle={textButton.contentStyle}
                 labelStyle={textButton.labelStyle}
                 testID="add-customer-open-settings"
               >
@@ -527,23 +349,16 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
         ) : null}
 
         {submitError !== undefined ? (
-          <AppText
-            style={styles.submitError}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="polite"
-          >
-            {submitError}
-          </AppText>
+          <InlineError message={submitError} style={styles.submitError} />
         ) : null}
-        <Button
+        <BusyButton
           mode="contained"
           onPress={() => void submit()}
-          disabled={submitting}
+          busy={submitting}
           // Busy keeps the brand fill (not a disabled grey) so the white spinner shows.
           style={[componentStyles.buttons.filled.style, styles.submit, submitting && styles.busy]}
           contentStyle={styles.submitContent}
           accessibilityLabel={l10n.t('submitCustomer')}
-          accessibilityState={{ disabled: submitting, busy: submitting }}
           testID="add-customer-submit"
         >
           {submitting ? (
@@ -557,8 +372,53 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
           ) : (
             l10n.t('submitCustomer')
           )}
-        </Button>
+        </BusyButton>
       </ScrollView>
+    </View>
+  );
+}
+
+/**
+ * One suggestion: the name with the typed part marked, and below it what tells two shops of the
+ * same name apart (business type, area, phone); "Already a customer" when it is the name typed.
+ */
+function SuggestionContent({ customer, typed }: { customer: CustomerRecord; typed: string }) {
+  const l10n = useL10n();
+  const shown = suggestionName(customer);
+  const query = searchForm(typed.trim());
+  const folded = searchForm(shown);
+  // Folding keeps most names' length; where it does not, the name is shown unmarked.
+  const at = folded.length === shown.length && query !== '' ? folded.indexOf(query) : -1;
+  const details = [
+    textField(customer, 'business_type'),
+    textField(customer, 'address'),
+    textField(customer, 'phone') && ltrUnit(textField(customer, 'phone') as string),
+  ].filter((part): part is string => part !== undefined && part.trim() !== '');
+  return (
+    <View style={styles.suggestionTexts}>
+      <View style={styles.suggestionTop}>
+        <AppText style={styles.suggestionText} numberOfLines={2}>
+          {at < 0 ? (
+            shown
+          ) : (
+            <>
+              {shown.slice(0, at)}
+              <AppText style={styles.suggestionMatch}>
+                {shown.slice(at, at + query.length)}
+              </AppText>
+              {shown.slice(at + query.length)}
+            </>
+          )}
+        </AppText>
+        {sameCustomerName(shown, typed) ? (
+          <AppText style={styles.existing}>{l10n.text('alreadyCustomer')}</AppText>
+        ) : null}
+      </View>
+      {details.length > 0 ? (
+        <AppText style={styles.suggestionDetails} numberOfLines={2}>
+          {details.join(' · ')}
+        </AppText>
+      ) : null}
     </View>
   );
 }
@@ -569,6 +429,8 @@ function BackArrow({ size, color }: { size: number; color?: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
+  // 48 × 48 like every target; Paper draws its app-bar actions 40 px.
+  back: { width: 48, height: 48, borderRadius: 24 },
   mirrored: { transform: [{ scaleX: -1 }] },
   form: { padding: 16, paddingBottom: 32 },
   field: { marginTop: 12 },
@@ -580,16 +442,33 @@ const styles = StyleSheet.create({
     borderColor: palette.hairline,
     overflow: 'hidden',
   },
-  suggestion: { paddingHorizontal: 16, paddingVertical: 12 },
+  suggestion: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   suggestionHighlighted: { backgroundColor: palette.brandRedTint },
-  suggestionText: { color: palette.ink, fontSize: 15, fontWeight: '600' },
+  suggestionTexts: { gap: 2 },
+  suggestionTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  suggestionText: { flexShrink: 1, color: palette.ink, fontSize: 15, fontWeight: '600' },
+  suggestionMatch: { color: palette.brandRed, fontWeight: '800' },
+  suggestionDetails: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
+  existing: { color: palette.greenText, fontSize: 12, fontWeight: '700' },
+  filledNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+    paddingStart: 12,
+    borderRadius: 12,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+  },
+  filledText: { flex: 1, color: palette.ink, fontSize: 13, lineHeight: 18 },
   capture: { marginTop: 16 },
   spinner16: { width: 16, height: 16 },
   spinner18: { width: 18, height: 18 },
   locationError: { marginTop: 8 },
   locationErrorText: { color: palette.darkRed, fontSize: 12.5 },
   openSettings: { alignSelf: 'flex-start', marginTop: 4 },
-  submitError: { marginTop: 12, color: palette.darkRed },
+  submitError: { marginTop: 12 },
   submit: { marginTop: 16 },
   submitContent: { minHeight: 48 },
   busy: { backgroundColor: palette.brandRed },

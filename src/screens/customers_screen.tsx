@@ -14,7 +14,8 @@ import {
 import { textField } from '@/api/json_fields';
 import { queryKeys } from '@/data/query_keys';
 import { useLoad } from '@/data/use_load';
-import { isolateLtr, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { ltrUnit } from '@/l10n/bidi';
 import { usePushForResultOnce } from '@/navigation';
 import { palette } from '@/theme';
 import { LoadList, type ListLoad } from '@/widgets/load_list';
@@ -44,8 +45,8 @@ type Texts = Pick<AppLocalizations, 't' | 'statusLabel'>;
 export function customerRow(customer: CustomerRecord, l10n: Texts): CustomerRow {
   const status = customerStatus(customer);
   const phone = textField(customer, 'phone');
-  // The phone keeps its digit groups in order beside a Kurdish business type or layout.
-  const details = [textField(customer, 'business_type'), phone && isolateLtr(phone)].filter(
+  // The phone is one unit: its digit groups in order beside Kurdish, never broken over two lines.
+  const details = [textField(customer, 'business_type'), phone && ltrUnit(phone)].filter(
     (part): part is string => part !== undefined && part !== '',
   );
   return {

@@ -10,7 +10,10 @@ import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
 import { renderWithApp } from '../../test/render';
-import { activitySegments, DashboardTab, textDirectionOf } from './dashboard_tab';
+import { textDirectionOf } from '@/l10n/bidi';
+
+import { activitySegments } from './dashboard_activity';
+import { DashboardTab } from './dashboard_tab';
 
 /** The text of a row of texts, as it reads. */
 function textOf(element: ReactTestInstance): string {
@@ -208,11 +211,14 @@ describe('DashboardTab', () => {
     expect(progress()).toBe(filled);
   });
 
-  it('shows the failure above a dashboard of zeros, and the retry loads again', async () => {
+  it('shows the failure above figures marked not known, and the retry loads them', async () => {
     const { backend } = renderDashboard({ status: 500, json: {} });
     expect(await screen.findByText('Request failed (500)')).toBeTruthy();
-    expect(screen.getAllByText('0')).toHaveLength(7);
-    expect(screen.getByText('No target')).toBeTruthy();
+    // No zero reads as a real figure: seven dashes and the note, no target figures.
+    expect(screen.queryAllByText('0')).toHaveLength(0);
+    expect(screen.getAllByText('–')).toHaveLength(7);
+    expect(screen.getAllByText(/^Figures not loaded yet/)).toHaveLength(2);
+    expect(screen.queryByText('No target')).toBeNull();
 
     backend.on('GET', PATH, { json: FULL_ANSWER });
     fireEvent.press(screen.getByText('Retry'));
@@ -308,7 +314,8 @@ describe('DashboardTab', () => {
     await screen.findByText('Hi, Aram Karim');
     await act(() => appState.setLocale('ckb'));
     expect(screen.getByText('سڵاو، Aram Karim')).toBeTruthy();
-    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    // One left-to-right unit inside the Kurdish card.
+    expect(screen.getByText('\u2066Monday, 5 May\u2069')).toBeTruthy();
     expect(backend.calls('GET', PATH)).toHaveLength(1);
   });
 
@@ -318,7 +325,7 @@ describe('DashboardTab', () => {
       { locale: 'ckb' },
     );
     expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
-    expect(screen.getByText('Monday, 5 May')).toBeTruthy();
+    expect(screen.getByText('\u2066Monday, 5 May\u2069')).toBeTruthy();
     expect(screen.getByText('2.4M')).toBeTruthy();
     expect(screen.getByText('912,000 د.ع')).toBeTruthy();
     expect(screen.getByText('ئامانجی مانگانە')).toBeTruthy();
@@ -406,9 +413,27 @@ describe('DashboardTab across midnight', () => {
 
 describe('activity rows', () => {
   it.each<[string, [string, boolean][]]>([
-    ['Nali Pharmacy · 1,200,000 IQD', [['Nali Pharmacy', true], ['1,200,000 IQD', false]]],
-    ['#1013 · Nali Pharmacy', [['#1013', false], ['Nali Pharmacy', true]]],
-    ['سوپەرمارکێتی نیشتمان · 120,000 IQD', [['سوپەرمارکێتی نیشتمان', true], ['120,000 IQD', false]]],
+    [
+      'Nali Pharmacy · 1,200,000 IQD',
+      [
+        ['Nali Pharmacy', true],
+        ['1,200,000 IQD', false],
+      ],
+    ],
+    [
+      '#1013 · Nali Pharmacy',
+      [
+        ['#1013', false],
+        ['Nali Pharmacy', true],
+      ],
+    ],
+    [
+      'سوپەرمارکێتی نیشتمان · 120,000 IQD',
+      [
+        ['سوپەرمارکێتی نیشتمان', true],
+        ['120,000 IQD', false],
+      ],
+    ],
     ['Nali Pharmacy', [['Nali Pharmacy', true]]],
     ['Shop No. ٣', [['Shop No. ٣', false]]],
     ['', []],

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { RepUser } from '@/state/app_state';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
+import { MemoryOutboxStorage } from '../../test/fakes/memory_stores';
 import { renderWithApp, TEST_USER } from '../../test/render';
 import { HomeScreen } from './home_screen';
 
@@ -467,6 +468,50 @@ describe('the More sheet’s outbox', () => {
     fireEvent.press(within(sheet).getByRole('button', { name: /^Dismiss: Check In · Nawroz/ }));
     await waitFor(() => expect(within(sheet).queryByTestId('more-outbox')).toBeNull());
   });
+
+  it.each([
+    [
+      'en',
+      'Could not be sent',
+      'Not sent: it waited more than 7 days, so the office can no longer tell whether it arrived. Ask the office to check, and enter it again if it is missing.',
+    ],
+    [
+      'ckb',
+      'نەنێردرا',
+      'نەنێردرا: زیاتر لە 7 ڕۆژ چاوەڕێی کرد، بۆیە نووسینگە ناتوانێت بزانێت گەیشتووە یان نا. داوا لە نووسینگە بکە بیپشکنێت، و ئەگەر نەبوو دووبارە تۆماری بکەرەوە.',
+    ],
+  ])(
+    'in %s, shows a write kept past the key’s lifetime as not sent, with what to do, and never sends it',
+    async (locale, heading, advice) => {
+      // A new customer kept on the phone eight days ago (its answer lost, say), by this rep.
+      const recordedAt = new Date(Date.now() - 8 * 24 * 60 * 60 * 1000).toISOString();
+      const outboxStorage = new MemoryOutboxStorage();
+      outboxStorage.text = JSON.stringify({
+        pending: [
+          {
+            key: '00000000-0000-4000-8000-000000000001',
+            userId: TEST_USER.id,
+            kind: 'customer',
+            path: '/api/customers',
+            body: { name: 'Hawler Sweets' },
+            recordedAt,
+            subject: 'Hawler Sweets',
+            attempts: 3,
+            nextAttemptAt: 0,
+          },
+        ],
+        failed: [],
+      });
+      const backend = backendWithLists().on('POST', '/api/customers', { json: {} });
+      await renderHome({ backend, locale, outboxStorage });
+      fireEvent.press(tab(locale === 'ckb' ? 'زیاتر' : 'More'));
+      const sheet = await screen.findByTestId('more-sheet');
+      expect(await within(sheet).findByText(advice)).toBeTruthy();
+      expect(within(sheet).getByText(heading)).toBeTruthy();
+      expect(within(sheet).getByText(/Hawler Sweets/)).toBeTruthy();
+      expect(backend.calls('POST', '/api/customers')).toHaveLength(0);
+    },
+  );
 
   it('speaks Kurdish', async () => {
     const backend = backendWithLists().unreachable('POST', CHECK_IN);

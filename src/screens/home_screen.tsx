@@ -5,7 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '@/data/use_mounted';
 import { canonicalLanguage, useL10n, type AppLocalizations } from '@/l10n/app_localizations';
+import { textDirectionOf } from '@/l10n/bidi';
+import { resolveLocale } from '@/l10n/resolve_locale';
 import { useRootNavigation } from '@/navigation';
+import { useDeviceLanguageTags } from '@/platform/device_locales';
 import { ChangePasswordSheet } from '@/sheets/change_password_sheet';
 import { LanguageDialog, type LanguageOption } from '@/sheets/language_dialog';
 import { MoreSheet } from '@/sheets/more_sheet';
@@ -75,11 +78,16 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const barHeight = NAVIGATION_BAR_HEIGHT + insets.bottom;
   // Snack bars float above the navigation bar, not over it.
-  useSnackBarBottomInset(barHeight);
   const [currentTab, setCurrentTab] = useState(0);
+  // Above the bottom bar, and on the customers tab above its Add Customer button too: a snack
+  // bar never covers the action the representative needs next.
+  useSnackBarBottomInset(barHeight + (currentTab === 2 ? ADD_BUTTON_CLEARANCE : 0));
   const [moreOpen, setMoreOpen] = useState(false);
   // Each run of the password sheet gets a new id, so that it starts with empty fields.
   const [passwordRun, setPasswordRun] = useState({ id: 0, open: false });
+  // What "System Default" gives on this phone now, for the language dialog to say.
+  const systemLanguage =
+    canonicalLanguage(resolveLocale(undefined, useDeviceLanguageTags())) === 'ckb' ? 'ckb' : 'en';
   const [languageSelection, setLanguageSelection] = useState<LanguageOption['value'] | undefined>();
 
   const mounted = useMountedRef();
@@ -156,13 +164,23 @@ export function HomeScreen() {
           <View style={styles.logoTile}>
             <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
           </View>
-          <AppText style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <AppText
+            style={styles.title}
+            numberOfLines={1}
+            accessibilityRole="header"
+            testID="app-bar-title"
+          >
             {titles(l10n)[tab]}
           </AppText>
           {offers[tab] !== undefined && <RefreshAction offer={offers[tab]} />}
           {name !== '' && (
             <View style={styles.namePill} testID="name-pill">
-              <AppText style={styles.nameText} numberOfLines={1} ellipsizeMode="tail">
+              {/* Shortened at the name's own end: a Latin name in a Kurdish bar too. */}
+              <AppText
+                style={[styles.nameText, { writingDirection: textDirectionOf(name) }]}
+                numberOfLines={1}
+                ellipsizeMode="tail"
+              >
                 {name}
               </AppText>
             </View>
@@ -224,10 +242,16 @@ export function HomeScreen() {
         direction={direction}
         onChoose={chooseLanguage}
         onDismiss={() => setLanguageSelection(undefined)}
+        systemLanguage={systemLanguage}
       />
     </View>
   );
 }
+
+const NAVIGATION_LABEL_MAX_SCALE = 1.15;
+
+/** The customers tab's floating button: 56 high, 16 above the bar. */
+const ADD_BUTTON_CLEARANCE = 72;
 
 function NavigationDestination({
   label,
@@ -253,7 +277,13 @@ function NavigationDestination({
       <View style={[styles.indicator, isSelected && styles.indicatorSelected]}>
         <MaterialIcons name={icon} size={iconStyle.size} color={iconStyle.color} />
       </View>
-      <AppText style={[styles.destinationLabel, labelStyle]} numberOfLines={1}>
+      {/* Five labels share a small phone's width: a large font grows them only a little, as
+          Android's own navigation bar does. */}
+      <AppText
+        style={[styles.destinationLabel, labelStyle]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={NAVIGATION_LABEL_MAX_SCALE}
+      >
         {label}
       </AppText>
     </Pressable>
@@ -279,8 +309,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logo: { width: 24, height: 24 },
-  title: { ...componentStyles.appBar.title, flex: 1, color: palette.white, fontWeight: '800' },
+  // The tab's title keeps its width; the name pill beside it gives way first.
+  title: {
+    ...componentStyles.appBar.title,
+    flexGrow: 1,
+    flexShrink: 0,
+    maxWidth: '70%',
+    color: palette.white,
+    fontWeight: '800',
+  },
   namePill: {
+    flexShrink: 1000,
+    minWidth: 0,
+    overflow: 'hidden',
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
@@ -301,9 +342,19 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     boxShadow: `0px -2px 10px ${palette.navyShadow}`,
   },
-  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  // As wide as its label needs, sharing what is left evenly: a long Kurdish label takes room
+  // from a short one.
+  destination: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
   indicator: {
-    width: 64,
+    width: 56,
     height: 32,
     borderRadius: 16,
     alignItems: 'center',

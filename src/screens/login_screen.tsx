@@ -10,7 +10,6 @@ import {
   View,
   type TextInput,
 } from 'react-native';
-import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException } from '@/api/api_client';
@@ -21,7 +20,9 @@ import { useRootNavigation } from '@/navigation';
 import { useAppStateRef } from '@/state/app_state_context';
 import { palette, withAlpha } from '@/theme';
 import { AppText } from '@/widgets/app_text';
+import { BusyButton } from '@/widgets/busy_button';
 import { useButtonContentDirection, useIsRtl } from '@/widgets/direction';
+import { InlineError } from '@/widgets/inline_error';
 import { AppTextField } from '@/widgets/text_field';
 
 const logo = require('../../assets/zelta-logo.png');
@@ -131,21 +132,12 @@ export function LoginScreen() {
                   testID="login-password"
                 />
 
-                {error !== undefined && (
-                  <View
-                    style={styles.errorBox}
-                    accessibilityRole="alert"
-                    accessibilityLiveRegion="polite"
-                  >
-                    <MaterialIcons name="error-outline" size={20} color={palette.error} />
-                    <AppText style={styles.errorText}>{error}</AppText>
-                  </View>
-                )}
+                {error !== undefined && <InlineError message={error} />}
 
-                <Button
+                <BusyButton
                   mode="contained"
                   onPress={() => void submit()}
-                  disabled={busy}
+                  busy={busy}
                   style={styles.button}
                   contentStyle={[styles.buttonContent, buttonDirection]}
                   accessibilityLabel={busy ? l10n.t('signingIn') : l10n.t('logInButton')}
@@ -164,7 +156,7 @@ export function LoginScreen() {
                   }
                 >
                   {busy ? l10n.t('signingIn') : l10n.t('logInButton')}
-                </Button>
+                </BusyButton>
               </View>
             </View>
           </ScrollView>
@@ -238,15 +230,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   subtitle: { color: palette.muted, marginTop: -8 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: palette.errorBannerFill,
-  },
-  errorText: { flex: 1, color: palette.error, fontSize: 13, fontWeight: '600' },
   button: { borderRadius: 12, marginTop: 4 },
   buttonContent: { height: 50 },
   // The larger glyph stays centred on the icon's own slot.

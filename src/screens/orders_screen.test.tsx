@@ -59,7 +59,7 @@ describe('OrdersScreen', () => {
           order_no: 1042,
         },
         'Nawroz Market',
-        '7 Mar 2025 · Order #1042',
+        '7\u00A0Mar\u00A02025 · Order #1042',
         'Awaiting Prep',
         amber,
       ],
@@ -80,7 +80,7 @@ describe('OrdersScreen', () => {
       [
         { status: 'delivered', cancelled: 0, date: '2025-03-07T23:30:00-02:00' },
         'Customer',
-        '8 Mar 2025',
+        '8\u00A0Mar\u00A02025',
         'Delivered',
         green,
       ],
@@ -182,7 +182,9 @@ describe('OrdersScreen', () => {
       { json: [{ stage: 'delivered', date: '2025-05-05', order_no: 9 }] },
       { locale: 'ckb' },
     );
-    expect(await screen.findByText('\u20665 May 2025\u2069 · داواکاری #9')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('\u20665 May 2025\u2069 · داواکاری \u2066#9\u2069'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('کڕیار')).toBeOnTheScreen();
     expect(screen.getByText('گەیەندرا')).toBeOnTheScreen();
   });

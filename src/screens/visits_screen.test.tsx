@@ -50,7 +50,10 @@ const chip = (name: string) => screen.getByRole('tab', { name });
 /** The second line of each row, as drawn. */
 const subtitles = () =>
   screen.UNSAFE_root.findAll(
-    (node) => String(node.type) === 'Text' && node.props.numberOfLines === 2,
+    (node) =>
+      String(node.type) === 'Text' &&
+      node.props.numberOfLines === 2 &&
+      node.props.testID !== 'entity-card-title',
   ).map((node) => node.props.children);
 
 async function pullToRefresh() {
@@ -201,7 +204,8 @@ describe('VisitsScreen', () => {
           { json: [{ id: 1, status: 'scheduled', scheduled_at: '2024-05-01T09:30:00Z' }] },
           { locale },
         );
-        expect(await screen.findByText('Wed 1 May · 12:30')).toBeOnTheScreen();
+        // One unit on one line, isolated in Kurdish.
+        expect(await screen.findByText(/^\u2066?Wed 1 May · 12:30\u2069?$/)).toBeOnTheScreen();
         expect(screen.getByText(title)).toBeOnTheScreen();
         expect(screen.getByText(badge)).toBeOnTheScreen();
       } finally {
@@ -324,25 +328,33 @@ describe('VisitsScreen', () => {
       expect(within(sheet).getByText('Visit')).toBeOnTheScreen();
     });
 
-    it.each<[string, LocationResult, string]>([
+    const noPosition = /^Checked in, but no position was recorded\. Allow location/;
+    it.each<[string, LocationResult, string, string | RegExp]>([
       [
         'with a position sends exactly lat and lng',
         locationFix(36.19, 44.01),
         '{"lat":36.19,"lng":44.01}',
+        'Checked in',
       ],
       [
-        'with the permission refused sends {}',
+        'with the permission refused sends {} and says no position was recorded',
         locationFailure('errorLocationPermissionDenied'),
         '{}',
+        noPosition,
       ],
-      ['with the service off sends {}', locationFailure('errorLocationServicesOffDevice'), '{}'],
-    ])('check-in %s', async (_, position, rawBody) => {
+      [
+        'with the service off sends {} and says no position was recorded',
+        locationFailure('errorLocationServicesOffDevice'),
+        '{}',
+        noPosition,
+      ],
+    ])('check-in %s', async (_, position, rawBody, confirmation) => {
       capture.mockResolvedValue(position);
       const { backend } = renderVisits();
       backend.on('POST', '/api/visits/12/checkin', { json: { ok: true } });
       const sheet = await openSheetFor('Nawroz Market');
       fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
-      expect(await screen.findByText('Checked in')).toBeOnTheScreen();
+      expect(await screen.findByText(confirmation)).toBeOnTheScreen();
       expect(backend.calls('POST', '/api/visits/').map((r) => [r.path, r.rawBody])).toEqual([
         ['/api/visits/12/checkin', rawBody],
       ]);
@@ -513,6 +525,79 @@ describe('VisitsScreen', () => {
       await waitFor(() => expect(screen.queryByTestId('visit-waiting')).toBeNull());
       // The pull's own load, and the one the answer brings.
       await waitFor(() => expect(listCalls(backend)).toHaveLength(3));
+    });
+
+    it('keeps showing an answered check-in as in progress while the reload cannot get through', async () => {
+      const { backend } = renderVisits();
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      const sheet = await openSheetFor('Nawroz Market');
+      // Online for the check-in; the network goes right after its answer.
+      backend.unreachable('GET', `${LIST}today`);
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      await waitFor(() => expect(listCalls(backend)).toHaveLength(2));
+      const again = await openSheetFor('Nawroz Market');
+      expect(within(again).getByRole('button', { name: 'Check Out' })).toBeOnTheScreen();
+      expect(within(again).queryByRole('button', { name: 'Check In' })).toBeNull();
+    });
+
+    it('makes one write for a double press', async () => {
+      const backend = new FakeBackend();
+      const checkIn = backend.deferred('POST', '/api/visits/12/checkin');
+      renderVisits(undefined, { backend });
+      const sheet = await openSheetFor('Nawroz Market');
+      const button = within(sheet).getByRole('button', { name: 'Check In' });
+      // Both presses land before the sheet has drawn its busy state.
+      act(() => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      await waitFor(() => expect(checkIn.pending).toBe(1));
+      await act(async () => checkIn.answer({ json: {} }));
+      await waitFor(() => expect(screen.queryByTestId('visit-sheet')).toBeNull());
+      expect(backend.calls('POST', '/api/visits/12/checkin')).toHaveLength(1);
+    });
+
+    it('holds the back office’s limits on outcome and notes before anything is sent or kept', async () => {
+      const { backend, outboxStorage } = renderVisits();
+      backend.unreachable('POST', '/api/visits/9/checkout');
+      const sheet = await openSheetFor('Zagros Foods');
+      fireEvent.changeText(within(sheet).getByLabelText('Outcome (optional)'), 'x'.repeat(501));
+      expect(within(sheet).getByText('At most 500 characters')).toBeOnTheScreen();
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
+      await act(async () => {});
+      expect(backend.calls('POST', '/api/visits/9/checkout')).toHaveLength(0);
+      expect(outboxStorage.text ?? '').not.toContain('/checkout');
+      expect(screen.getByTestId('visit-sheet')).toBeOnTheScreen();
+
+      // Trimmed to the limit it goes (here: kept, offline), with every character typed.
+      fireEvent.changeText(
+        within(sheet).getByLabelText('Outcome (optional)'),
+        ` ${'x'.repeat(500)} `,
+      );
+      fireEvent.changeText(within(sheet).getByLabelText('Notes (optional)'), 'y'.repeat(4001));
+      expect(within(sheet).queryByText('At most 500 characters')).toBeNull();
+      expect(within(sheet).getByText('At most 4000 characters')).toBeOnTheScreen();
+      fireEvent.changeText(within(sheet).getByLabelText('Notes (optional)'), 'y'.repeat(4000));
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check Out' }));
+      expect(await screen.findByText('Saved, will be sent when online')).toBeOnTheScreen();
+      expect(outboxStorage.text).toContain('x'.repeat(500));
+    });
+
+    it('says a check-in the phone could not keep was not sent, and stays open', async () => {
+      const { backend, outboxStorage } = renderVisits();
+      backend.on('POST', '/api/visits/12/checkin', { json: {} });
+      outboxStorage.fail.write = true;
+      const sheet = await openSheetFor('Nawroz Market');
+      fireEvent.press(within(sheet).getByRole('button', { name: 'Check In' }));
+      expect(
+        await within(sheet).findByText(
+          'Could not save this on the phone, so it was not sent. Try again.',
+        ),
+      ).toBeOnTheScreen();
+      expect(within(sheet).getByRole('button', { name: 'Check In' })).toBeEnabled();
+      expect(backend.calls('POST', '/api/visits/12/checkin')).toHaveLength(0);
+      expect(screen.queryByText('Saved, will be sent when online')).toBeNull();
     });
 
     it('does not reload when dismissed without an action', async () => {

@@ -166,12 +166,15 @@ function RangeChip({
       aria-selected={selected}
       accessibilityLabel={label}
       android_ripple={{ color: palette.brandRedTint }}
-      style={[chipStyle({ selected }), styles.chip]}
+      // The chip is drawn 32 px high; the target around it is 48, as a finger needs.
+      style={styles.chipTarget}
     >
-      {selected && <MaterialIcons name="check" size={16} color={palette.brandRed} aria-hidden />}
-      <AppText style={[componentStyles.chip.label, selected && styles.chipLabelSelected]}>
-        {label}
-      </AppText>
+      <View style={[chipStyle({ selected }), styles.chip]}>
+        {selected && <MaterialIcons name="check" size={16} color={palette.brandRed} aria-hidden />}
+        <AppText style={[componentStyles.chip.label, selected && styles.chipLabelSelected]}>
+          {label}
+        </AppText>
+      </View>
     </Pressable>
   );
 }
@@ -214,8 +217,9 @@ export const VisitListRow = memo(function VisitListRow({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  chipRow: { height: 52, flexGrow: 0, flexShrink: 0 },
+  chipRow: { minHeight: 52, flexGrow: 0, flexShrink: 0 },
   chipRowContent: { alignItems: 'center', paddingHorizontal: 14, gap: 8 },
+  chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',

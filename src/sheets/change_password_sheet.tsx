@@ -5,9 +5,10 @@ import { Button } from 'react-native-paper';
 import { errorText } from '@/data/error_text';
 import { useL10n } from '@/l10n/app_localizations';
 import { useAppState } from '@/state/app_state_context';
-import { componentStyles, palette } from '@/theme';
+import { componentStyles } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
+import { InlineError } from '@/widgets/inline_error';
 import { AppTextField } from '@/widgets/text_field';
 
 const MIN_PASSWORD_LENGTH = 6;
@@ -90,9 +91,7 @@ export function ChangePasswordSheet({
           testID="new-password"
         />
         {error !== undefined && (
-          <AppText style={styles.passwordError} accessibilityRole="alert">
-            {error}
-          </AppText>
+          <InlineError message={error} />
         )}
         <Button
           mode="contained"
@@ -120,6 +119,5 @@ export function ChangePasswordSheet({
 const styles = StyleSheet.create({
   // The sheet keeps clear of the keyboard itself; 20 more keep the buttons off its edge.
   passwordForm: { paddingHorizontal: 20, paddingBottom: 20, gap: 14 },
-  passwordError: { color: palette.darkRed, fontWeight: '600' },
   buttonContent: { height: 48 },
 });

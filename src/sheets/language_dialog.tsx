@@ -3,7 +3,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 import { Button, Dialog, Portal, TouchableRipple } from 'react-native-paper';
 
-import { AppLocalizationsContext, type AppLocalizations } from '@/l10n/app_localizations';
+import {
+  AppLocalizationsContext,
+  catalogue,
+  type AppLocalizations,
+} from '@/l10n/app_localizations';
+import { textDirectionOf } from '@/l10n/bidi';
 import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 import { DirectionView, type Direction } from '@/widgets/direction';
@@ -12,6 +17,15 @@ export type LanguageOption = {
   value: 'system' | 'en' | 'ckb';
   label: 'languageSystem' | 'languageEnglish' | 'languageKurdish';
 };
+
+/**
+ * Each language by its own name, in its own script, so that someone stuck in a language they do
+ * not read still finds theirs.
+ */
+const OWN_NAMES = {
+  en: catalogue.en.languageEnglish,
+  ckb: catalogue.ckb.languageKurdish,
+} as const;
 
 const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
   { value: 'system', label: 'languageSystem' },
@@ -49,7 +63,10 @@ export function LanguageDialog({
   direction,
   onChoose,
   onDismiss,
+  systemLanguage,
 }: {
+  /** The language the phone's own settings give the app now, which "System Default" follows. */
+  systemLanguage: 'en' | 'ckb';
   /** The option selected when the dialog opened; undefined while it is closed. */
   selection: LanguageOption['value'] | undefined;
   l10n: AppLocalizations;
@@ -80,13 +97,22 @@ export function LanguageDialog({
           <View accessibilityRole="radiogroup" style={styles.dialogOptions}>
             {LANGUAGE_OPTIONS.map((option) => {
               const isSelected = option.value === selection;
+              const local = l10n.t(option.label);
+              const own = option.value === 'system' ? local : OWN_NAMES[option.value];
+              const note =
+                option.value === 'system'
+                  ? l10n.text('languageSystemNow', { language: OWN_NAMES[systemLanguage] })
+                  : own !== local
+                    ? local
+                    : undefined;
               return (
                 <TouchableRipple
                   key={option.value}
                   onPress={() => onChoose(option.value)}
                   accessibilityRole="radio"
                   aria-checked={isSelected}
-                  accessibilityLabel={l10n.t(option.label)}
+                  accessibilityLabel={note === undefined ? own : `${own}, ${note}`}
+                  testID={`language-option-${option.value}`}
                 >
                   <View style={styles.radioRow}>
                     <MaterialIcons
@@ -94,9 +120,17 @@ export function LanguageDialog({
                       size={24}
                       color={isSelected ? palette.brandRed : palette.muted}
                     />
-                    <AppText variant="bodyLarge" style={styles.radioLabel}>
-                      {l10n.t(option.label)}
-                    </AppText>
+                    <View style={styles.radioTexts}>
+                      <AppText
+                        variant="bodyLarge"
+                        style={[styles.radioLabel, { writingDirection: textDirectionOf(own) }]}
+                      >
+                        {own}
+                      </AppText>
+                      {note !== undefined ? (
+                        <AppText style={styles.radioNote}>{note}</AppText>
+                      ) : null}
+                    </View>
                   </View>
                 </TouchableRipple>
               );
@@ -108,6 +142,7 @@ export function LanguageDialog({
               onPress={onDismiss}
               textColor={componentStyles.buttons.text.textColor}
               style={componentStyles.buttons.text.style}
+              contentStyle={componentStyles.buttons.text.contentStyle}
               labelStyle={componentStyles.buttons.text.labelStyle}
             >
               {l10n.t('cancel')}
@@ -143,8 +178,16 @@ function usePresence(isOpen: boolean): boolean {
 const styles = StyleSheet.create({
   dialogTitle: { marginHorizontal: 24, marginTop: 24, marginBottom: 16 },
   dialogOptions: { paddingHorizontal: 8 },
-  radioRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 48 },
-  radioLabel: { flex: 1, marginStart: 16 },
+  radioRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    minHeight: 48,
+  },
+  radioTexts: { flex: 1, marginStart: 16 },
+  radioLabel: {},
+  radioNote: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

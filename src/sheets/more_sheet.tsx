@@ -3,7 +3,7 @@ import { format } from 'date-fns/format';
 import { StyleSheet, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import type { OutboxEntry } from '@/data/outbox';
+import { KEY_LIFETIME_DAYS, type FailedEntry, type OutboxEntry } from '@/data/outbox';
 import { useOutbox, useOutboxView } from '@/data/use_outbox';
 import {
   canonicalLanguage,
@@ -11,7 +11,7 @@ import {
   type AppLocalizations,
   type CatalogueKey,
 } from '@/l10n/app_localizations';
-import { palette, withAlpha } from '@/theme';
+import { componentStyles, palette, withAlpha } from '@/theme';
 import { AppIcon } from '@/widgets/app_icon';
 import { AppText } from '@/widgets/app_text';
 import { BottomSheet } from '@/widgets/bottom_sheet';
@@ -150,6 +150,13 @@ export function outboxEntryLabel(l10n: AppLocalizations, entry: OutboxEntry): st
   return `${l10n.t(ACTION_LABELS[entry.kind])} · ${entry.subject}${time}`;
 }
 
+/** Why a write was not sent: the back office's refusal, or its age, with what to do then. */
+function failureText(l10n: AppLocalizations, entry: FailedEntry): string {
+  return entry.expired
+    ? l10n.text('outboxExpired', { days: String(KEY_LIFETIME_DAYS) })
+    : l10n.apiError(entry.error);
+}
+
 /**
  * The writes of the signed-in representative that wait to be sent, with "send now", and those
  * the back office refused after their sheet or form had closed, each with what failed. Shown
@@ -179,6 +186,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.flush({ force: true })}
             textColor={palette.brandRed}
+            contentStyle={componentStyles.buttons.text.contentStyle}
             accessibilityLabel={l10n.text('sendNow')}
           >
             {l10n.text('sendNow')}
@@ -200,7 +208,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
           <View style={styles.linkTexts}>
             <AppText style={styles.outboxLine}>{outboxEntryLabel(l10n, entry)}</AppText>
             <AppText style={styles.failedError} accessibilityRole="alert">
-              {l10n.apiError(entry.error)}
+              {failureText(l10n, entry)}
             </AppText>
           </View>
           <Button
@@ -208,6 +216,7 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
             compact
             onPress={() => void outbox.dismissFailed(entry.key)}
             textColor={palette.navy}
+            contentStyle={componentStyles.buttons.text.contentStyle}
             accessibilityLabel={`${l10n.text('dismiss')}: ${outboxEntryLabel(l10n, entry)}`}
           >
             {l10n.text('dismiss')}

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
+import { exceedsLimit, FIELD_LIMITS } from '@/api/field_limits';
 import {
   checkInBody,
   checkOutBody,
@@ -17,6 +18,8 @@ import { useL10n } from '@/l10n/app_localizations';
 import { captureLocation } from '@/services/location_service';
 import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
+import { BusyButton } from '@/widgets/busy_button';
+import { InlineError } from '@/widgets/inline_error';
 import { useMessenger } from '@/widgets/messenger';
 import { AppTextField } from '@/widgets/text_field';
 
@@ -63,6 +66,9 @@ export function VisitActionSheet({
     fields.current.notes = text;
     setNotes(text);
   };
+  // One write per action: set in the same turn as the press, before the busy state is drawn, so
+  // a second press that comes first finds it.
+  const acting = useRef(false);
   // Set as soon as a dismissal is committed, before any answer can be handled.
   const displayed = useRef(isOpen);
   useLayoutEffect(() => {
@@ -75,8 +81,7 @@ export function VisitActionSheet({
   const checkingOut = isCheckOut(visit);
   const path = visitActionPath(visit, checkingOut ? 'checkout' : 'checkin');
   // A record the app cannot name in a request: it says so, and offers no action.
-  const notActionable =
-    path === undefined ? l10n.text('visitNotActionable') : undefined;
+  const notActionable = path === undefined ? l10n.text('visitNotActionable') : undefined;
 
   // The write goes through the outbox: sent at once when it can be, else kept and sent later.
   // Its outcome is announced in the app-wide snack bar even when the sheet was dismissed
@@ -84,11 +89,14 @@ export function VisitActionSheet({
   // line are dropped then.
   const run = async () => {
     const texts = l10n;
-    if (path === undefined) return;
+    if (path === undefined || acting.current || tooLong()) return;
+    acting.current = true;
     setBusy(true);
     setError(undefined);
     try {
       const position = await capturePosition();
+      // Edited meanwhile past what the back office takes: nothing goes out, the field says why.
+      if (tooLong()) return;
       const { outcome: outcomeText, notes: notesText } = fields.current;
       const subject = visit.customerName ?? texts.t('visitFallback');
       const result = await outbox.submit(
@@ -104,17 +112,33 @@ export function VisitActionSheet({
       );
       if (!result.sent) messenger.show(texts.text('savedOffline'));
       else if (checkingOut) messenger.show(texts.t('visitCompleted'));
-      else
-        messenger.show(texts.t(hasDistanceWarning(result.answer) ? 'checkedInFar' : 'checkedIn'));
+      else if (hasDistanceWarning(result.answer))
+        messenger.show(texts.t('checkedInFar'), { isWarning: true });
+      // Without a position the back office cannot tell where the visit happened: say so, and how
+      // to let the app record it.
+      else if (position.lat === null || position.lng === null)
+        messenger.show(texts.text('checkedInNoPosition'), { isWarning: true });
+      else messenger.show(texts.t('checkedIn'));
       if (displayed.current) onSuccess();
     } catch (failure) {
       const text = errorText(failure, texts);
       if (displayed.current) setError(text);
       else messenger.show(text);
     } finally {
+      acting.current = false;
       if (displayed.current) setBusy(false);
     }
   };
+
+  // A text longer than the back office takes would be refused when sent, maybe long after the
+  // sheet has closed: the field says so, and the write waits for it to be shortened.
+  const limits = FIELD_LIMITS.visit;
+  const tooLong = () =>
+    checkingOut &&
+    (exceedsLimit(fields.current.outcome, limits.outcome) ||
+      exceedsLimit(fields.current.notes, limits.notes));
+  const limitText = (text: string, max: number) =>
+    exceedsLimit(text, max) ? l10n.text('tooLong', { max: String(max) }) : undefined;
 
   const label = l10n.t(checkingOut ? 'checkOut' : 'checkIn');
   return (
@@ -129,6 +153,7 @@ export function VisitActionSheet({
             label={l10n.t('outcomeOptional')}
             value={outcome}
             onChangeText={editOutcome}
+            errorText={limitText(outcome, limits.outcome)}
             keyboardType="default"
             returnKeyType="next"
             style={styles.field}
@@ -137,6 +162,7 @@ export function VisitActionSheet({
             label={l10n.t('notesOptional')}
             value={notes}
             onChangeText={editNotes}
+            errorText={limitText(notes, limits.notes)}
             multiline
             numberOfLines={2}
             style={styles.field}
@@ -144,19 +170,17 @@ export function VisitActionSheet({
         </>
       ) : null}
       {(notActionable ?? error) !== undefined ? (
-        <AppText style={styles.sheetError} accessibilityRole="alert">
-          {notActionable ?? error}
-        </AppText>
+        <InlineError message={(notActionable ?? error) as string} style={styles.sheetError} />
       ) : null}
-      <Button
+      <BusyButton
         mode="contained"
         onPress={() => void run()}
-        disabled={busy || notActionable !== undefined}
+        busy={busy}
+        disabled={notActionable !== undefined}
         // Busy keeps the brand fill (not the grey of a disabled button) so the white spinner shows.
         style={[componentStyles.buttons.filled.style, styles.sheetButton, busy && styles.busy]}
         contentStyle={styles.sheetButtonContent}
         accessibilityLabel={label}
-        accessibilityState={{ disabled: busy || notActionable !== undefined, busy }}
       >
         {busy ? (
           <View style={styles.buttonSpinner} testID="visit-sheet-busy">
@@ -166,7 +190,7 @@ export function VisitActionSheet({
         ) : (
           label
         )}
-      </Button>
+      </BusyButton>
     </View>
   );
 }
@@ -177,7 +201,7 @@ const styles = StyleSheet.create({
   sheetTitle: { color: palette.navy, fontSize: 17, fontWeight: '900' },
   sheetSubtitle: { color: palette.muted, fontSize: 13, marginTop: 4 },
   field: { marginTop: 14 },
-  sheetError: { color: palette.darkRed, marginTop: 12 },
+  sheetError: { marginTop: 12 },
   sheetButton: { marginTop: 24 },
   sheetButtonContent: { minHeight: 48 },
   busy: { backgroundColor: palette.brandRed },

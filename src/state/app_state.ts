@@ -11,49 +11,10 @@ import type { NetworkWatch } from '@/platform/network';
 import type { PreferenceStore } from '@/platform/preferences';
 import type { PushPlatform, PushSubscription } from '@/platform/push/push_platform';
 
-/** A sign-in answer the app cannot keep a session from; shown as a failed request. */
-class UnusableSignInAnswer extends ApiException {
-  constructor(reason: string) {
-    // Only a successful answer is read, so its status is a 2xx; 200 is what the back office sends.
-    super('errorRequestFailed:200', { status: 200 });
-    this.message = `Unusable sign-in answer: ${reason}`;
-  }
-}
+import { RepUser, TOKEN68, UnusableSignInAnswer, repDisplayName } from './rep_user';
+import { SessionStore } from './session_store';
 
-/** RFC 6750 b64token (token68): the only characters a bearer token may carry in a header. */
-const TOKEN68 = /^[A-Za-z0-9\-._~+/]+=*$/;
-
-/** The signed-in representative. */
-export class RepUser {
-  constructor(
-    readonly id: number,
-    readonly username: string,
-    readonly fullName?: string,
-  ) {}
-
-  static fromJson(json: JsonObject): RepUser {
-    const { id, username, full_name: fullName } = json;
-    if (typeof id !== 'number' || !Number.isInteger(id))
-      throw new Error('user.id is not an integer');
-    // Beyond 2^53 the number is no longer the id the back end meant; its decimal text would differ.
-    if (!Number.isSafeInteger(id)) throw new UnusableSignInAnswer('user.id is beyond 2^53');
-    if (typeof username !== 'string') throw new Error('user.username is not a text');
-    if (fullName !== undefined && fullName !== null && typeof fullName !== 'string') {
-      throw new Error('user.full_name is not a text');
-    }
-    return new RepUser(id, username, fullName ?? undefined);
-  }
-}
-
-/**
- * The representative's name as the app shows it: the full name unless it is blank (shown as
- * stored, spaces included), else the user name; empty with nobody signed in.
- */
-export function repDisplayName(user: RepUser | undefined): string {
-  if (user === undefined) return '';
-  const fullName = user.fullName;
-  return fullName !== undefined && fullName.trim() !== '' ? fullName : user.username;
-}
+export { RepUser, repDisplayName };
 
 export type AppStateDeps = {
   api: ApiClient;
@@ -64,16 +25,6 @@ export type AppStateDeps = {
   /** Connectivity changes; a session kept without its start-up probe is probed when one comes back. */
   network?: NetworkWatch;
 };
-
-const KEY = {
-  token: 'token',
-  username: 'username',
-  userId: 'user_id',
-  fullName: 'full_name',
-  locale: 'locale',
-} as const;
-
-const DECIMAL_ID = /^-?\d+$/;
 
 /** Resolves with `work`, or after `ms` with nothing: a wait that cannot hold sign-out up. */
 function bounded(work: Promise<unknown>, ms: number): Promise<void> {
@@ -109,8 +60,7 @@ export class AppState {
   locale: string | undefined;
   private tokenRefreshSubscription: PushSubscription | undefined;
 
-  private readonly preferences: PreferenceStore;
-  private readonly credentials: CredentialStore;
+  private readonly store: SessionStore;
   private readonly push: PushPlatform;
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<() => void>();
@@ -118,7 +68,6 @@ export class AppState {
 
   private generation = 0;
   private signOutCount = 0;
-  private storeQueue: Promise<unknown> = Promise.resolve();
   /** The restored session has not been confirmed by the back end yet (no network at start-up). */
   private probePending = false;
   private probing = false;
@@ -130,8 +79,7 @@ export class AppState {
 
   constructor(deps: AppStateDeps) {
     this.api = deps.api;
-    this.preferences = deps.preferences;
-    this.credentials = deps.credentials;
+    this.store = new SessionStore(deps.preferences, deps.credentials);
     this.push = deps.push;
     this.log = deps.log;
     deps.network?.subscribe((online) => {
@@ -168,13 +116,6 @@ export class AppState {
     this.listeners.forEach((listener) => listener());
   }
 
-  /** Runs `write` after every session-store write queued before it. */
-  private serial<T>(write: () => Promise<T>): Promise<T> {
-    const run = this.storeQueue.then(write, write);
-    this.storeQueue = run.catch(() => {});
-    return run;
-  }
-
   /**
    * Applies the stored language and session. The stored session is probed with the dashboard
    * request; only a 401 ends it. Without an answer (no network, the time limit) or with another
@@ -182,44 +123,22 @@ export class AppState {
    */
   async restoreSession(): Promise<void> {
     try {
-      const storedLocale = await this.preferences.get(KEY.locale);
+      const storedLocale = await this.store.readLocale();
       if (storedLocale !== null) this.locale = storedLocale;
-      const stored = await this.readStoredSession();
-      if (stored !== undefined) {
-        const { token, username, fullName, userId } = stored;
-        const id = DECIMAL_ID.test(userId) ? Number(userId) : NaN;
-        if (!Number.isSafeInteger(id)) {
-          // Not written by this app: never use such a session, start signed out.
-          await this.serial(() => this.forgetStoredSession());
-        } else {
-          this.api.token = token;
-          this.user = new RepUser(id, username, fullName ?? undefined);
-          await this.probe(this.generation);
-        }
+      const stored = await this.store.read();
+      if (stored === 'unusable') {
+        // Not written by this app: never use such a session, start signed out.
+        await this.store.forget();
+      } else if (stored !== undefined) {
+        this.api.token = stored.token;
+        this.user = stored.user;
+        await this.probe(this.generation);
       }
     } catch {
       // A store that throws (the Android keystore can): start signed out with what was read.
     }
     this.sessionRestored = true;
     this.notify();
-  }
-
-  private async readStoredSession() {
-    const token = await this.readStoredToken();
-    const username = await this.preferences.get(KEY.username);
-    const fullName = await this.preferences.get(KEY.fullName);
-    const userId = await this.preferences.get(KEY.userId);
-    if (token === null || username === null || userId === null) return undefined;
-    return { token, username, fullName, userId };
-  }
-
-  /** The stored token; one left in the preference store by an earlier installation is moved. */
-  private async readStoredToken(): Promise<string | null> {
-    const legacy = await this.preferences.get(KEY.token);
-    if (legacy === null) return this.credentials.read(KEY.token);
-    await this.credentials.write(KEY.token, legacy);
-    await this.preferences.remove(KEY.token);
-    return legacy;
   }
 
   private async probe(generation: number): Promise<void> {
@@ -266,21 +185,14 @@ export class AppState {
     this.api.token = token;
     this.user = rep;
     try {
-      await this.serial(async () => {
-        await this.credentials.write(KEY.token, token);
-        await this.preferences.set(KEY.username, rep.username);
-        await this.preferences.set(KEY.userId, String(rep.id));
-        // Never leave an earlier representative's name behind for one without a name.
-        if (rep.fullName !== undefined) await this.preferences.set(KEY.fullName, rep.fullName);
-        else await this.preferences.remove(KEY.fullName);
-      });
+      await this.store.save(token, rep);
     } catch (error) {
       if (generation === this.generation) {
         this.api.token = undefined;
         this.user = undefined;
         this.generation++;
       }
-      await this.serial(() => this.forgetStoredSession());
+      await this.store.forget();
       throw error;
     }
 
@@ -317,7 +229,7 @@ export class AppState {
     this.probePending = false;
     this.api.token = undefined;
     this.user = undefined;
-    const cleared = this.serial(() => this.forgetStoredSession());
+    const cleared = this.store.forget();
     const previous = this.signOutWork;
     // Never rejects: every step of it is best effort.
     this.signOutWork = cleared.then(() => this.endSessionRemotely(token, previous)).catch(() => {});
@@ -362,22 +274,6 @@ export class AppState {
     }
   }
 
-  /** Removes the stored session and keeps the chosen language. */
-  private async forgetStoredSession(): Promise<void> {
-    try {
-      await this.credentials.delete(KEY.token);
-    } catch {
-      // Nothing else can be done about a store that refuses; the session in memory is gone.
-    }
-    try {
-      const locale = await this.preferences.get(KEY.locale);
-      await this.preferences.clear();
-      if (locale !== null) await this.preferences.set(KEY.locale, locale);
-    } catch {
-      // As above.
-    }
-  }
-
   /**
    * Chooses the language. The texts switch as soon as it is chosen, even when the preference
    * store refuses the write (the choice then lasts for this run); the back end learns it in the
@@ -387,8 +283,7 @@ export class AppState {
     this.locale = locale;
     const code = locale === undefined ? null : canonicalLanguage(locale);
     try {
-      if (code === null) await this.preferences.remove(KEY.locale);
-      else await this.preferences.set(KEY.locale, code);
+      await this.store.saveLocale(code);
     } catch (error) {
       this.log(`[locale] not stored: ${String(error)}`);
     }

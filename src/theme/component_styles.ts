@@ -115,6 +115,8 @@ export const componentStyles = {
     text: {
       textColor: palette.brandRed,
       style: { borderRadius: 10 } as ViewStyle,
+      // The label's spacing makes a 41-px button; a finger needs 48 × 48.
+      contentStyle: { minHeight: 48, minWidth: 48 } as ViewStyle,
       labelStyle: { fontWeight: '700', marginHorizontal: 14, marginVertical: 12 } as TextStyle,
     },
     icon: { iconColor: palette.navy, rippleColor: palette.brandRedTint },

@@ -21,6 +21,8 @@ export const palette = {
   trackPink: '#F0E5E7',
   paleGrey: '#F2EFF0',
   lightPink: '#FFC4CB',
+  /** The warning sign on the navy snack bar: amber light enough to stand out on navy. */
+  warningOnNavy: '#F5B661',
   checkboxBorder: '#BEB6B8',
   switchGrey: '#AAA4A6',
   switchTrackGrey: '#E4DFE0',

@@ -1,5 +1,5 @@
 import { useContext, type Ref } from 'react';
-import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { AppLocalizationsContext } from '@/l10n/app_localizations';
 import {
@@ -69,10 +69,17 @@ export function AppText({ variant = 'bodyMedium', style, ref, ...rest }: AppText
       : ownLineHeight,
     language,
   );
+  // The web has no font scale of its own; the cap goes with the text, so that a page scaled by
+  // hand (as the browser tests do) honours it as Android does.
+  const webCap =
+    Platform.OS === 'web' && rest.maxFontSizeMultiplier != null
+      ? ({ dataSet: { maxFontScale: String(rest.maxFontSizeMultiplier) } } as object)
+      : undefined;
   return (
     <Text
       ref={ref}
       {...rest}
+      {...webCap}
       style={[
         { color: theme.colors.onSurface },
         direction,

@@ -6,7 +6,7 @@ import { useL10n } from '@/l10n/app_localizations';
 import { componentStyles } from '@/theme';
 import { useOfferRefresh } from '@/widgets/refresh_action';
 import { SalesRefreshControl } from '@/widgets/refresh_control';
-import { SalesErrorBanner } from '@/widgets/sales_widgets';
+import { SalesErrorBanner, SalesOfflineNote } from '@/widgets/sales_widgets';
 
 /** What the list needs of a screen's load (`useLoad` gives it). */
 export type ListLoad = {
@@ -46,7 +46,7 @@ export function LoadList<T>({ state, rows, empty, ...list }: LoadListProps<T>) {
   useOfferRefresh(refresh, refreshing);
   const note =
     showRows && offlineNote !== undefined ? (
-      <SalesErrorBanner message={offlineNote} onRetry={() => void load()} />
+      <SalesOfflineNote message={offlineNote} onRetry={() => void load()} />
     ) : undefined;
   return (
     <FlatList

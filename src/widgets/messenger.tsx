@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   useCallback,
@@ -11,12 +12,15 @@ import {
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { componentStyles } from '@/theme';
+import { componentStyles, palette } from '@/theme';
 import { AppText } from '@/widgets/app_text';
 
 export type Messenger = {
-  /** Shows `text` in a snack bar for about four seconds, replacing any snack bar on screen. */
-  show(text: string): void;
+  /**
+   * Shows `text` in a snack bar for about four seconds, replacing any snack bar on screen. A
+   * warning carries the warning sign and stays twice as long: it asks the representative to look.
+   */
+  show(text: string, options?: { isWarning?: boolean }): void;
 };
 
 const MessengerContext = createContext<Messenger | null>(null);
@@ -24,7 +28,7 @@ const MessengerContext = createContext<Messenger | null>(null);
 type RegisterInset = (inset: number) => () => void;
 const InsetContext = createContext<RegisterInset | null>(null);
 
-type Message = { id: number; text: string; visible: boolean };
+type Message = { id: number; text: string; visible: boolean; isWarning: boolean };
 
 /** How long a snack bar stays, in milliseconds. */
 export const SNACK_BAR_DURATION = 4000;
@@ -40,7 +44,13 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(0);
   const messenger = useMemo<Messenger>(
     () => ({
-      show: (text: string) => setMessage({ id: ++nextId.current, text, visible: true }),
+      show: (text, options) =>
+        setMessage({
+          id: ++nextId.current,
+          text,
+          visible: true,
+          isWarning: options?.isWarning === true,
+        }),
     }),
     [],
   );
@@ -74,12 +84,25 @@ export function MessengerProvider({ children }: { children: ReactNode }) {
               key={message.id}
               visible={message.visible}
               onDismiss={() => dismiss(message.id)}
-              duration={SNACK_BAR_DURATION}
+              duration={message.isWarning ? 2 * SNACK_BAR_DURATION : SNACK_BAR_DURATION}
               style={snack.container}
               wrapperStyle={{ bottom }}
               testID="snack-bar"
             >
-              <AppText style={snack.text}>{message.text}</AppText>
+              {message.isWarning ? (
+                <View style={styles.warning}>
+                  <MaterialIcons
+                    name="warning-amber"
+                    size={20}
+                    color={palette.warningOnNavy}
+                    aria-hidden
+                    testID="snack-bar-warning"
+                  />
+                  <AppText style={[snack.text, styles.warningText]}>{message.text}</AppText>
+                </View>
+              ) : (
+                <AppText style={snack.text}>{message.text}</AppText>
+              )}
             </Snackbar>
           ) : null}
         </View>
@@ -104,4 +127,8 @@ export function useSnackBarBottomInset(inset: number): void {
   useEffect(() => register?.(inset), [register, inset]);
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  warning: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  warningText: { flex: 1 },
+});

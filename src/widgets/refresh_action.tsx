@@ -60,6 +60,8 @@ export function RefreshAction({ offer }: { offer: RefreshOffer }) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: offer.isRefreshing, busy: offer.isRefreshing }}
+      // The web build reads only this one: react-native-web draws no state from the one above.
+      aria-busy={offer.isRefreshing}
       style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
         styles.button,
         (pressed || hovered) && styles.buttonActive,
@@ -79,10 +81,11 @@ export function RefreshAction({ offer }: { offer: RefreshOffer }) {
 }
 
 const styles = StyleSheet.create({
+  // 48 × 48: the smallest target a finger finds reliably.
   button: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -128,7 +128,7 @@ describe('SalesSectionLabel', () => {
 });
 
 describe('SalesStatCard', () => {
-  it('keeps value and label on one line each, cut with an ellipsis', () => {
+  it('keeps the value on one line and the label to two, cut with an ellipsis', () => {
     const long = '123,456,789,012,345,678 IQD';
     renderWidget(
       <SalesStatCard
@@ -138,9 +138,13 @@ describe('SalesStatCard', () => {
         color={palette.brandRed}
       />,
     );
-    for (const text of [long, 'Orders today']) {
+    // The figure stays on one line; the caption may take a second one rather than be cut.
+    for (const [text, lines] of [
+      [long, 1],
+      ['Orders today', 2],
+    ] as const) {
       const node = screen.getByText(text);
-      expect(node.props.numberOfLines).toBe(1);
+      expect(node.props.numberOfLines).toBe(lines);
       expect(node.props.ellipsizeMode).toBe('tail');
     }
     expect(styleOf(screen.getByText(long))).toMatchObject({
@@ -235,10 +239,10 @@ describe('SalesEntityCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('stops the subtitle after two lines and lets the title wrap', () => {
+  it('stops the title and the subtitle after two lines', () => {
     renderWidget(card());
     expect(screen.getByText(/^Erbil/).props.numberOfLines).toBe(2);
-    expect(screen.getByText('Zagros Market').props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('Zagros Market').props.numberOfLines).toBe(2);
   });
 });
 

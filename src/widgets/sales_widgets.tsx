@@ -56,15 +56,19 @@ export function SalesHeroCard({ title, subtitle, trailing, children }: SalesHero
   const hasChildren = Children.toArray(children).length > 0;
   return (
     <View style={[styles.hero, heroGradient]} testID="sales-hero-card">
-      <View style={styles.row}>
-        <View style={styles.heroIconBox}>
-          <MaterialIcons name="storefront" size={24} color={palette.white} />
+      {/* The trailing pill stands at the end while the greeting has room for a name beside
+          it, and moves under the greeting when not: decoration never wraps the greeting. */}
+      <View style={styles.heroHeader}>
+        <View style={[styles.row, styles.heroLead]}>
+          <View style={styles.heroIconBox}>
+            <MaterialIcons name="storefront" size={24} color={palette.white} />
+          </View>
+          <View style={styles.heroTexts}>
+            <AppText style={styles.heroTitle}>{title}</AppText>
+            <AppText style={styles.heroSubtitle}>{subtitle}</AppText>
+          </View>
         </View>
-        <View style={styles.heroTexts}>
-          <AppText style={styles.heroTitle}>{title}</AppText>
-          <AppText style={styles.heroSubtitle}>{subtitle}</AppText>
-        </View>
-        {trailing}
+        <View style={styles.heroTrailing}>{trailing}</View>
       </View>
       {hasChildren ? (
         <View style={styles.heroChildren} testID="sales-hero-children">
@@ -100,19 +104,23 @@ export type SalesStatCardProps = {
 export function SalesStatCard({ label, value, icon, color }: SalesStatCardProps) {
   return (
     <View style={[componentStyles.card, styles.statCard]}>
+      {/* As high as its content: the figure beside its icon, the caption below in up to two
+          lines, so four figures take little of a small screen and a Kurdish caption is whole. */}
       <View style={styles.row}>
         <View style={[styles.statIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
           <AppIcon name={icon} size={17} color={color} />
         </View>
-        <View style={styles.spacer} />
+        <AppText
+          style={styles.statValue}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="figure-value"
+        >
+          {value}
+        </AppText>
         <View style={[styles.statBar, { backgroundColor: color }]} />
       </View>
-      {/* The card fills its grid cell: the figure and its caption stand at the bottom. */}
-      <View style={styles.statGap} />
-      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
-        {value}
-      </AppText>
-      <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
+      <AppText style={styles.statLabel} numberOfLines={2} ellipsizeMode="tail">
         {label}
       </AppText>
     </View>
@@ -132,6 +140,8 @@ export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
     </View>
   );
 }
+
+const QUICK_ACTION_LABEL_MAX_SCALE = 1.15;
 
 export type SalesQuickActionProps = {
   icon: IconName;
@@ -155,7 +165,13 @@ export function SalesQuickAction({ icon, label, color, onTap }: SalesQuickAction
           <View style={[styles.tileIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
             <AppIcon name={icon} size={20} color={color} />
           </View>
-          <AppText style={styles.tileLabel} numberOfLines={2}>
+          {/* Three tiles share a row: a large font grows the label only so far that its
+              longest Kurdish word still fits the tile. */}
+          <AppText
+            style={styles.tileLabel}
+            numberOfLines={2}
+            maxFontSizeMultiplier={QUICK_ACTION_LABEL_MAX_SCALE}
+          >
             {label}
           </AppText>
         </View>
@@ -197,11 +213,41 @@ export function SalesErrorBanner({ message, onRetry }: SalesErrorBannerProps) {
           onPress={onRetry}
           textColor={retry.textColor}
           style={retry.style}
+          contentStyle={retry.contentStyle}
           labelStyle={retry.labelStyle}
         >
           {l10n.t('retry')}
         </Button>
       </View>
+    </View>
+  );
+}
+
+export type SalesOfflineNoteProps = { message: string; onRetry: () => void };
+
+/**
+ * A calm note over a list kept from an earlier load while the back office is out of reach: no
+ * failure of the representative's, so no error colours, and Retry beside it.
+ */
+export function SalesOfflineNote({ message, onRetry }: SalesOfflineNoteProps) {
+  const l10n = useL10n();
+  const retry = componentStyles.buttons.text;
+  return (
+    <View style={styles.note} testID="offline-note">
+      <MaterialIcons name="cloud-off" size={20} color={palette.muted} aria-hidden />
+      <AppText style={styles.noteText} accessibilityLiveRegion="polite">
+        {message}
+      </AppText>
+      <Button
+        mode="text"
+        onPress={onRetry}
+        textColor={retry.textColor}
+        style={retry.style}
+        contentStyle={retry.contentStyle}
+        labelStyle={retry.labelStyle}
+      >
+        {l10n.t('retry')}
+      </Button>
     </View>
   );
 }
@@ -229,13 +275,24 @@ export function SalesEntityCard({
       <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
         <AppIcon name={icon} size={20} color={color} />
       </View>
-      <View style={styles.entityTexts}>
-        <AppText style={styles.entityTitle}>{title}</AppText>
-        <AppText style={styles.entitySubtitle} numberOfLines={2} ellipsizeMode="tail">
-          {subtitle}
-        </AppText>
+      {/* The badge stands at the end while the texts keep room enough beside it, and moves
+          under them on a narrow row or with a large font, so no name breaks inside a word. */}
+      <View style={styles.entityBody}>
+        <View style={styles.entityTexts}>
+          <AppText
+            style={styles.entityTitle}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID="entity-card-title"
+          >
+            {title}
+          </AppText>
+          <AppText style={styles.entitySubtitle} numberOfLines={2} ellipsizeMode="tail">
+            {subtitle}
+          </AppText>
+        </View>
+        <View style={styles.entityTrailing}>{trailing}</View>
       </View>
-      <View style={styles.entityTrailing}>{trailing}</View>
       {onTap ? (
         // A row that opens something says so, as list rows do on Android.
         <AppIcon
@@ -271,7 +328,6 @@ export function SalesEntityCard({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  spacer: { flex: 1 },
 
   hero: {
     backgroundColor: palette.navy,
@@ -287,6 +343,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  heroHeader: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    rowGap: 10,
+    columnGap: 8,
+  },
+  heroLead: { flexGrow: 1, flexShrink: 1, flexBasis: 230 },
+  heroTrailing: { flexShrink: 0 },
   heroTexts: { flex: 1, marginStart: 12, gap: 3 },
   heroTitle: { color: palette.white, fontSize: 19, fontWeight: '800', letterSpacing: -0.3 },
   heroSubtitle: { color: palette.heroSubtitle, fontSize: 12.5, fontWeight: '500' },
@@ -304,7 +370,6 @@ const styles = StyleSheet.create({
   },
 
   statCard: { flexGrow: 1, paddingHorizontal: 14, paddingTop: 13, paddingBottom: 12 },
-  statGap: { flexGrow: 1, minHeight: 12 },
   statIconBox: {
     width: 32,
     height: 32,
@@ -314,6 +379,9 @@ const styles = StyleSheet.create({
   },
   statBar: { width: 3.5, height: 18, borderRadius: 3 },
   statValue: {
+    flex: 1,
+    minWidth: 0,
+    marginHorizontal: 10,
     color: palette.navy,
     fontSize: 22,
     fontWeight: '900',
@@ -321,14 +389,14 @@ const styles = StyleSheet.create({
     lineHeight: 22 * 1.1,
   },
   statLabel: {
-    marginTop: 3,
+    marginTop: 8,
     color: palette.muted,
     fontSize: 11,
     fontWeight: '700',
     letterSpacing: 0.2,
   },
 
-  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 5, maxWidth: '100%' },
   badgeText: { fontSize: 11, fontWeight: '800' },
 
   tile: {
@@ -344,7 +412,7 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: 4,
     paddingVertical: 14,
   },
   tileIconBox: {
@@ -407,6 +475,19 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
 
+  note: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingStart: 14,
+    marginVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    backgroundColor: palette.white,
+  },
+  noteText: { flex: 1, paddingVertical: 10, color: palette.ink, fontSize: 13, lineHeight: 18 },
+
   entityCard: { marginBottom: 10, overflow: 'hidden' },
   entityPressable: { borderRadius: 14 },
   entityContent: { padding: 14 },
@@ -417,9 +498,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  entityTexts: { flex: 1, marginStart: 12, gap: 2 },
+  entityBody: {
+    flex: 1,
+    marginStart: 12,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 8,
+    rowGap: 6,
+  },
+  // Room for a name of about twenty Latin letters beside the badge at the default size.
+  entityTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 0, gap: 2 },
   entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
   entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
-  entityTrailing: { marginStart: 8 },
+  entityTrailing: { flexShrink: 1, maxWidth: '100%' },
   entityChevron: { marginStart: 4, marginEnd: -6 },
 });

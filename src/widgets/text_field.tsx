@@ -49,6 +49,11 @@ export type AppTextFieldProps = Omit<
   rightIconLabel?: string;
   /** Makes the right icon a switch with this state (for example "password shown"). */
   rightIconChecked?: boolean;
+  /**
+   * The direction the typed text reads in whatever the layout's, such as left to right for a
+   * phone number; it stays aligned to the start edge.
+   */
+  inputDirection?: 'ltr' | 'rtl';
   /** Style of the outer box (margins, width). */
   style?: StyleProp<ViewStyle>;
   ref?: Ref<TextInput>;
@@ -89,6 +94,7 @@ export function AppTextField({
   onFocus,
   onBlur,
   accessibilityLabel,
+  inputDirection,
   ref,
   ...input
 }: AppTextFieldProps) {
@@ -208,6 +214,7 @@ export function AppTextField({
             },
             multiline ? styles.inputMultiline : null,
             direction,
+            inputDirection !== undefined && { writingDirection: inputDirection },
             webInputReset,
           ]}
         />

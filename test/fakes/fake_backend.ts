@@ -90,6 +90,7 @@ function toResponse({ status = 200, json, text, contentType }: FakeAnswer): RawR
   return {
     status,
     headers: { get: (name) => (name.toLowerCase() === 'content-type' ? type : null) },
-    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+    arrayBuffer: async () =>
+      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
   };
 }

@@ -11,7 +11,7 @@ export type Texts = {
   t: (key: TextKey, values?: TextValues) => string;
   /** Any failure as a sentence in the user's language. */
   errorText: (error: unknown) => string;
-  /** An instant as the company reads it, in the user's language's digits. */
+  /** An instant in the browser's time zone. */
   formatTime: (iso: string) => string;
   setLanguage: (language: Language) => void;
 };
@@ -38,7 +38,7 @@ export function errorSentence(language: Language, error: unknown): string {
       const values: TextValues = { ...error.values };
       // Field names come as the record's keys; say them as the form labels them.
       if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
-      if (typeof values.at === 'string') values.at = formatInstant(language, values.at);
+      if (typeof values.at === 'string') values.at = `\u2066${formatInstant(values.at)}\u2069`;
       return t(key, values);
     }
     if (error.status === 401) return t('error_session_expired');
@@ -63,6 +63,8 @@ const FIELD_KEYS: Record<string, TextKey> = {
   locale: 'fieldLocale',
   rep_id: 'fieldRep',
   assigned_rep_id: 'fieldRep',
+  reject_reason: 'fieldReason',
+  active: 'accountState',
 };
 
 export function fieldLabel(language: Language, field: string): string {
@@ -70,13 +72,11 @@ export function fieldLabel(language: Language, field: string): string {
   return key ? fill(language, key) : field;
 }
 
-export function formatInstant(language: Language, iso: string): string {
+/** English month names in both languages, as the app writes dates, and a 24-hour clock. */
+export function formatInstant(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat(language === 'ckb' ? 'ckb-IQ' : 'en-GB', {
-    dateStyle: 'medium',
-    timeStyle: 'short',
-  }).format(date);
+  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }
 
 export function TextsProvider({ children, initial }: { children: ReactNode; initial?: Language }) {
@@ -95,7 +95,9 @@ export function TextsProvider({ children, initial }: { children: ReactNode; init
       dir: language === 'ckb' ? 'rtl' : 'ltr',
       t: (key, values) => fill(language, key, values),
       errorText: (error) => errorSentence(language, error),
-      formatTime: (iso) => formatInstant(language, iso),
+      // An isolate keeps the date's own order inside a right-to-left sentence.
+      formatTime: (iso) =>
+        language === 'ckb' ? `\u2066${formatInstant(iso)}\u2069` : formatInstant(iso),
       setLanguage,
     }),
     [language, setLanguage],

@@ -94,7 +94,8 @@ const en = {
   merged: '{name} was merged into {target}.',
 
   // Customers
-  searchCustomers: 'Search name, phone, contact or address',
+  searchCustomers: 'Search',
+  searchCustomersHint: 'Name, phone, contact or address',
   filterRep: 'Representative',
   filterStatus: 'Status',
   filterBusinessType: 'Business type',
@@ -411,7 +412,8 @@ const ckb: Record<TextKey, string> = {
   rejected: '{name} ڕەتکرایەوە.',
   merged: '{name} تێکەڵی {target} کرا.',
 
-  searchCustomers: 'گەڕان بە ناو، تەلەفۆن، کەسی پەیوەندی یان ناونیشان',
+  searchCustomers: 'گەڕان',
+  searchCustomersHint: 'ناو، تەلەفۆن، کەسی پەیوەندی یان ناونیشان',
   filterRep: 'نوێنەر',
   filterStatus: 'دۆخ',
   filterBusinessType: 'جۆری بازرگانی',

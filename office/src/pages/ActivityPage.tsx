@@ -15,7 +15,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useSearchParams } from 'wouter';
 
 import { officeApi, type AuditEntry, type AuditQuery } from '../api/office';
-import { useTexts } from '../l10n/language';
+import { fieldLabel, useTexts } from '../l10n/language';
 import { isTextKey, type TextKey } from '../l10n/texts';
 import { LoadFailure, Loading, personName, TablePages } from '../widgets/common';
 
@@ -45,15 +45,25 @@ function readFilters(params: URLSearchParams): AuditQuery {
 }
 
 function Changes({ entry }: { entry: AuditEntry }) {
+  const { t, language, dir } = useTexts();
   const keys = Array.from(
     new Set([...Object.keys(entry.before ?? {}), ...Object.keys(entry.after ?? {})]),
   );
-  const show = (value: unknown) => (value === undefined || value === null ? '∅' : String(value));
+  const show = (key: string, value: unknown) => {
+    if (value === undefined || value === null || value === '') return '∅';
+    if (key === 'status' && typeof value === 'string' && isTextKey(`status_${value}`)) {
+      return t(`status_${value}` as TextKey);
+    }
+    if (typeof value === 'boolean') return t(value ? 'yes' : 'no');
+    return String(value);
+  };
+  const arrow = dir === 'rtl' ? '←' : '→';
   return (
     <Stack gap={2}>
       {keys.map((key) => (
         <Text key={key} size="xs">
-          <Code>{key}</Code> {show(entry.before?.[key])} → {show(entry.after?.[key])}
+          <Code>{fieldLabel(language, key)}</Code> <bdi>{show(key, entry.before?.[key])}</bdi>{' '}
+          {arrow} <bdi>{show(key, entry.after?.[key])}</bdi>
         </Text>
       ))}
     </Stack>

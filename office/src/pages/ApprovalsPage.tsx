@@ -1,15 +1,4 @@
-import {
-  Button,
-  Card,
-  Group,
-  List,
-  Modal,
-  SimpleGrid,
-  Stack,
-  Text,
-  Textarea,
-  Title,
-} from '@mantine/core';
+import { Button, Card, Group, List, SimpleGrid, Stack, Text, Textarea, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
@@ -25,6 +14,7 @@ import {
   personName,
   RepSelect,
   StatusBadge,
+  OfficeModal,
 } from '../widgets/common';
 
 const APPROVALS = ['approvals'];
@@ -65,7 +55,7 @@ function Field({ label, value }: { label: TextKey; value: string | null }) {
         {t(label)}
       </Text>
       <Text size="sm" component="dd" m={0}>
-        {value === null || value === '' ? t('none') : value}
+        <bdi>{value === null || value === '' ? t('none') : value}</bdi>
       </Text>
     </div>
   );
@@ -202,7 +192,7 @@ function RejectDialog({
     },
   });
   return (
-    <Modal opened onClose={onClose} title={t('rejectTitle', { name: item.name })}>
+    <OfficeModal opened onClose={onClose} title={t('rejectTitle', { name: item.name })}>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -236,7 +226,7 @@ function RejectDialog({
           </Group>
         </Stack>
       </form>
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -260,7 +250,7 @@ function MergeDialog({
     },
   });
   return (
-    <Modal
+    <OfficeModal
       opened
       onClose={onClose}
       title={t('mergeTitle', { name: item.name, target: target.name })}
@@ -277,6 +267,6 @@ function MergeDialog({
           </Button>
         </Group>
       </Stack>
-    </Modal>
+    </OfficeModal>
   );
 }

@@ -2,7 +2,6 @@ import {
   Button,
   Checkbox,
   Group,
-  Modal,
   Select,
   Stack,
   Table,
@@ -45,6 +44,7 @@ import {
   StatusBadge,
   TablePages,
   useReps,
+  OfficeModal,
 } from '../widgets/common';
 import { useAction } from '../widgets/useAction';
 
@@ -166,7 +166,12 @@ export default function CustomersPage() {
         header: t('fieldBusinessType'),
         cell: ({ row }) => row.original.business_type ?? '',
       },
-      { id: 'phone', header: t('fieldPhone'), cell: ({ row }) => row.original.phone ?? '' },
+      {
+        id: 'phone',
+        header: t('fieldPhone'),
+        // A number reads left to right in a Kurdish row too.
+        cell: ({ row }) => <bdi dir="ltr">{row.original.phone ?? ''}</bdi>,
+      },
       { id: 'address', header: t('fieldAddress'), cell: ({ row }) => row.original.address ?? '' },
       {
         id: 'rep',
@@ -229,6 +234,7 @@ export default function CustomersPage() {
         <TextInput
           type="search"
           label={t('searchCustomers')}
+          placeholder={t('searchCustomersHint')}
           value={search}
           onChange={(event) => setSearch(event.currentTarget.value)}
           w={320}
@@ -397,7 +403,7 @@ function ReassignDialog({
     },
   );
   return (
-    <Modal opened onClose={onClose} title={t('reassignTitle', { count })}>
+    <OfficeModal opened onClose={onClose} title={t('reassignTitle', { count })}>
       <Stack>
         <RepSelect
           label={t('reassignTo')}
@@ -419,7 +425,7 @@ function ReassignDialog({
           </Button>
         </Group>
       </Stack>
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -467,7 +473,7 @@ function EditCustomer({
     gcTime: 0,
   });
   return (
-    <Modal
+    <OfficeModal
       opened
       onClose={onClose}
       title={t('editCustomer', { name: loaded.data?.name ?? '' })}
@@ -480,7 +486,7 @@ function EditCustomer({
       ) : (
         <EditForm initial={loaded.data} onClose={onClose} onDone={onDone} />
       )}
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -566,7 +572,8 @@ function EditForm({
           return field.isLong ? (
             <Textarea key={field.key} {...props} autosize minRows={2} />
           ) : (
-            <TextInput key={field.key} {...props} />
+            // A phone number reads left to right in Kurdish too.
+            <TextInput key={field.key} {...props} dir={field.key === 'phone' ? 'ltr' : undefined} />
           );
         })}
         <Group gap="xs">

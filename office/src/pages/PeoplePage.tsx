@@ -5,7 +5,6 @@ import {
   CopyButton,
   Group,
   Menu,
-  Modal,
   PasswordInput,
   SegmentedControl,
   Select,
@@ -23,7 +22,14 @@ import { officeApi, type Person, type PersonRole } from '../api/office';
 import { useTexts } from '../l10n/language';
 import type { TextKey } from '../l10n/texts';
 import { useOfficeUser } from '../session/session';
-import { ActionError, Done, LoadFailure, Loading, personName } from '../widgets/common';
+import {
+  ActionError,
+  Done,
+  LoadFailure,
+  Loading,
+  OfficeModal,
+  personName,
+} from '../widgets/common';
 import { useAction } from '../widgets/useAction';
 
 const PEOPLE = ['people'];
@@ -94,7 +100,7 @@ export default function PeoplePage() {
                   <Table.Td>{person.username}</Table.Td>
                   <Table.Td>{t(ROLE_TEXT[person.role])}</Table.Td>
                   <Table.Td>
-                    <Badge color={person.active ? 'green' : 'gray'} variant="light" autoContrast>
+                    <Badge color={person.active ? '#1e6b34' : '#495057'} variant="filled">
                       {t(person.active ? 'active' : 'inactive')}
                     </Badge>
                   </Table.Td>
@@ -191,7 +197,7 @@ export default function PeoplePage() {
         />
       ) : null}
       {dialog?.kind === 'password' ? (
-        <Modal opened onClose={close} title={personName(dialog.person)}>
+        <OfficeModal opened onClose={close} title={personName(dialog.person)}>
           <Stack>
             <Text size="sm">{t('passwordShownOnce', { name: personName(dialog.person) })}</Text>
             <Group>
@@ -212,7 +218,7 @@ export default function PeoplePage() {
               </Button>
             </Group>
           </Stack>
-        </Modal>
+        </OfficeModal>
       ) : null}
     </Stack>
   );
@@ -310,7 +316,7 @@ function PersonForm({
   const action = base ? save : create;
 
   return (
-    <Modal
+    <OfficeModal
       opened
       onClose={onClose}
       title={base ? t('editPerson', { name: personName(base) }) : t('addPerson')}
@@ -380,7 +386,7 @@ function PersonForm({
           </Group>
         </Stack>
       </form>
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -400,7 +406,7 @@ function DeactivateDialog({
   });
   const name = personName(person);
   return (
-    <Modal opened onClose={onClose} title={t('deactivateTitle', { name })}>
+    <OfficeModal opened onClose={onClose} title={t('deactivateTitle', { name })}>
       <Stack>
         <Text size="sm">{t('deactivateExplain', { name })}</Text>
         <ActionError error={deactivate.error} />
@@ -418,7 +424,7 @@ function DeactivateDialog({
           </Button>
         </Group>
       </Stack>
-    </Modal>
+    </OfficeModal>
   );
 }
 
@@ -444,7 +450,7 @@ function ResetDialog({
   );
   const name = personName(person);
   return (
-    <Modal opened onClose={onClose} title={t('resetPasswordTitle', { name })}>
+    <OfficeModal opened onClose={onClose} title={t('resetPasswordTitle', { name })}>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -475,6 +481,6 @@ function ResetDialog({
           </Group>
         </Stack>
       </form>
-    </Modal>
+    </OfficeModal>
   );
 }

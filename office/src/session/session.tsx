@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -45,6 +46,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>({ status: 'loading' });
   const { language, setLanguage } = useTexts();
   const queryClient = useQueryClient();
+  // A language picked on the sign-in page is a choice for this user too.
+  const pickedWhileSignedOut = useRef(false);
 
   const adopt = useCallback(
     (user: OfficeUser) => {
@@ -84,8 +87,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         { isSignIn: true },
       );
       queryClient.clear();
-      if (answer.user.locale === null) {
-        // The language chosen on the sign-in page becomes the user's.
+      if (answer.user.locale === null || pickedWhileSignedOut.current) {
+        pickedWhileSignedOut.current = false;
         api.put('/session/locale', { locale: language }).catch(() => {});
         adopt({ ...answer.user, locale: language });
       } else adopt(answer.user);
@@ -108,7 +111,10 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     (next: Language) => {
       setLanguage(next);
       setState((current) => {
-        if (current.status !== 'signedIn') return current;
+        if (current.status !== 'signedIn') {
+          pickedWhileSignedOut.current = true;
+          return current;
+        }
         api.put('/session/locale', { locale: next }).catch(() => {});
         return { status: 'signedIn', user: { ...current.user, locale: next } };
       });

@@ -5,30 +5,40 @@ import {
   Center,
   Group,
   Loader,
+  Modal,
+  type ModalProps,
   Pagination,
   Select,
   Stack,
   Text,
+  VisuallyHidden,
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 
 import { officeApi, type CustomerStatus, type PersonRef } from '../api/office';
 import { useTexts } from '../l10n/language';
 
+// Dark enough for white text at 4.5:1 and more.
 const STATUS_COLORS: Record<CustomerStatus, string> = {
-  active: 'green',
-  pending_approval: 'yellow',
-  rejected: 'red',
-  inactive: 'gray',
+  active: '#1e6b34',
+  pending_approval: '#8a5a00',
+  rejected: '#b02a37',
+  inactive: '#495057',
 };
 
 export function StatusBadge({ status }: { status: CustomerStatus }) {
   const { t } = useTexts();
   return (
-    <Badge color={STATUS_COLORS[status]} variant="light" autoContrast>
+    <Badge color={STATUS_COLORS[status]} variant="filled">
       {t(`status_${status}`)}
     </Badge>
   );
+}
+
+/** A dialog whose close button is named in the user's language. */
+export function OfficeModal(props: ModalProps) {
+  const { t } = useTexts();
+  return <Modal {...props} closeButtonProps={{ 'aria-label': t('close') }} />;
 }
 
 export function personName(person: PersonRef | null | undefined): string {
@@ -56,8 +66,9 @@ export function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () =>
 export function Loading() {
   const { t } = useTexts();
   return (
-    <Center h={160}>
-      <Loader aria-label={t('loading')} />
+    <Center h={160} role="status">
+      <Loader />
+      <VisuallyHidden>{t('loading')}</VisuallyHidden>
     </Center>
   );
 }

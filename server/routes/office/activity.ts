@@ -61,7 +61,7 @@ export function officeActivityRoutes(scope: FastifyInstance, ctx: Context): void
     const user = officeUser(request);
     const filters = readFilters(ctx, request.query as Query);
     const rows: string[][] = [];
-    for (const entry of eachAudit(ctx, filters)) {
+    for await (const entry of eachAudit(ctx, filters)) {
       rows.push([
         entry.at,
         entry.actor.username,

@@ -68,13 +68,14 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.get('/business-types', async () => businessTypes(ctx));
 
-  scope.get('/customers', async (request) =>
-    listOfficeCustomers(ctx, readCustomerQuery(request.query as Query)),
+  scope.get(
+    '/customers',
+    async (request) => await listOfficeCustomers(ctx, readCustomerQuery(request.query as Query)),
   );
 
   scope.get('/customers/:id', async (request) => {
     const id = officePathId((request.params as { id: string }).id);
-    const customer = findCustomer(ctx, id);
+    const customer = await findCustomer(ctx, id);
     if (!customer) throw refusal(404, 'not_found', 'No such customer');
     return customer;
   });
@@ -85,7 +86,7 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     const repId = officeInteger(fields, 'rep_id');
-    return approveCustomer(ctx, user.id, id, version, repId);
+    return await approveCustomer(ctx, user.id, id, version, repId);
   });
 
   scope.post('/customers/:id/reject', async (request) => {
@@ -94,7 +95,7 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     const reason = officeText(fields, 'reason', { max: 500, required: true, multiline: true });
-    return rejectCustomer(ctx, user.id, id, version, reason);
+    return await rejectCustomer(ctx, user.id, id, version, reason);
   });
 
   scope.post('/customers/:id/merge', async (request) => {
@@ -103,7 +104,7 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     const intoId = officeInteger(fields, 'into_id');
-    return mergeCustomer(ctx, user.id, id, version, intoId);
+    return await mergeCustomer(ctx, user.id, id, version, intoId);
   });
 
   scope.put('/customers/:id', async (request) => {
@@ -119,7 +120,7 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
       address: officeText(fields, 'address', { max: CUSTOMER_LIMITS.address, multiline: true }),
       notes: officeText(fields, 'notes', { max: CUSTOMER_LIMITS.notes, multiline: true }),
     };
-    return updateCustomer(ctx, user.id, id, version, values);
+    return await updateCustomer(ctx, user.id, id, version, values);
   });
 
   scope.post('/customers/:id/status', async (request) => {
@@ -128,7 +129,7 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     const status = officeChoice(fields, 'status', ['active', 'inactive'] as const);
-    return setCustomerStatus(ctx, user.id, id, version, status);
+    return await setCustomerStatus(ctx, user.id, id, version, status);
   });
 
   scope.post('/customers/reassign', async (request) => {
@@ -153,6 +154,6 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
         }),
       };
     }
-    return reassignCustomers(ctx, user.id, toRepId, which);
+    return { count: await reassignCustomers(ctx, user.id, toRepId, which) };
   });
 }

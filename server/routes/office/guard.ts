@@ -33,7 +33,7 @@ export function installOfficeGuard(scope: FastifyInstance, ctx: Context): void {
     }
     const path = request.url.split('?')[0];
     if (request.method === SIGN_IN.method && path === SIGN_IN.url) return;
-    const user = officeUserOf(ctx, request);
+    const user = await officeUserOf(ctx, request);
     if (!user) throw refusal(401, 'session_expired', 'Sign in to the office console');
     request.officeUser = user;
   });

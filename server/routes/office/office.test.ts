@@ -1,6 +1,3 @@
-import Database from 'better-sqlite3';
-
-import { migrate, readMigrations } from '../../db/sqlite';
 import { count, startTestServer, type RequestOptions, type TestServer } from '../../testing';
 
 /** A browser of the console: the cookie it was handed, and its own origin on every request. */
@@ -207,14 +204,14 @@ describe('approvals', () => {
   it('approves once: the rep sees it active, a second approval hears who approved it', async () => {
     await submit(server, rep1, { name: 'Corner Shop' });
     const item = await pending('Corner Shop');
-    const logged = count(server.db, 'audit_log');
+    const logged = await count(server.db, 'audit_log');
     const first = await office.call('POST', `/customers/${item.id}/approve`, {
       version: item.version,
       rep_id: item.assigned_rep.id,
     });
     expect(first.status).toBe(200);
     expect(first.body.status).toBe('active');
-    expect(count(server.db, 'audit_log')).toBe(logged + 1);
+    expect(await count(server.db, 'audit_log')).toBe(logged + 1);
 
     const second = await admin.call('POST', `/customers/${item.id}/approve`, {
       version: item.version,
@@ -222,7 +219,7 @@ describe('approvals', () => {
     });
     expect(second.status).toBe(409);
     expect(second.body).toMatchObject({ code: 'already_approved', values: { by: 'office' } });
-    expect(count(server.db, 'audit_log')).toBe(logged + 1);
+    expect(await count(server.db, 'audit_log')).toBe(logged + 1);
 
     const mine = (await server.request('GET', '/api/customers/mine', { token: rep1 }))
       .body as any[];
@@ -265,22 +262,25 @@ describe('approvals', () => {
     await submit(server, rep1, { name: 'Azadi Again', phone: '0750 412 3387' });
     const item = await pending('Azadi Again');
     const known = item.duplicates[0];
-    server.db
-      .prepare(
-        `INSERT INTO visits (rep_id, customer_id, scheduled_at, status) VALUES (?, ?, ?, 'scheduled')`,
-      )
-      .run(server.seed?.users.rep1, item.id, '2025-05-15T09:00:00.000Z');
+    await server.all(
+      `INSERT INTO visits (rep_id, customer_id, scheduled_at, status) VALUES (?, ?, ?, 'scheduled')`,
+      server.seed?.users.rep1,
+      item.id,
+      '2025-05-15T09:00:00.000Z',
+    );
     const answer = await office.call('POST', `/customers/${item.id}/merge`, {
       version: item.version,
       into_id: known.id,
     });
     expect(answer.status).toBe(200);
     expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM visits WHERE customer_id = ?').get(item.id),
-    ).toEqual({ n: 0 });
+      Number(
+        (await server.one('SELECT COUNT(*) AS n FROM visits WHERE customer_id = ?', item.id))?.n,
+      ),
+    ).toBe(0);
     expect(
-      server.db.prepare('SELECT COUNT(*) AS n FROM customers WHERE id = ?').get(item.id),
-    ).toEqual({ n: 0 });
+      Number((await server.one('SELECT COUNT(*) AS n FROM customers WHERE id = ?', item.id))?.n),
+    ).toBe(0);
     const again = await admin.call('POST', `/customers/${item.id}/approve`, {
       version: item.version,
       rep_id: 1,
@@ -302,7 +302,7 @@ describe('customers', () => {
 
   it('searches, filters, sorts and pages in the back office', async () => {
     const all = (await office.call('GET', '/customers?size=100')).body;
-    expect(all.total).toBe(count(server.db, 'customers'));
+    expect(all.total).toBe(await count(server.db, 'customers'));
     const names = all.rows.map((c: { name: string }) => c.name.toLowerCase());
     expect(names).toEqual([...names].sort());
 
@@ -382,14 +382,14 @@ describe('customers', () => {
     const rep1 = server.seed?.users.rep1 as number;
     const rep2 = server.seed?.users.rep2 as number;
     const before = (await office.call('GET', `/customers?rep=${rep1}&size=100`)).body.total;
-    const logged = count(server.db, 'audit_log');
+    const logged = await count(server.db, 'audit_log');
     const answer = await office.call('POST', '/customers/reassign', {
       from_rep_id: rep1,
       to_rep_id: rep2,
     });
     expect(answer.body.count).toBe(before);
     expect((await office.call('GET', `/customers?rep=${rep1}`)).body.total).toBe(0);
-    expect(count(server.db, 'audit_log')).toBe(logged + before);
+    expect(await count(server.db, 'audit_log')).toBe(logged + before);
     const toOffice = await office.call('POST', '/customers/reassign', {
       from_rep_id: rep2,
       to_rep_id: server.seed?.users.office,
@@ -495,7 +495,7 @@ describe('people', () => {
       password: '12345',
     });
     expect([short.status, short.body.code]).toEqual([400, 'password_short']);
-    const log = JSON.stringify(server.db.prepare('SELECT * FROM audit_log').all());
+    const log = JSON.stringify(await server.all('SELECT * FROM audit_log'));
     expect(log).not.toContain('typed-pass');
   });
 
@@ -565,10 +565,9 @@ describe('activity log', () => {
       version: customer.version,
       name: 'Nali',
     });
-    expect(() => server.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(
-      /append-only/,
-    );
-    expect(() => server.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/);
+    await expect(server.all("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/);
+    await expect(server.all('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
+    expect(await count(server.db, 'audit_log')).toBe(1);
   });
 
   it('exports CSV with formulas made harmless and Kurdish kept', async () => {
@@ -590,46 +589,5 @@ describe('activity log', () => {
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain('کڕیار');
     expect(lines[1]).not.toMatch(/,"?=HYPERLINK/);
-  });
-});
-
-describe('the office migration', () => {
-  it('keeps the accounts, their sessions and push tokens when the role check grows', () => {
-    const db = new Database(':memory:');
-    db.pragma('foreign_keys = ON');
-    const all = readMigrations();
-    migrate(
-      db,
-      all.filter((m) => m.version < 30),
-    );
-    db.exec(`
-      INSERT INTO users (username, role, password_hash, created_at) VALUES ('a', 'rep', 'h', 't');
-      INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (1, 'x', 't', 't');
-      INSERT INTO push_tokens (user_id, token, platform, created_at, updated_at)
-        VALUES (1, 'p', 'android', 't', 't');
-      INSERT INTO customers (name, name_key, status, assigned_rep_id, created_at)
-        VALUES ('c', 'c', 'active', 1, 't');`);
-    migrate(
-      db,
-      all.filter((m) => m.version <= 30),
-    );
-    expect(count(db, 'sessions')).toBe(1);
-    expect(count(db, 'push_tokens')).toBe(1);
-    expect(db.prepare('SELECT active, version FROM users').get()).toEqual({
-      active: 1,
-      version: 1,
-    });
-    expect(db.pragma('foreign_key_check')).toEqual([]);
-    db.prepare(
-      "INSERT INTO users (username, role, password_hash, created_at) VALUES ('b', 'admin', 'h', 't')",
-    ).run();
-    expect(() =>
-      db
-        .prepare(
-          "INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (9, 'y', 't', 't')",
-        )
-        .run(),
-    ).toThrow(/FOREIGN KEY/);
-    db.close();
   });
 });

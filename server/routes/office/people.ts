@@ -48,22 +48,22 @@ function chosenPassword(fields: Fields): string {
   return typed;
 }
 
-function withWait(ctx: Context, person: Person) {
-  const { updater_name: _name, updated_by: _by, ...shown } = person;
-  return { ...shown, sign_in_wait_seconds: userWaitSeconds(ctx, person.username) };
+async function withWait(ctx: Context, person: Person) {
+  const { updater_name: _name, ...shown } = person;
+  return { ...shown, sign_in_wait_seconds: await userWaitSeconds(ctx, person.username) };
 }
 
 /** People: an administrator's APIs only. */
 export function officePeopleRoutes(scope: FastifyInstance, ctx: Context): void {
-  const personId = (params: unknown) => {
+  const personId = async (params: unknown) => {
     const id = officePathId((params as { id: string }).id);
-    if (!findPerson(ctx, id)) throw refusal(404, 'not_found', 'No such person');
+    if (!(await findPerson(ctx, id))) throw refusal(404, 'not_found', 'No such person');
     return id;
   };
 
   scope.get('/people', async (request) => {
     requireAdmin(request);
-    return listPeople(ctx).map((person) => withWait(ctx, person));
+    return Promise.all((await listPeople(ctx)).map((person) => withWait(ctx, person)));
   });
 
   scope.post('/people', async (request) => {
@@ -79,51 +79,54 @@ export function officePeopleRoutes(scope: FastifyInstance, ctx: Context): void {
     const role = officeChoice(fields, 'role', PERSON_ROLES);
     const password = chosenPassword(fields);
     const passwordHash = await hashPassword(password, ctx.settings.scryptCost, ctx.hashes);
-    const person = createPerson(ctx, admin.id, {
+    const person = await createPerson(ctx, admin.id, {
       username,
       full_name: fullName,
       role,
       passwordHash,
     });
-    return { person: withWait(ctx, person), password };
+    return { person: await withWait(ctx, person), password };
   });
 
   scope.put('/people/:id', async (request) => {
     const admin = requireAdmin(request);
-    const id = personId(request.params);
+    const id = await personId(request.params);
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     const fullName = officeText(fields, 'full_name', { max: 200, required: true });
     const role = officeChoice(fields, 'role', PERSON_ROLES);
-    return withWait(ctx, updatePerson(ctx, admin.id, id, version, { full_name: fullName, role }));
+    return withWait(
+      ctx,
+      await updatePerson(ctx, admin.id, id, version, { full_name: fullName, role }),
+    );
   });
 
   scope.post('/people/:id/active', async (request) => {
     const admin = requireAdmin(request);
-    const id = personId(request.params);
+    const id = await personId(request.params);
     const fields = bodyObject(request.body);
     const version = officeInteger(fields, 'version');
     if (typeof fields.active !== 'boolean') {
       throw refusal(400, 'invalid_value', '"active" must be true or false', { field: 'active' });
     }
-    const person = setPersonActive(ctx, admin.id, id, version, fields.active);
+    const person = await setPersonActive(ctx, admin.id, id, version, fields.active);
     request.log.info({ userId: id, active: fields.active }, 'account active changed');
     return withWait(ctx, person);
   });
 
   scope.post('/people/:id/reset-password', async (request) => {
     const admin = requireAdmin(request);
-    const id = personId(request.params);
+    const id = await personId(request.params);
     const password = chosenPassword(bodyObject(request.body, true));
     const passwordHash = await hashPassword(password, ctx.settings.scryptCost, ctx.hashes);
-    resetPassword(ctx, admin.id, id, passwordHash);
+    await resetPassword(ctx, admin.id, id, passwordHash);
     return { password };
   });
 
   scope.post('/people/:id/lift-delay', async (request) => {
     const admin = requireAdmin(request);
-    const id = personId(request.params);
-    const person = findPerson(ctx, id) as Person;
-    return withWait(ctx, liftSignInDelay(ctx, admin.id, id, usernameKey(person.username)));
+    const id = await personId(request.params);
+    const person = (await findPerson(ctx, id)) as Person;
+    return withWait(ctx, await liftSignInDelay(ctx, admin.id, id, usernameKey(person.username)));
   });
 }

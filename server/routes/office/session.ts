@@ -5,6 +5,7 @@ import { bodyObject } from '../../http/body';
 import { HttpError, refusal } from '../../http/errors';
 import { findUserByName, LOCALES, setLocale, type Locale } from '../../store/users';
 import { checkPassword } from '../auth';
+import { officeRole } from '../../store/office_sessions';
 import type { Context } from '../context';
 import { officeUser } from './guard';
 import { officeText } from './input';
@@ -22,7 +23,7 @@ export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void 
     if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
       throw refusal(400, 'required', '"password" is required', { field: 'password' });
     }
-    const user = findUserByName(ctx, username);
+    const user = await findUserByName(ctx, username);
     let ok: boolean;
     try {
       ok = await checkPassword(ctx, request, username, password, user?.password_hash);
@@ -45,14 +46,14 @@ export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void 
       throw refusal(403, 'rep_account', 'Representatives sign in with the Field Sales app');
     }
     if (user.active !== 1) throw refusal(403, 'inactive_account', 'This account is inactive');
-    startOfficeSession(ctx, request, reply, user.id);
+    await startOfficeSession(ctx, request, reply, user.id);
     request.log.info({ userId: user.id, role: user.role }, 'office signed in');
     return {
       user: {
         id: user.id,
         username: user.username,
         full_name: user.full_name,
-        role: user.role,
+        role: officeRole(user.is_admin),
         locale: user.locale,
       },
     };
@@ -60,7 +61,7 @@ export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void 
 
   scope.delete('/session', async (request, reply) => {
     const user = officeUser(request);
-    endOfficeSession(ctx, request, reply);
+    await endOfficeSession(ctx, request, reply);
     request.log.info({ userId: user.id }, 'office signed out');
     return { ok: true };
   });
@@ -72,7 +73,7 @@ export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void 
     if (!LOCALES.includes(locale as Locale)) {
       throw refusal(400, 'invalid_value', '"locale" must be "en" or "ckb"', { field: 'locale' });
     }
-    setLocale(ctx, user.id, locale as Locale);
+    await setLocale(ctx, user.id, locale as Locale);
     return { locale };
   });
 }

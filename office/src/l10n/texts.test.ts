@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { NetworkError, OfficeApiError } from '../api/client';
+import { errorSentence } from './language';
+import { texts, type TextKey } from './texts';
+
+const ARABIC_SCRIPT = /[\u0600-\u06FF]/;
+
+/** Every source file of the back office's office side (routes and the stores they call). */
+function serverSources(): string {
+  const root = path.join(__dirname, '../../../server');
+  const files = [
+    ...fs
+      .readdirSync(path.join(root, 'routes/office'))
+      .map((f) => path.join(root, 'routes/office', f)),
+    ...fs.readdirSync(path.join(root, 'store')).map((f) => path.join(root, 'store', f)),
+  ].filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  return files.map((f) => fs.readFileSync(f, 'utf8')).join('\n');
+}
+
+describe('the console’s texts', () => {
+  it('hold the same keys in the same order in both languages, each text written out', () => {
+    expect(Object.keys(texts.ckb)).toEqual(Object.keys(texts.en));
+    for (const [key, english] of Object.entries(texts.en)) {
+      const kurdish = texts.ckb[key as TextKey];
+      expect([key, english.trim() === '']).toEqual([key, false]);
+      if (!['languageEnglish', 'none'].includes(key))
+        expect([key, kurdish]).toEqual([key, expect.stringMatching(ARABIC_SCRIPT)]);
+      expect([key, kurdish.match(/\{\w+\}/g)?.sort()]).toEqual([
+        key,
+        english.match(/\{\w+\}/g)?.sort(),
+      ]);
+    }
+  });
+
+  it('have a sentence for every refusal code and a name for every action the back office logs', () => {
+    const source = serverSources();
+    const codes = new Set([...source.matchAll(/refusal\(\s*\d{3},\s*'(\w+)'/g)].map((m) => m[1]));
+    const ternaryCodes = [...source.matchAll(/'(already_\w+)'/g)].map((m) => m[1]);
+    for (const code of ternaryCodes) codes.add(code);
+    expect(codes.size).toBeGreaterThan(10);
+    for (const code of codes) expect([code, `error_${code}` in texts.en]).toEqual([code, true]);
+    // The actions: the names given where an entry is written (`action: '...'`, or beside the actor).
+    const actions = new Set(
+      source
+        .split('\n')
+        .filter((line) => /action|actorId/.test(line))
+        .flatMap((line) => [...line.matchAll(/'((?:customer|user)_[a-z_]+)'/g)].map((m) => m[1])),
+    );
+    expect(actions.size).toBeGreaterThan(8);
+    for (const action of actions)
+      expect([action, `action_${action}` in texts.en]).toEqual([action, true]);
+  });
+});
+
+describe('errorSentence', () => {
+  it.each([
+    [
+      'en',
+      new NetworkError(new TypeError('Failed to fetch')),
+      'The back office could not be reached. Check the connection and try again.',
+    ],
+    [
+      'en',
+      new OfficeApiError(500, null, {}, 'Internal server error'),
+      'The back office could not do this (status 500). Try again later.',
+    ],
+    ['en', new OfficeApiError(401, null, {}, 'x'), 'Your session has ended. Sign in again.'],
+    [
+      'en',
+      new OfficeApiError(400, 'too_long', { field: 'phone', max: 40 }, 'x'),
+      'Phone can be at most 40 characters.',
+    ],
+    [
+      'ckb',
+      new OfficeApiError(400, 'too_long', { field: 'phone', max: 40 }, 'x'),
+      'تەلەفۆن دەتوانێت لە 40 پیت زیاتر نەبێت.',
+    ],
+    [
+      'en',
+      new OfficeApiError(409, 'unknown_code', {}, 'Something else'),
+      'The back office could not do this (status 409). Try again later.',
+    ],
+  ] as const)('%s: %s', (language, error, sentence) => {
+    expect(errorSentence(language, error)).toBe(sentence);
+  });
+
+  it('names who changed a record and when, in the user’s language', () => {
+    const error = new OfficeApiError(
+      409,
+      'stale',
+      { by: 'Shilan Ahmed', at: '2025-05-14T09:30:00.000Z' },
+      'x',
+    );
+    const english = errorSentence('en', error);
+    expect(english).toMatch(/^Shilan Ahmed changed this record at .*2025.*, after you opened it\./);
+    expect(english).not.toContain('2025-05-14T');
+    const kurdish = errorSentence('ckb', error);
+    expect(kurdish).toContain('Shilan Ahmed');
+    expect(kurdish).toMatch(ARABIC_SCRIPT);
+  });
+});

@@ -1,0 +1,191 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables as the queries see them, on both engines. Times are UTC instants in ISO 8601 text
+ * (toISOString), so text order is time order; amounts are whole Iraqi dinars; flags are 0 or 1.
+ * A table added by a migration is added here too.
+ */
+export type Database = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sign_in_failures: SignInFailuresTable;
+  customers: CustomersTable;
+  visits: VisitsTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  returns: ReturnsTable;
+  monthly_targets: MonthlyTargetsTable;
+  push_tokens: PushTokensTable;
+  idempotency_keys: IdempotencyKeysTable;
+  schema_migrations: SchemaMigrationsTable;
+  audit_log: AuditLogTable;
+  office_sessions: OfficeSessionsTable;
+};
+
+export type UsersTable = {
+  id: Generated<number>;
+  username: string;
+  full_name: string | null;
+  role: 'rep' | 'office';
+  password_hash: string;
+  locale: 'en' | 'ckb' | null;
+  created_at: string;
+  /** 0 once deactivated: the records stay, sign-in is refused. */
+  active: Generated<number>;
+  /** 1 for an office account that also manages people (the console's role "admin"). */
+  is_admin: Generated<number>;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
+};
+
+/** Only the sha256 of a bearer token is kept. */
+export type SessionsTable = {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+};
+
+export type SignInFailuresTable = {
+  id: Generated<number>;
+  scope: 'user' | 'address';
+  key: string;
+  failed_at: string;
+  /** 1 while the attempt's password is being checked (migration 020). */
+  in_flight: Generated<number>;
+};
+
+export type CustomerStatus = 'active' | 'pending_approval' | 'rejected' | 'inactive';
+
+export type CustomersTable = {
+  id: Generated<number>;
+  name: string;
+  /** trimmed and lower-cased by the application */
+  name_key: string;
+  business_type: string | null;
+  contact_person: string | null;
+  phone: string | null;
+  address: string | null;
+  notes: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  status: CustomerStatus;
+  assigned_rep_id: number | null;
+  created_by: number | null;
+  created_at: string;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
+  decided_at: string | null;
+  decided_by: number | null;
+  reject_reason: string | null;
+};
+
+export type VisitStatus = 'scheduled' | 'in_progress' | 'completed' | 'missed' | 'cancelled';
+
+export type VisitsTable = {
+  id: Generated<number>;
+  rep_id: number;
+  customer_id: number;
+  scheduled_at: string;
+  status: VisitStatus;
+  checked_in_at: string | null;
+  check_in_lat: number | null;
+  check_in_lng: number | null;
+  check_in_distance_m: number | null;
+  checked_out_at: string | null;
+  check_out_lat: number | null;
+  check_out_lng: number | null;
+  outcome: string | null;
+  notes: string | null;
+};
+
+/** "status" is the office's decision; "stage" is set once the warehouse has the order. */
+export type OrdersTable = {
+  id: Generated<number>;
+  order_no: number;
+  rep_id: number;
+  customer_id: number;
+  status: 'pending' | 'approved' | 'rejected';
+  stage: 'awaiting_prep' | 'processing' | 'ready' | 'delivered' | null;
+  cancelled: Generated<number>;
+  total_iqd: number;
+  submitted_at: string;
+};
+
+export type PaymentsTable = {
+  id: Generated<number>;
+  rep_id: number;
+  customer_id: number;
+  amount_iqd: number;
+  received_at: string;
+};
+
+export type ReturnsTable = {
+  id: Generated<number>;
+  rep_id: number;
+  customer_id: number;
+  order_id: number | null;
+  amount_iqd: number;
+  reason: string | null;
+  status: 'pending' | 'approved' | 'rejected';
+  created_at: string;
+};
+
+/** month is "YYYY-MM" in the company's time zone */
+export type MonthlyTargetsTable = {
+  id: Generated<number>;
+  rep_id: number;
+  month: string;
+  target_iqd: number;
+};
+
+export type PushTokensTable = {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  platform: string;
+  locale: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+/** "fingerprint" is sha256 of method, path and body. */
+export type IdempotencyKeysTable = {
+  user_id: number;
+  idempotency_key: string;
+  fingerprint: string;
+  status: number;
+  body: string;
+  created_at: string;
+};
+
+export type SchemaMigrationsTable = {
+  version: number;
+  name: string;
+  applied_at: string;
+};
+
+/** Every write made in the office console; never changed or deleted. */
+export type AuditLogTable = {
+  id: Generated<number>;
+  at: string;
+  actor_id: number;
+  action: string;
+  record_type: string;
+  record_id: number;
+  before_json: string | null;
+  after_json: string | null;
+};
+
+/** The console's sessions: only the sha256 of the cookie's value is kept. */
+export type OfficeSessionsTable = {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+};

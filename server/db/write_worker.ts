@@ -1,0 +1,135 @@
+import { parentPort, workerData } from 'node:worker_threads';
+
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+} from 'kysely';
+
+import { asSqliteLayer } from './engine';
+import type { Database as Tables } from './schema';
+import { reusePreparedStatements } from './sqlite';
+import type { WriteFailure, WriteJob } from './write_thread';
+
+// The write thread (see write_thread.ts): its own connection; the jobs that arrived while it was
+// busy run as one group, one commit for all.
+
+// Within a group every transaction a job begins is a savepoint of the group's transaction.
+let savepoints = 0;
+const open: string[] = [];
+class GroupDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const name = `job_${++savepoints}`;
+    open.push(name);
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${open.pop()}`));
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const name = open.pop();
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${name}`));
+    await connection.executeQuery(CompiledQuery.raw(`release ${name}`));
+  }
+}
+class GroupDialect extends SqliteDialect {
+  constructor(private readonly file: Database.Database) {
+    super({ database: file });
+  }
+  override createDriver() {
+    return new GroupDriver({ database: this.file });
+  }
+}
+
+type Jobs = Record<string, (ctx: unknown, ...args: unknown[]) => Promise<unknown>>;
+
+const { file, settings, jobs } = workerData as { file: string; settings: unknown; jobs: string };
+const raw = new Database(file, { fileMustExist: true });
+raw.pragma('foreign_keys = ON');
+raw.pragma('busy_timeout = 5000');
+// Each group's commit syncs the log: an answered write survives a power loss too.
+raw.pragma('synchronous = FULL');
+reusePreparedStatements(raw);
+const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { WRITES } = require(jobs) as { WRITES: Jobs };
+let now = new Date();
+const ctx = { db, settings, now: () => now };
+parentPort!.postMessage('ready');
+
+type Message = { id: number; job: WriteJob };
+type Answer = { id: number; value?: unknown; failure?: WriteFailure };
+const queue: Message[] = [];
+let running = false;
+let closing = false;
+
+function failureOf(error: unknown): WriteFailure {
+  const { message, statusCode, headers } = (error ?? {}) as {
+    message?: unknown;
+    statusCode?: unknown;
+    headers?: unknown;
+  };
+  return {
+    message: typeof message === 'string' ? message : String(error),
+    ...(typeof statusCode === 'number' ? { statusCode } : {}),
+    ...(headers && typeof headers === 'object'
+      ? { headers: headers as Record<string, string> }
+      : {}),
+  };
+}
+
+async function runGroup(group: Message[]): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  raw.exec('BEGIN IMMEDIATE');
+  try {
+    for (const { id, job } of group) {
+      now = new Date(job.now);
+      // each job in a savepoint of its own: one that fails is undone alone
+      raw.exec('SAVEPOINT job');
+      try {
+        answers.push({ id, value: await WRITES[job.name](ctx, ...job.args) });
+        raw.exec('RELEASE job');
+      } catch (error) {
+        raw.exec('ROLLBACK TO job');
+        raw.exec('RELEASE job');
+        answers.push({ id, failure: failureOf(error) });
+      }
+    }
+    raw.exec('COMMIT');
+    return answers;
+  } catch (error) {
+    // The group could not be committed: none of its jobs is written.
+    if (raw.inTransaction) raw.exec('ROLLBACK');
+    open.length = 0;
+    return group.map(({ id }) => ({ id, failure: failureOf(error) }));
+  }
+}
+
+async function drain(): Promise<void> {
+  running = true;
+  // after the messages already delivered, so that they join the first group
+  await new Promise((resolve) => setImmediate(resolve));
+  while (queue.length > 0) {
+    for (const answer of await runGroup(queue.splice(0))) parentPort!.postMessage(answer);
+  }
+  running = false;
+  if (closing) finish();
+}
+
+function finish(): void {
+  raw.close();
+  process.exit(0);
+}
+
+parentPort!.on('message', (message: Message | 'close') => {
+  if (message === 'close') {
+    closing = true;
+    if (!running) finish();
+    return;
+  }
+  queue.push(message);
+  if (!running) void drain();
+});

@@ -1,0 +1,82 @@
+import { HttpError } from '../http/errors';
+import type { StoreContext } from './context';
+import { insertCustomer, type NewCustomer } from './customers';
+import type { Position } from './geo';
+import { writeOnce, type WriteAnswer } from './idempotency';
+import { checkIn, checkOut, type CheckOut } from './visits';
+
+/**
+ * The writes the app sends from its outbox, as the write thread runs them (db/write_thread): each
+ * a function of the store's context and its arguments, with the request's Idempotency-Key when it
+ * carried one.
+ */
+
+/** The request's Idempotency-Key and the fingerprint of its method, path and body. */
+export type Once = { key: string; fingerprint: string } | null;
+
+export type WriteResult = { answer: WriteAnswer; replayed: boolean };
+
+/** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
+async function refusalAsAnswer(write: () => Promise<WriteAnswer>): Promise<WriteAnswer> {
+  try {
+    return await write();
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode < 500) {
+      return { status: error.statusCode, body: { error: error.message } };
+    }
+    throw error;
+  }
+}
+
+async function once(
+  ctx: StoreContext,
+  userId: number,
+  key: Once,
+  write: (store: StoreContext) => Promise<WriteAnswer>,
+): Promise<WriteResult> {
+  if (key === null) return { answer: await write(ctx), replayed: false };
+  return writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
+    refusalAsAnswer(() => write(trx)),
+  );
+}
+
+export const WRITES = {
+  checkIn: (
+    ctx: StoreContext,
+    repId: number,
+    visitId: number,
+    position: Position | null,
+    at: Date,
+    key: Once,
+  ) =>
+    once(ctx, repId, key, async (store) => ({
+      status: 200,
+      body: await checkIn(store, repId, visitId, position, at),
+    })),
+  checkOut: (
+    ctx: StoreContext,
+    repId: number,
+    visitId: number,
+    values: CheckOut,
+    recorded: Date,
+    key: Once,
+  ) =>
+    once(ctx, repId, key, async (store) => ({
+      status: 200,
+      body: await checkOut(store, repId, visitId, values, recorded),
+    })),
+  addCustomer: (ctx: StoreContext, repId: number, values: NewCustomer, key: Once) =>
+    once(ctx, repId, key, async (store) => ({
+      status: 201,
+      body: await insertCustomer(store, repId, values),
+    })),
+} as const;
+
+export type WriteName = keyof typeof WRITES;
+type ArgsOf<F> = F extends (ctx: StoreContext, ...args: infer A) => unknown ? A : never;
+
+/** Runs a write (on the write thread when there is one) and answers what it returned. */
+export type Write = <N extends WriteName>(
+  name: N,
+  ...args: ArgsOf<(typeof WRITES)[N]>
+) => Promise<WriteResult>;

@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { addCustomer, addUser, addVisit, count, startTestServer, type TestServer } from './testing';
+
+// On a database file the outbox's writes run on the write thread, which commits the writes that
+// arrive together as one group, each in a savepoint of its own.
+describe('the write thread', () => {
+  let server: TestServer;
+  let dir: string;
+  let token: string;
+  let rep: number;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-writes-'));
+    server = await startTestServer({
+      seed: false,
+      env: { DATABASE: path.join(dir, 'zelta.sqlite'), READ_THREADS: '1' },
+    });
+    rep = await addUser(server, 'rep', 'password');
+    token = await server.login('rep', 'password');
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    server.request('POST', route, { token, body, headers });
+
+  it('answers writes sent together each as if alone: a refused one undoes nothing of the others', async () => {
+    const shop = await addCustomer(server.db, rep, 'Shop');
+    const visits = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        addVisit(server.db, rep, shop, `2025-05-14T1${i % 10}:00:00Z`),
+      ),
+    );
+    const key = randomUUID();
+    const customersBefore = await count(server.db, 'customers');
+    const answers = await Promise.all([
+      // each visit checked in twice at once: one wins, the other is refused
+      ...visits.flatMap((id) => [
+        post(`/api/visits/${id}/checkin`, {}),
+        post(`/api/visits/${id}/checkin`, {}),
+      ]),
+      ...Array.from({ length: 10 }, (_, i) => post('/api/customers', { name: `Group Shop ${i}` })),
+      // one key sent three times at once: one customer, the same answer thrice
+      ...[0, 1, 2].map(() =>
+        post('/api/customers', { name: 'Keyed Shop' }, { 'Idempotency-Key': key }),
+      ),
+    ]);
+    const checkIns = answers.slice(0, 20).map((a) => a.status);
+    for (let v = 0; v < 10; v++) {
+      expect(checkIns.slice(2 * v, 2 * v + 2).sort()).toEqual([200, 409]);
+    }
+    expect(answers.slice(20, 30).map((a) => a.status)).toEqual(Array(10).fill(201));
+    const keyed = answers.slice(30);
+    expect(keyed.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(new Set(keyed.map((a) => a.body.id)).size).toBe(1);
+    expect(keyed.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(2);
+
+    // Everything answered is stored, once; read on the main connection after the answers.
+    expect(await count(server.db, 'customers')).toBe(customersBefore + 11);
+    const inProgress = (await server.one(
+      `SELECT COUNT(*) AS n FROM visits WHERE status = 'in_progress' AND id IN (${visits.join(',')})`,
+    )) as { n: number };
+    expect(inProgress.n).toBe(10);
+  });
+
+  it('answers a refusal of the write as the same refusal', async () => {
+    const missing = await post('/api/visits/999999/checkin', {});
+    expect([missing.status, missing.body]).toEqual([404, { error: 'Visit not found' }]);
+  });
+});

@@ -1,0 +1,125 @@
+import { Fragment } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { DashboardActivity } from '@/api/dashboard';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { palette } from '@/theme';
+import { AppIcon } from '@/widgets/app_icon';
+import { AppText } from '@/widgets/app_text';
+import { unitDirectionOf } from '@/l10n/bidi';
+import { SalesStatusBadge, statusColor, type IconName } from '@/widgets/sales_widgets';
+
+const ACTIVITY_ICONS: Record<string, IconName> = {
+  visit: 'location-on',
+  order: 'receipt-long',
+  payment: 'payments',
+  return: 'undo',
+};
+
+/** One piece of an activity's label, as the row lays it out. */
+export type ActivitySegment = { text: string; isName: boolean };
+
+const SEPARATOR = ' · ';
+// Between texts of their own the separator keeps its spaces only as no-break spaces: a line's
+// trailing and leading spaces are dropped.
+const SHOWN_SEPARATOR = '\u00A0·\u00A0';
+const HAS_DIGIT = /\p{Nd}/u;
+
+/**
+ * The label of an activity cut at its separators. Pieces with digits (amounts, order numbers) are
+ * shown whole; the others are names, which give way and are shortened when the row is too narrow.
+ */
+export function activitySegments(label: string): ActivitySegment[] {
+  if (label === '') return [];
+  return label.split(SEPARATOR).map((text) => ({ text, isName: !HAS_DIGIT.test(text) }));
+}
+
+function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
+  const direction = unitDirectionOf(text);
+  return (
+    <AppText
+      style={[
+        styles.activityText,
+        shrinks ? styles.activityName : styles.activityFixed,
+        direction !== undefined && { writingDirection: direction },
+      ]}
+      numberOfLines={1}
+      ellipsizeMode="tail"
+    >
+      {text}
+    </AppText>
+  );
+}
+
+export function ActivityRow({
+  activity,
+  l10n,
+}: {
+  activity: DashboardActivity;
+  l10n: AppLocalizations;
+}) {
+  const icon = Object.hasOwn(ACTIVITY_ICONS, activity.kind)
+    ? ACTIVITY_ICONS[activity.kind]
+    : 'radio-button-unchecked';
+  const segments = activitySegments(activity.label);
+  return (
+    <View style={styles.activityRow}>
+      <AppIcon name={icon} size={18} color={palette.muted} />
+      {/* Each piece is a text of its own, so that a name can shrink while an amount stays whole
+          and neither borrows the direction of its neighbours. */}
+      <View style={styles.activityTexts} testID="activity-text">
+        <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
+          {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
+        </AppText>
+        {segments.map((segment, index) => (
+          <Fragment key={index}>
+            {index > 0 && (
+              <AppText style={[styles.activityText, styles.activityFixed]}>
+                {SHOWN_SEPARATOR}
+              </AppText>
+            )}
+            <Isolated text={segment.text} shrinks={segment.isName} />
+          </Fragment>
+        ))}
+      </View>
+      {activity.status !== '' && (
+        <View style={styles.activityBadge}>
+          <SalesStatusBadge
+            label={l10n.statusLabel(activity.status)}
+            color={statusColor(activity.status)}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The badge moves under the text when the two do not fit side by side (a large font).
+  activityRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingVertical: 11,
+    columnGap: 10,
+    rowGap: 6,
+  },
+  activityBadge: { marginStart: 'auto' },
+  activityTexts: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 170,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  activityName: { flexShrink: 1, minWidth: 0 },
+  activityFixed: { flexShrink: 0 },
+  activityText: {
+    color: palette.ink,
+    fontSize: 13.5,
+    lineHeight: 18,
+    fontWeight: '700',
+  },
+});
