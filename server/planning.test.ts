@@ -60,7 +60,7 @@ const upcomingFor = async (token: string, customerId: number) =>
 
 describe('visit plans', () => {
   test("a weekly plan makes this week's and the next weeks' visits once, and the rep sees them", async () => {
-    const customer = addCustomer(server.db, rep1Id, 'Plan Shop');
+    const customer = await addCustomer(server.db, rep1Id, 'Plan Shop');
     const { plan, made } = await planWeekly(customer);
     expect(made).toBe(4); // Thursdays 15, 22, 29 May and 5 June: four weeks ahead
     const upcoming = await upcomingFor(rep1, customer);
@@ -71,14 +71,14 @@ describe('visit plans', () => {
       '2025-06-05T10:00:00+03:00',
     ]);
     // Made again now, and a week later by any process: nothing doubles, one more week comes.
-    expect(makePlanVisits(ctx())).toBe(0);
+    expect(await makePlanVisits(ctx())).toBe(0);
     server.clock.advance(7 * 86_400_000);
-    expect(makePlanVisits(ctx(), plan.id)).toBe(1);
-    expect(makePlanVisits(ctx(), plan.id)).toBe(0);
+    expect(await makePlanVisits(ctx(), plan.id)).toBe(1);
+    expect(await makePlanVisits(ctx(), plan.id)).toBe(0);
   });
 
   test('a moved visit shows at its new time; a checked-in one is never moved or cancelled', async () => {
-    const customer = addCustomer(server.db, rep1Id, 'Move Shop');
+    const customer = await addCustomer(server.db, rep1Id, 'Move Shop');
     await planWeekly(customer, [3], '15:00'); // today, Wednesday, 15:00
     const [today] = (
       await server.request('GET', '/api/visits/mine?range=today', { token: rep1 })
@@ -113,15 +113,13 @@ describe('visit plans', () => {
       from_date: '2025-05-14',
     });
     expect(stop.body).toMatchObject({ cancelled: 3 });
-    const visit = server.db.prepare('SELECT status FROM visits WHERE id = ?').get(today.id) as {
-      status: string;
-    };
-    expect(visit.status).toBe('in_progress');
-    expect(makePlanVisits(ctx())).toBe(0);
+    const visit = await server.one('SELECT status FROM visits WHERE id = ?', today.id);
+    expect(visit?.status).toBe('in_progress');
+    expect(await makePlanVisits(ctx())).toBe(0);
   });
 
   test('changing the rest of a plan replaces its untouched visits from that day, keeping the earlier ones', async () => {
-    const customer = addCustomer(server.db, rep1Id, 'Change Shop');
+    const customer = await addCustomer(server.db, rep1Id, 'Change Shop');
     const { plan } = await planWeekly(customer);
     const change = await asOffice('POST', `/api/office/plans/${plan.id}/change`, {
       from_date: '2025-05-20',
@@ -168,7 +166,6 @@ describe('visit plans', () => {
 
   test('office pages answer no rep and no one signed out', async () => {
     expect((await server.request('GET', '/api/office/plans', { token: rep1 })).status).toBe(401);
-    expect((await asOffice('GET', '/api/office/integration-keys')).status).toBe(403);
     expect((await server.request('GET', '/api/office/board')).status).toBe(401);
   });
 });
@@ -200,7 +197,7 @@ describe('monthly targets', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain('(cell 2)');
     expect(
-      server.db.prepare("SELECT COUNT(*) AS n FROM monthly_targets WHERE month = '2025-06'").get(),
+      await server.one("SELECT COUNT(*) AS n FROM monthly_targets WHERE month = '2025-06'"),
     ).toEqual({ n: 0 });
   });
 });
@@ -213,7 +210,7 @@ describe('imports and exports', () => {
     });
 
   test('a customers file: the dry run lists the bad row as refused; the commit applies the rest once', async () => {
-    const before = count(server.db, 'customers');
+    const before = await count(server.db, 'customers');
     const file = '\uFEFFcode,name,rep\nK-1,شیرینی نەورۆز,rep1\nK-2,,rep1\nK-3,Third,nobody\n';
     const dry = await upload('customers', file);
     expect(dry.status).toBe(201);
@@ -224,10 +221,10 @@ describe('imports and exports', () => {
       ['refuse', '"name" is required for a new customer'],
       ['refuse', 'No representative has the user name "nobody"'],
     ]);
-    expect(count(server.db, 'customers')).toBe(before);
+    expect(await count(server.db, 'customers')).toBe(before);
     const commit = await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`);
     expect(commit.body.counts).toEqual({ create: 1, update: 0, unchanged: 0, refuse: 2 });
-    expect(count(server.db, 'customers')).toBe(before + 1);
+    expect(await count(server.db, 'customers')).toBe(before + 1);
     expect((await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`)).status).toBe(409);
     // The same file again matches by code: nothing new.
     const again = await upload('customers', 'code,name\nK-1,شیرینی نەورۆز\n');
@@ -246,7 +243,7 @@ describe('imports and exports', () => {
   });
 
   test('exported cells a spreadsheet would run are defused', async () => {
-    addCustomer(server.db, rep1Id, '=HYPERLINK("http://x")', { phone: '+964 750 123' });
+    await addCustomer(server.db, rep1Id, '=HYPERLINK("http://x")', { phone: '+964 750 123' });
     const csv = (await asOffice('GET', '/api/office/exports/customers.csv')).text;
     // (fetch drops the byte order mark the file begins with; the CSV module's tests check it)
     expect(csv.startsWith('code,name,')).toBe(true);
@@ -255,78 +252,11 @@ describe('imports and exports', () => {
   });
 });
 
-describe('the integration API', () => {
-  async function newKey() {
-    const made = await asAdmin('POST', '/api/office/integration-keys', { name: 'Order system' });
-    expect(made.status).toBe(201);
-    return made.body as { id: number; key: string };
-  }
-
-  test("an order put by the company's id shows in the rep's orders; a resend changes nothing", async () => {
-    const { id, key } = await newKey();
-    expect((await asAdmin('GET', '/api/office/integration-keys')).text).not.toContain(key);
-    const customer = await server.request('PUT', '/api/integration/customers/ERP-77', {
-      token: key,
-      body: { name: 'ERP Shop', rep: 'rep1', latitude: 36.2, longitude: 44.0 },
-    });
-    expect(customer.status).toBe(201);
-    const order = {
-      order_no: 990001,
-      rep: 'rep1',
-      customer_code: 'ERP-77',
-      status: 'approved',
-      stage: 'processing',
-      total_iqd: 125_000,
-      submitted_at: '2025-05-14T11:00:00+03:00',
-    };
-    const first = await server.request('PUT', '/api/integration/orders/SO-1', {
-      token: key,
-      body: order,
-    });
-    expect([first.status, first.body.result]).toEqual([201, 'created']);
-    const again = await server.request('PUT', '/api/integration/orders/SO-1', {
-      token: key,
-      body: order,
-    });
-    expect([again.status, again.body.result]).toEqual([200, 'unchanged']);
-    const orders = (await server.request('GET', '/api/rep/orders/mine', { token: rep1 })).body;
-    expect(orders.filter((o: { order_no: number }) => o.order_no === 990001)).toMatchObject([
-      { customer: 'ERP Shop', stage: 'processing', total: 125_000 },
-    ]);
-    const listed = (await asAdmin('GET', '/api/office/integration-keys')).body;
-    expect(listed[0].lastUsedAt).toBe(server.clock.now.toISOString());
-    await asAdmin('DELETE', `/api/office/integration-keys/${id}`);
-    expect(
-      (await server.request('PUT', '/api/integration/orders/SO-1', { token: key, body: order }))
-        .status,
-    ).toBe(401);
-  });
-
-  test.each([
-    [{ name: 'Shop \u202egnp.exe' }, '"name" holds a character that reorders text'],
-    [{ name: '   ' }, '"name" is required'],
-    [{ name: 'Shop', rep: 'nobody' }, 'No representative has the user name "nobody"'],
-  ])('a customer %j is refused', async (body, error) => {
-    const { key } = await newKey();
-    const answer = await server.request('PUT', '/api/integration/customers/ERP-1', {
-      token: key,
-      body,
-    });
-    expect([answer.status, answer.body.error]).toEqual([400, error]);
-  });
-
-  test("a rep's token is no integration key", async () => {
-    const answer = await server.request('PUT', '/api/integration/customers/ERP-1', {
-      token: rep1,
-      body: { name: 'X' },
-    });
-    expect(answer.status).toBe(401);
-  });
-});
-
 describe('the day board', () => {
   test('shows a check-in made in the app at once, flagged when far from the customer', async () => {
-    const customer = addCustomer(server.db, rep1Id, 'Board Shop', { position: [36.19, 44.01] });
+    const customer = await addCustomer(server.db, rep1Id, 'Board Shop', {
+      position: [36.19, 44.01],
+    });
     await planWeekly(customer, [3], '15:00');
     const [visit] = (
       await server.request('GET', '/api/visits/mine?range=today', { token: rep1 })
@@ -350,8 +280,8 @@ describe('the day board', () => {
 
 describe("a rep's customers handed over, and a rep who leaves", () => {
   test('reassigned customers take their untouched future visits and plans; a deactivated rep’s stop', async () => {
-    const handed = addCustomer(server.db, rep1Id, 'Handed Shop');
-    const kept = addCustomer(server.db, rep1Id, 'Kept Shop');
+    const handed = await addCustomer(server.db, rep1Id, 'Handed Shop');
+    const kept = await addCustomer(server.db, rep1Id, 'Kept Shop');
     await planWeekly(handed);
     await planWeekly(kept);
     const reassign = await asOffice('POST', '/api/office/customers/reassign', {
@@ -363,24 +293,21 @@ describe("a rep's customers handed over, and a rep who leaves", () => {
     expect(await upcomingFor(rep2, handed)).toHaveLength(4);
     expect(await upcomingFor(rep1, handed)).toHaveLength(0);
 
-    const version = (
-      server.db.prepare('SELECT version FROM users WHERE id = ?').get(rep1Id) as { version: number }
-    ).version;
+    const version = (await server.one('SELECT version FROM users WHERE id = ?', rep1Id))?.version;
     const off = await asAdmin('POST', `/api/office/people/${rep1Id}/active`, {
       version,
       active: false,
     });
     expect(off.status).toBe(200);
-    const left = server.db
-      .prepare('SELECT status, COUNT(*) AS n FROM visits WHERE customer_id = ? GROUP BY status')
-      .all(kept);
+    const left = await server.all(
+      'SELECT status, COUNT(*) AS n FROM visits WHERE customer_id = ? GROUP BY status',
+      kept,
+    );
     expect(left).toEqual([{ status: 'cancelled', n: 4 }]);
-    expect(makePlanVisits(ctx())).toBe(0);
-    const log = server.db
-      .prepare(
-        "SELECT action FROM audit_log WHERE action IN ('visits_follow_customers', 'rep_visits_stopped') ORDER BY id",
-      )
-      .all();
+    expect(await makePlanVisits(ctx())).toBe(0);
+    const log = await server.all(
+      "SELECT action FROM audit_log WHERE action IN ('visits_follow_customers', 'rep_visits_stopped') ORDER BY id",
+    );
     expect(log).toEqual([{ action: 'rep_visits_stopped' }]);
   });
 });

@@ -19,7 +19,6 @@ import { startReadPool } from '../read/pool';
 import { startWrites } from '../store/write_runner';
 import { authRoutes } from '../routes/auth';
 import type { Context } from '../routes/context';
-import { integrationRoutes } from '../routes/integration';
 import { customerRoutes } from '../routes/customers';
 import { officeRoutes } from '../routes/office';
 import { rememberBody } from '../routes/idempotency';
@@ -299,7 +298,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   visitRoutes(app, ctx);
   customerRoutes(app, ctx);
   await officeRoutes(app, ctx);
-  integrationRoutes(app, ctx);
 
   // The office console: its own build, its own page for every address under /office/.
   const hasOfficeBuild = fs.existsSync(path.join(settings.officeDir, 'index.html'));

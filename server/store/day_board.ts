@@ -23,7 +23,7 @@ type Row = {
   check_in_distance_m: number | null;
 };
 
-export function dayBoard(ctx: StoreContext, day: string | null) {
+export async function dayBoard(ctx: StoreContext, day: string | null) {
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
   const start = day
@@ -32,16 +32,33 @@ export function dayBoard(ctx: StoreContext, day: string | null) {
   const end = startOfDay(start, zone, 1);
   const todayStart = stored(startOfDay(now, zone));
   const far = ctx.settings.checkInWarningMeters;
-  const rows = ctx.db
-    .prepare(
-      `SELECT v.id, v.rep_id, u.username, u.full_name, v.customer_id, c.name AS customer,
-              c.latitude, c.longitude, v.status, v.scheduled_at, v.checked_in_at,
-              v.check_in_lat, v.check_in_lng, v.check_in_distance_m
-         FROM visits v JOIN users u ON u.id = v.rep_id JOIN customers c ON c.id = v.customer_id
-        WHERE v.scheduled_at >= ? AND v.scheduled_at < ? AND v.status <> 'cancelled'
-        ORDER BY u.username, v.scheduled_at, v.id`,
-    )
-    .all(stored(start), stored(end)) as Row[];
+  const rows: Row[] = await ctx.db
+    .selectFrom('visits as v')
+    .innerJoin('users as u', 'u.id', 'v.rep_id')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .select([
+      'v.id',
+      'v.rep_id',
+      'u.username',
+      'u.full_name',
+      'v.customer_id',
+      'c.name as customer',
+      'c.latitude',
+      'c.longitude',
+      'v.status',
+      'v.scheduled_at',
+      'v.checked_in_at',
+      'v.check_in_lat',
+      'v.check_in_lng',
+      'v.check_in_distance_m',
+    ])
+    .where('v.scheduled_at', '>=', stored(start))
+    .where('v.scheduled_at', '<', stored(end))
+    .where('v.status', '<>', 'cancelled')
+    .orderBy('u.username')
+    .orderBy('v.scheduled_at')
+    .orderBy('v.id')
+    .execute();
 
   type RepDay = {
     repId: number;

@@ -19,115 +19,145 @@ import {
   type TextRule,
 } from './import_rows';
 import { horizon, splitRule } from './plan_rule';
-import { findTarget, setTarget } from './targets';
+import { allTargets, setTarget } from './targets';
 import { stored } from './time';
-import { insertPlan, makePlanVisits, runningPlan } from './visit_plans';
+import {
+  insertPlan,
+  makePlanVisits,
+  removeUntouchedFrom,
+  runningPlans,
+  stopPlanAt,
+} from './visit_plans';
 
-function lookups(ctx: StoreContext): Lookups {
-  const byCode = ctx.db.prepare(
-    `SELECT id, name, business_type, contact_person, phone, address, notes, latitude, longitude,
-            assigned_rep_id FROM customers WHERE code = ?`,
+/** What a dry run reads, loaded at once: the rows of a file are checked against these. */
+async function lookups(ctx: StoreContext): Promise<Lookups> {
+  const customers = await ctx.db
+    .selectFrom('customers')
+    .select([
+      'id',
+      'code',
+      'name',
+      'business_type',
+      'contact_person',
+      'phone',
+      'address',
+      'notes',
+      'latitude',
+      'longitude',
+      'assigned_rep_id',
+    ])
+    .where('code', 'is not', null)
+    .execute();
+  const byCode = new Map<string, StoredCustomer>(
+    customers.map(({ code, ...customer }) => [code as string, customer]),
   );
-  const byUsername = ctx.db.prepare("SELECT id FROM users WHERE username = ? AND role = 'rep'");
+  const reps = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'active'])
+    .where('role', '=', 'rep')
+    .execute();
+  const byUsername = new Map(reps.map((rep) => [rep.username, rep]));
   const today = horizon(ctx.now(), ctx.settings.companyTimeZone, 0).fromDay;
+  const plans = await runningPlans(ctx, today);
+  const targets = await allTargets(ctx);
   return {
-    customerByCode: (code) => byCode.get(code) as StoredCustomer | undefined,
+    customerByCode: (code) => byCode.get(code),
     repByUsername: (username) => {
-      const row = byUsername.get(username) as { id: number } | undefined;
-      return row && { id: row.id, isActive: true };
+      const rep = byUsername.get(username);
+      return rep && { id: rep.id, isActive: Number(rep.active) === 1 };
     },
-    planOf: (customerId, repId) => runningPlan(ctx, customerId, repId, today),
-    targetOf: (repId, month) => findTarget(ctx, repId, month),
+    planOf: (customerId, repId) => plans.get(`${customerId}:${repId}`),
+    targetOf: (repId, month) => {
+      const target = targets.get(`${repId}:${month}`);
+      return target && { id: target.id, target_iqd: Number(target.target_iqd) };
+    },
   };
 }
 
-export function dryRun(
+export async function dryRun(
   ctx: StoreContext,
   kind: ImportKind,
   file: string,
   rule: TextRule,
-): ImportPlan<unknown> {
-  const found = lookups(ctx);
+): Promise<ImportPlan<unknown>> {
+  const found = await lookups(ctx);
   if (kind === 'customers') return planCustomers(file, found, rule);
   if (kind === 'visit_plans') return planVisitPlans(file, found);
   return planTargets(file, found);
 }
 
-export function saveImport(
+export async function saveImport(
   ctx: StoreContext,
   userId: number,
   kind: ImportKind,
   fileName: string | null,
   file: string,
   plan: ImportPlan<unknown>,
-): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO imports (kind, file_name, file_text, status, rows_total, created_rows,
-                              updated_rows, refused_rows, created_by, created_at)
-         VALUES (?, ?, ?, 'checked', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        kind,
-        fileName,
-        file,
-        plan.rows.length,
-        plan.counts.create,
-        plan.counts.update,
-        plan.counts.refuse,
-        userId,
-        stored(ctx.now()),
-      ).lastInsertRowid,
-  );
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('imports')
+    .values({
+      kind,
+      file_name: fileName,
+      file_text: file,
+      status: 'checked',
+      rows_total: plan.rows.length,
+      created_rows: plan.counts.create,
+      updated_rows: plan.counts.update,
+      refused_rows: plan.counts.refuse,
+      created_by: userId,
+      created_at: stored(ctx.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
-export function findImport(ctx: StoreContext, importId: number) {
-  const row = ctx.db
-    .prepare('SELECT id, kind, file_name, file_text, status, created_by FROM imports WHERE id = ?')
-    .get(importId) as
-    | {
-        id: number;
-        kind: ImportKind;
-        file_name: string | null;
-        file_text: string;
-        status: string;
-        created_by: number;
-      }
-    | undefined;
+export async function findImport(ctx: StoreContext, importId: number) {
+  const row = await ctx.db
+    .selectFrom('imports')
+    .select(['id', 'kind', 'file_name', 'file_text', 'status', 'created_by'])
+    .where('id', '=', importId)
+    .executeTakeFirst();
   if (!row) throw notFound('Import not found');
   return row;
 }
 
 /** Applies a checked import; answers the counts of what it did. Runs inside the caller's transaction. */
-export function commitImport(ctx: StoreContext, userId: number, importId: number, rule: TextRule) {
-  const found = findImport(ctx, importId);
+export async function commitImport(
+  ctx: StoreContext,
+  userId: number,
+  importId: number,
+  rule: TextRule,
+) {
+  const found = await findImport(ctx, importId);
   if (found.status === 'committed') throw conflict('This import is already committed');
-  const plan = dryRun(ctx, found.kind, found.file_text, rule);
+  const plan = await dryRun(ctx, found.kind, found.file_text, rule);
   if (plan.problems.length > 0) throw conflict(plan.problems.join('; '));
   const now = stored(ctx.now());
   for (const row of plan.rows) {
     if (row.action !== 'create' && row.action !== 'update') continue;
-    if (found.kind === 'customers') applyCustomer(ctx, row.values as CustomerValues, row.id, now);
-    else if (found.kind === 'visit_plans') applyPlan(ctx, userId, row.values as PlanValues);
-    else {
+    if (found.kind === 'customers') {
+      await applyCustomer(ctx, row.values as CustomerValues, row.id, now);
+    } else if (found.kind === 'visit_plans') {
+      await applyPlan(ctx, userId, row.values as PlanValues);
+    } else {
       const target = row.values as TargetValues;
-      setTarget(ctx, userId, target.repId, target.month, target.target_iqd);
+      await setTarget(ctx, userId, target.repId, target.month, target.target_iqd);
     }
   }
-  ctx.db
-    .prepare(
-      `UPDATE imports SET status = 'committed', committed_at = ?, rows_total = ?, created_rows = ?,
-              updated_rows = ?, refused_rows = ? WHERE id = ?`,
-    )
-    .run(
-      now,
-      plan.rows.length,
-      plan.counts.create,
-      plan.counts.update,
-      plan.counts.refuse,
-      importId,
-    );
+  await ctx.db
+    .updateTable('imports')
+    .set({
+      status: 'committed',
+      committed_at: now,
+      rows_total: plan.rows.length,
+      created_rows: plan.counts.create,
+      updated_rows: plan.counts.update,
+      refused_rows: plan.counts.refuse,
+    })
+    .where('id', '=', importId)
+    .execute();
   return { kind: found.kind, fileName: found.file_name, counts: plan.counts };
 }
 
@@ -143,56 +173,50 @@ const CUSTOMER_FIELDS = [
   'assigned_rep_id',
 ] as const;
 
-function applyCustomer(ctx: StoreContext, values: CustomerValues, id: number | null, now: string) {
+async function applyCustomer(
+  ctx: StoreContext,
+  values: CustomerValues,
+  id: number | null,
+  now: string,
+) {
   if (id === null) {
-    ctx.db
-      .prepare(
-        `INSERT INTO customers (code, name, name_key, business_type, contact_person, phone, address,
-                                notes, latitude, longitude, status, assigned_rep_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-      )
-      .run(
-        values.code,
-        values.name,
-        (values.name ?? '').trim().toLowerCase(),
-        values.business_type,
-        values.contact_person,
-        values.phone,
-        values.address,
-        values.notes,
-        values.latitude,
-        values.longitude,
-        values.assigned_rep_id,
-        now,
-      );
+    await ctx.db
+      .insertInto('customers')
+      .values({
+        code: values.code,
+        name: values.name ?? '',
+        name_key: (values.name ?? '').trim().toLowerCase(),
+        business_type: values.business_type,
+        contact_person: values.contact_person,
+        phone: values.phone,
+        address: values.address,
+        notes: values.notes,
+        latitude: values.latitude,
+        longitude: values.longitude,
+        status: 'active',
+        assigned_rep_id: values.assigned_rep_id,
+        created_at: now,
+      })
+      .execute();
     return;
   }
   // Blank cells keep what is stored.
-  const set = CUSTOMER_FIELDS.filter((field) => values[field] !== null);
-  const assignments = set.map((field) => `${field} = ?`);
-  const params: unknown[] = set.map((field) => values[field]);
-  if (values.name !== null) {
-    assignments.push('name_key = ?');
-    params.push(values.name.trim().toLowerCase());
+  const set: Record<string, string | number> = {};
+  for (const field of CUSTOMER_FIELDS) {
+    const value = values[field];
+    if (value !== null) set[field] = value;
   }
-  ctx.db.prepare(`UPDATE customers SET ${assignments.join(', ')} WHERE id = ?`).run(...params, id);
+  if (values.name !== null) set.name_key = values.name.trim().toLowerCase();
+  if (Object.keys(set).length === 0) return;
+  await ctx.db.updateTable('customers').set(set).where('id', '=', id).execute();
 }
 
-function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) {
+async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) {
   if (values.replaces !== null) {
     const { before } = splitRule({ ...values, stopDate: null }, values.startDate, {});
-    ctx.db
-      .prepare(
-        'UPDATE visit_plans SET stop_date = ? WHERE id = ? AND (stop_date IS NULL OR stop_date > ?)',
-      )
-      .run(before.stopDate, values.replaces, before.stopDate);
-    ctx.db
-      .prepare(
-        `DELETE FROM visits WHERE plan_id = ? AND plan_day >= ? AND checked_in_at IS NULL
-            AND status IN ('scheduled', 'missed')`,
-      )
-      .run(values.replaces, values.startDate);
+    await stopPlanAt(ctx, values.replaces, before.stopDate as string);
+    await removeUntouchedFrom(ctx, values.replaces, values.startDate);
   }
-  const planId = insertPlan(ctx, userId, { ...values, replacesId: values.replaces });
-  makePlanVisits(ctx, planId);
+  const planId = await insertPlan(ctx, userId, { ...values, replacesId: values.replaces });
+  await makePlanVisits(ctx, planId);
 }

@@ -2,8 +2,11 @@
  * Visit plans and the visits they make. A plan's visits for the coming weeks are inserted with
  * ON CONFLICT on (plan, day), so any process may make them at any time without doubling one; the
  * office moves or cancels a visit, or changes or stops the rest of a plan, only while nobody has
- * checked it in.
+ * checked it in. The writes run inside the caller's transaction.
  */
+import type { ExpressionBuilder } from 'kysely';
+
+import type { Database } from '../db/schema';
 import { conflict, notFound } from '../http/errors';
 import type { StoreContext } from './context';
 import {
@@ -30,8 +33,17 @@ type PlanRow = {
   stop_date: string | null;
 };
 
-const PLAN_COLUMNS =
-  'id, rep_id, customer_id, every_weeks, weekdays, time_of_day, start_date, rhythm_from, stop_date';
+const PLAN_COLUMNS = [
+  'p.id',
+  'p.rep_id',
+  'p.customer_id',
+  'p.every_weeks',
+  'p.weekdays',
+  'p.time_of_day',
+  'p.start_date',
+  'p.rhythm_from',
+  'p.stop_date',
+] as const;
 
 const planOf = (row: PlanRow): Plan => ({
   id: row.id,
@@ -45,40 +57,44 @@ const planOf = (row: PlanRow): Plan => ({
   stopDate: row.stop_date,
 });
 
-export function findPlan(ctx: StoreContext, planId: number): Plan | undefined {
-  const row = ctx.db.prepare(`SELECT ${PLAN_COLUMNS} FROM visit_plans WHERE id = ?`).get(planId) as
-    PlanRow | undefined;
+const companyToday = (ctx: StoreContext) =>
+  horizon(ctx.now(), ctx.settings.companyTimeZone, 0).fromDay;
+
+export async function findPlan(ctx: StoreContext, planId: number): Promise<Plan | undefined> {
+  const row = await ctx.db
+    .selectFrom('visit_plans as p')
+    .select(PLAN_COLUMNS)
+    .where('p.id', '=', planId)
+    .executeTakeFirst();
   return row && planOf(row);
 }
 
 /** The plan of a rep for a customer that is still running (not stopped before today). */
-export function runningPlan(ctx: StoreContext, customerId: number, repId: number, today: string) {
-  const row = ctx.db
-    .prepare(
-      `SELECT ${PLAN_COLUMNS} FROM visit_plans
-        WHERE customer_id = ? AND rep_id = ? AND (stop_date IS NULL OR stop_date > ?)
-        ORDER BY start_date DESC, id DESC LIMIT 1`,
-    )
-    .get(customerId, repId, today) as PlanRow | undefined;
-  return row && planOf(row);
+export async function runningPlans(ctx: StoreContext, today: string) {
+  const rows = await ctx.db
+    .selectFrom('visit_plans as p')
+    .select(PLAN_COLUMNS)
+    .where((eb) => eb.or([eb('p.stop_date', 'is', null), eb('p.stop_date', '>', today)]))
+    .orderBy('p.start_date')
+    .orderBy('p.id')
+    .execute();
+  // The newest of each rep and customer wins.
+  const plans = new Map<string, Plan>();
+  for (const row of rows) plans.set(`${row.customer_id}:${row.rep_id}`, planOf(row));
+  return plans;
 }
 
-export function listPlans(ctx: StoreContext, repId: number | null) {
-  const today = horizon(ctx.now(), ctx.settings.companyTimeZone, 0).fromDay;
-  const rows = ctx.db
-    .prepare(
-      `SELECT p.id, p.rep_id, p.customer_id, p.every_weeks, p.weekdays, p.time_of_day,
-              p.start_date, p.rhythm_from, p.stop_date, c.name AS customer_name,
-              c.code AS customer_code, u.username AS rep_username
-         FROM visit_plans p JOIN customers c ON c.id = p.customer_id JOIN users u ON u.id = p.rep_id
-        WHERE (? IS NULL OR p.rep_id = ?) AND (p.stop_date IS NULL OR p.stop_date > ?)
-        ORDER BY u.username, c.name_key, p.id`,
-    )
-    .all(repId, repId, today) as (PlanRow & {
-    customer_name: string;
-    customer_code: string | null;
-    rep_username: string;
-  })[];
+export async function listPlans(ctx: StoreContext, repId: number | null) {
+  const today = companyToday(ctx);
+  let query = ctx.db
+    .selectFrom('visit_plans as p')
+    .innerJoin('customers as c', 'c.id', 'p.customer_id')
+    .innerJoin('users as u', 'u.id', 'p.rep_id')
+    .select(PLAN_COLUMNS)
+    .select(['c.name as customer_name', 'c.code as customer_code', 'u.username as rep_username'])
+    .where((eb) => eb.or([eb('p.stop_date', 'is', null), eb('p.stop_date', '>', today)]));
+  if (repId !== null) query = query.where('p.rep_id', '=', repId);
+  const rows = await query.orderBy('u.username').orderBy('c.name_key').orderBy('p.id').execute();
   return rows.map((row) => ({
     ...planOf(row),
     customerName: row.customer_name,
@@ -89,29 +105,29 @@ export function listPlans(ctx: StoreContext, repId: number | null) {
 
 export type NewPlan = PlanRule & { repId: number; customerId: number; replacesId?: number | null };
 
-export function insertPlan(ctx: StoreContext, officeUserId: number, plan: NewPlan): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO visit_plans (rep_id, customer_id, every_weeks, weekdays, time_of_day,
-                                  start_date, rhythm_from, stop_date, replaces_id, created_by,
-                                  created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        plan.repId,
-        plan.customerId,
-        plan.everyWeeks,
-        [...plan.weekdays].sort().join(''),
-        plan.timeOfDay,
-        plan.startDate,
-        plan.rhythmFrom,
-        plan.stopDate,
-        plan.replacesId ?? null,
-        officeUserId,
-        stored(ctx.now()),
-      ).lastInsertRowid,
-  );
+export async function insertPlan(
+  ctx: StoreContext,
+  officeUserId: number,
+  plan: NewPlan,
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('visit_plans')
+    .values({
+      rep_id: plan.repId,
+      customer_id: plan.customerId,
+      every_weeks: plan.everyWeeks,
+      weekdays: [...plan.weekdays].sort().join(''),
+      time_of_day: plan.timeOfDay,
+      start_date: plan.startDate,
+      rhythm_from: plan.rhythmFrom,
+      stop_date: plan.stopDate,
+      replaces_id: plan.replacesId ?? null,
+      created_by: officeUserId,
+      created_at: stored(ctx.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 /**
@@ -119,29 +135,39 @@ export function insertPlan(ctx: StoreContext, officeUserId: number, plan: NewPla
  * left as they are, whatever was done to them. Plans of customers no longer active make none.
  * Answers how many were new.
  */
-export function makePlanVisits(ctx: StoreContext, planId: number | null = null): number {
+export async function makePlanVisits(
+  ctx: StoreContext,
+  planId: number | null = null,
+): Promise<number> {
   const zone = ctx.settings.companyTimeZone;
   const { fromDay, untilDay } = horizon(ctx.now(), zone, ctx.settings.planHorizonWeeks);
-  const rows = ctx.db
-    .prepare(
-      `SELECT p.id, p.rep_id, p.customer_id, p.every_weeks, p.weekdays, p.time_of_day,
-              p.start_date, p.rhythm_from, p.stop_date
-         FROM visit_plans p JOIN customers c ON c.id = p.customer_id
-        WHERE (? IS NULL OR p.id = ?) AND (p.stop_date IS NULL OR p.stop_date > ?)
-          AND p.start_date < ? AND c.status = 'active'`,
-    )
-    .all(planId, planId, fromDay, untilDay) as PlanRow[];
-  const insert = ctx.db.prepare(
-    `INSERT INTO visits (rep_id, customer_id, scheduled_at, status, plan_id, plan_day)
-     VALUES (?, ?, ?, 'scheduled', ?, ?)
-     ON CONFLICT (plan_id, plan_day) DO NOTHING`,
-  );
+  let query = ctx.db
+    .selectFrom('visit_plans as p')
+    .innerJoin('customers as c', 'c.id', 'p.customer_id')
+    .select(PLAN_COLUMNS)
+    .where((eb) => eb.or([eb('p.stop_date', 'is', null), eb('p.stop_date', '>', fromDay)]))
+    .where('p.start_date', '<', untilDay)
+    .where('c.status', '=', 'active');
+  if (planId !== null) query = query.where('p.id', '=', planId);
+  const plans = (await query.execute()).map(planOf);
   let made = 0;
-  for (const plan of rows.map(planOf)) {
-    for (const { day, at } of occurrences(plan, fromDay, untilDay, zone)) {
-      // A visit of today whose time has gone is made too: the office may plan the afternoon's.
-      made += insert.run(plan.repId, plan.customerId, stored(at), plan.id, day).changes;
-    }
+  for (const plan of plans) {
+    // A visit of today whose time has gone is made too: the office may plan the afternoon's.
+    const values = occurrences(plan, fromDay, untilDay, zone).map(({ day, at }) => ({
+      rep_id: plan.repId,
+      customer_id: plan.customerId,
+      scheduled_at: stored(at),
+      status: 'scheduled' as const,
+      plan_id: plan.id,
+      plan_day: day,
+    }));
+    if (values.length === 0) continue;
+    const result = await ctx.db
+      .insertInto('visits')
+      .values(values)
+      .onConflict((oc) => oc.columns(['plan_id', 'plan_day']).doNothing())
+      .executeTakeFirst();
+    made += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   return made;
 }
@@ -154,57 +180,71 @@ type StoredVisit = VisitState & {
   scheduledAt: string;
 };
 
-function findVisit(ctx: StoreContext, visitId: number): StoredVisit {
-  const row = ctx.db
-    .prepare(
-      `SELECT id, rep_id AS repId, customer_id AS customerId, plan_id AS planId, status,
-              checked_in_at AS checkedInAt, scheduled_at AS scheduledAt
-         FROM visits WHERE id = ?`,
-    )
-    .get(visitId) as StoredVisit | undefined;
+async function findVisit(ctx: StoreContext, visitId: number): Promise<StoredVisit> {
+  const row = await ctx.db
+    .selectFrom('visits')
+    .select([
+      'id',
+      'rep_id as repId',
+      'customer_id as customerId',
+      'plan_id as planId',
+      'status',
+      'checked_in_at as checkedInAt',
+      'scheduled_at as scheduledAt',
+    ])
+    .where('id', '=', visitId)
+    .executeTakeFirst();
   if (!row) throw notFound('Visit not found');
   return row;
 }
 
 // Each change is conditional on the visit still being untouched, so a check-in that lands between
 // the read and the write wins and the office is told so.
-const UNTOUCHED = "checked_in_at IS NULL AND status IN ('scheduled', 'missed')";
+const untouched = (eb: ExpressionBuilder<Database, 'visits'>) =>
+  eb.and([eb('checked_in_at', 'is', null), eb('status', 'in', ['scheduled', 'missed'])]);
 
-function refuseUnlessChanged(
+async function refuseUnlessChanged(
   ctx: StoreContext,
   visitId: number,
-  changes: number,
+  changes: bigint,
   change: 'move' | 'cancel',
 ) {
-  if (changes === 1) return;
+  if (Number(changes) === 1) return;
   throw conflict(
-    changeRefusal(findVisit(ctx, visitId), change) ?? 'This visit changed meanwhile: load it again',
+    changeRefusal(await findVisit(ctx, visitId), change) ??
+      'This visit changed meanwhile: load it again',
   );
 }
 
-export function moveVisit(ctx: StoreContext, visitId: number, at: Date) {
-  const visit = findVisit(ctx, visitId);
+export async function moveVisit(ctx: StoreContext, visitId: number, at: Date) {
+  const visit = await findVisit(ctx, visitId);
   const refusal = changeRefusal(visit, 'move');
   if (refusal) throw conflict(refusal);
-  const { changes } = ctx.db
-    .prepare(
-      `UPDATE visits SET moved_from = COALESCE(moved_from, scheduled_at), scheduled_at = ?,
-              status = 'scheduled'
-        WHERE id = ? AND ${UNTOUCHED}`,
-    )
-    .run(stored(at), visitId);
-  refuseUnlessChanged(ctx, visitId, changes, 'move');
+  const result = await ctx.db
+    .updateTable('visits')
+    .set((eb) => ({
+      moved_from: eb.fn.coalesce('moved_from', 'scheduled_at'),
+      scheduled_at: stored(at),
+      status: 'scheduled',
+    }))
+    .where('id', '=', visitId)
+    .where(untouched)
+    .executeTakeFirst();
+  await refuseUnlessChanged(ctx, visitId, result.numUpdatedRows, 'move');
   return { ...visit, before: visit.scheduledAt, after: stored(at) };
 }
 
-export function cancelVisit(ctx: StoreContext, visitId: number) {
-  const visit = findVisit(ctx, visitId);
+export async function cancelVisit(ctx: StoreContext, visitId: number) {
+  const visit = await findVisit(ctx, visitId);
   const refusal = changeRefusal(visit, 'cancel');
   if (refusal) throw conflict(refusal);
-  const { changes } = ctx.db
-    .prepare(`UPDATE visits SET status = 'cancelled' WHERE id = ? AND ${UNTOUCHED}`)
-    .run(visitId);
-  refuseUnlessChanged(ctx, visitId, changes, 'cancel');
+  const result = await ctx.db
+    .updateTable('visits')
+    .set({ status: 'cancelled' })
+    .where('id', '=', visitId)
+    .where(untouched)
+    .executeTakeFirst();
+  await refuseUnlessChanged(ctx, visitId, result.numUpdatedRows, 'cancel');
   return visit;
 }
 
@@ -213,123 +253,149 @@ export function cancelVisit(ctx: StoreContext, visitId: number) {
  * so the rep sees them go) or changed (the plan is split; the untouched visits from that day are
  * replaced by the new rule's). Visits checked in or done stay as they are.
  */
-export function changeRestOfPlan(
+export async function changeRestOfPlan(
   ctx: StoreContext,
   officeUserId: number,
   planId: number,
   fromDay: string,
   change: Partial<PlanRule> | 'stop',
 ) {
-  const plan = findPlan(ctx, planId);
+  const plan = await findPlan(ctx, planId);
   if (!plan) throw notFound('Visit plan not found');
   if (plan.stopDate !== null && plan.stopDate <= fromDay && change !== 'stop') {
     throw conflict('This plan has stopped by then');
   }
   const { before } = splitRule(plan, fromDay, {});
-  ctx.db.prepare('UPDATE visit_plans SET stop_date = ? WHERE id = ?').run(before.stopDate, planId);
+  await ctx.db
+    .updateTable('visit_plans')
+    .set({ stop_date: before.stopDate })
+    .where('id', '=', planId)
+    .execute();
   if (change === 'stop') {
-    const cancelled = ctx.db
-      .prepare(
-        `UPDATE visits SET status = 'cancelled'
-          WHERE plan_id = ? AND plan_day >= ? AND ${UNTOUCHED}`,
-      )
-      .run(planId, fromDay).changes;
+    const result = await ctx.db
+      .updateTable('visits')
+      .set({ status: 'cancelled' })
+      .where('plan_id', '=', planId)
+      .where('plan_day', '>=', fromDay)
+      .where(untouched)
+      .executeTakeFirst();
+    const cancelled = Number(result.numUpdatedRows);
     return { planId, newPlanId: null, cancelled, removed: 0, made: 0 };
   }
   const { after } = splitRule(plan, fromDay, change);
-  const removed = ctx.db
-    .prepare(`DELETE FROM visits WHERE plan_id = ? AND plan_day >= ? AND ${UNTOUCHED}`)
-    .run(planId, fromDay).changes;
-  const newPlanId = insertPlan(ctx, officeUserId, {
+  const removed = Number((await removeUntouchedFrom(ctx, planId, fromDay)).numDeletedRows);
+  const newPlanId = await insertPlan(ctx, officeUserId, {
     ...after,
     repId: plan.repId,
     customerId: plan.customerId,
     replacesId: planId,
   });
-  const made = makePlanVisits(ctx, newPlanId);
+  const made = await makePlanVisits(ctx, newPlanId);
   return { planId, newPlanId, cancelled: 0, removed, made };
+}
+
+/** Deletes a plan's visits from a day on that nobody has acted on. */
+export function removeUntouchedFrom(ctx: StoreContext, planId: number, fromDay: string) {
+  return ctx.db
+    .deleteFrom('visits')
+    .where('plan_id', '=', planId)
+    .where('plan_day', '>=', fromDay)
+    .where(untouched)
+    .executeTakeFirst();
+}
+
+/** Stops a plan at a day unless it stopped before. */
+export async function stopPlanAt(ctx: StoreContext, planId: number, stopDate: string) {
+  await ctx.db
+    .updateTable('visit_plans')
+    .set({ stop_date: stopDate })
+    .where('id', '=', planId)
+    .where((eb) => eb.or([eb('stop_date', 'is', null), eb('stop_date', '>', stopDate)]))
+    .execute();
 }
 
 /**
  * A customer handed to another rep takes its untouched future visits and running plans along.
  * Answers what moved, for the office's summary.
  */
-export function followReassignment(
+export async function followReassignment(
   ctx: StoreContext,
   customerIds: readonly number[],
   toRepId: number,
 ) {
+  if (customerIds.length === 0) return { visits: 0, plans: 0 };
   const now = stored(ctx.now());
-  let visits = 0;
-  let plans = 0;
-  const today = horizon(ctx.now(), ctx.settings.companyTimeZone, 0).fromDay;
-  for (const customerId of customerIds) {
-    visits += ctx.db
-      .prepare(
-        `UPDATE visits SET rep_id = ?
-          WHERE customer_id = ? AND rep_id <> ? AND scheduled_at >= ? AND ${UNTOUCHED}`,
-      )
-      .run(toRepId, customerId, toRepId, now).changes;
-    plans += ctx.db
-      .prepare(
-        `UPDATE visit_plans SET rep_id = ?
-          WHERE customer_id = ? AND rep_id <> ? AND (stop_date IS NULL OR stop_date > ?)`,
-      )
-      .run(toRepId, customerId, toRepId, today).changes;
-  }
-  return { visits, plans };
+  const today = companyToday(ctx);
+  const visits = await ctx.db
+    .updateTable('visits')
+    .set({ rep_id: toRepId })
+    .where('customer_id', 'in', customerIds)
+    .where('rep_id', '<>', toRepId)
+    .where('scheduled_at', '>=', now)
+    .where(untouched)
+    .executeTakeFirst();
+  const plans = await ctx.db
+    .updateTable('visit_plans')
+    .set({ rep_id: toRepId })
+    .where('customer_id', 'in', customerIds)
+    .where('rep_id', '<>', toRepId)
+    .where((eb) => eb.or([eb('stop_date', 'is', null), eb('stop_date', '>', today)]))
+    .executeTakeFirst();
+  return { visits: Number(visits.numUpdatedRows), plans: Number(plans.numUpdatedRows) };
 }
 
 /**
  * A rep who leaves: the plans stop today and the untouched future visits are cancelled, unless
  * their customers were handed over first (then they followed them).
  */
-export function stopRepPlans(ctx: StoreContext, repId: number) {
-  const today = horizon(ctx.now(), ctx.settings.companyTimeZone, 0).fromDay;
-  const plans = ctx.db
-    .prepare(
-      `UPDATE visit_plans SET stop_date = ?
-        WHERE rep_id = ? AND (stop_date IS NULL OR stop_date > ?)`,
-    )
-    .run(today, repId, today).changes;
-  const visits = ctx.db
-    .prepare(
-      `UPDATE visits SET status = 'cancelled'
-        WHERE rep_id = ? AND scheduled_at >= ? AND ${UNTOUCHED}`,
-    )
-    .run(repId, stored(ctx.now())).changes;
-  return { plans, visits };
+export async function stopRepPlans(ctx: StoreContext, repId: number) {
+  const today = companyToday(ctx);
+  const plans = await ctx.db
+    .updateTable('visit_plans')
+    .set({ stop_date: today })
+    .where('rep_id', '=', repId)
+    .where((eb) => eb.or([eb('stop_date', 'is', null), eb('stop_date', '>', today)]))
+    .executeTakeFirst();
+  const visits = await ctx.db
+    .updateTable('visits')
+    .set({ status: 'cancelled' })
+    .where('rep_id', '=', repId)
+    .where('scheduled_at', '>=', stored(ctx.now()))
+    .where(untouched)
+    .executeTakeFirst();
+  return { plans: Number(plans.numUpdatedRows), visits: Number(visits.numUpdatedRows) };
 }
 
 /** Visits of a week (from a Monday) for the office's calendar and list, one rep or all. */
-export function weekVisits(ctx: StoreContext, weekStart: string, repId: number | null) {
+export async function weekVisits(ctx: StoreContext, weekStart: string, repId: number | null) {
   const zone = ctx.settings.companyTimeZone;
   const [y, m, d] = weekStart.split('-').map(Number);
   const from = stored(zonedTime(zone, y, m, d));
   const until = stored(zonedTime(zone, y, m, d + 7));
-  const today = stored(zonedTime(zone, ...todayParts(ctx)));
-  const rows = ctx.db
-    .prepare(
-      `SELECT v.id, v.rep_id, u.username AS rep, v.customer_id, c.name AS customer, c.code,
-              v.status, v.scheduled_at, v.moved_from, v.plan_id, v.checked_in_at, v.checked_out_at
-         FROM visits v JOIN customers c ON c.id = v.customer_id JOIN users u ON u.id = v.rep_id
-        WHERE v.scheduled_at >= ? AND v.scheduled_at < ? AND (? IS NULL OR v.rep_id = ?)
-        ORDER BY v.scheduled_at, v.id`,
-    )
-    .all(from, until, repId, repId) as {
-    id: number;
-    rep_id: number;
-    rep: string;
-    customer_id: number;
-    customer: string;
-    code: string | null;
-    status: string;
-    scheduled_at: string;
-    moved_from: string | null;
-    plan_id: number | null;
-    checked_in_at: string | null;
-    checked_out_at: string | null;
-  }[];
+  const [ty, tm, td] = companyToday(ctx).split('-').map(Number);
+  const today = stored(zonedTime(zone, ty, tm, td));
+  let query = ctx.db
+    .selectFrom('visits as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .innerJoin('users as u', 'u.id', 'v.rep_id')
+    .select([
+      'v.id',
+      'v.rep_id',
+      'u.username as rep',
+      'v.customer_id',
+      'c.name as customer',
+      'c.code',
+      'v.status',
+      'v.scheduled_at',
+      'v.moved_from',
+      'v.plan_id',
+      'v.checked_in_at',
+      'v.checked_out_at',
+    ])
+    .where('v.scheduled_at', '>=', from)
+    .where('v.scheduled_at', '<', until);
+  if (repId !== null) query = query.where('v.rep_id', '=', repId);
+  const rows = await query.orderBy('v.scheduled_at').orderBy('v.id').execute();
   return rows.map((row) => ({
     ...row,
     status: row.status === 'scheduled' && row.scheduled_at < today ? 'missed' : row.status,
@@ -340,25 +406,48 @@ export function weekVisits(ctx: StoreContext, weekStart: string, repId: number |
   }));
 }
 
-function todayParts(ctx: StoreContext): [number, number, number] {
-  const [y, m, d] = horizon(ctx.now(), ctx.settings.companyTimeZone, 0)
-    .fromDay.split('-')
-    .map(Number);
-  return [y, m, d];
-}
-
 /** A one-off visit beside the plans. */
-export function insertOneOffVisit(
+export async function insertOneOffVisit(
   ctx: StoreContext,
   repId: number,
   customerId: number,
   at: Date,
-): number {
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO visits (rep_id, customer_id, scheduled_at, status) VALUES (?, ?, ?, 'scheduled')`,
-      )
-      .run(repId, customerId, stored(at)).lastInsertRowid,
-  );
+): Promise<number> {
+  const row = await ctx.db
+    .insertInto('visits')
+    .values({
+      rep_id: repId,
+      customer_id: customerId,
+      scheduled_at: stored(at),
+      status: 'scheduled',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Refuses a visit or plan for anyone but a rep, or for a customer that is not active. */
+export async function requireRepAndActiveCustomer(
+  ctx: StoreContext,
+  repId: number,
+  customerId: number,
+) {
+  await requireRep(ctx, repId);
+  const customer = await ctx.db
+    .selectFrom('customers')
+    .select('status')
+    .where('id', '=', customerId)
+    .executeTakeFirst();
+  if (!customer) throw notFound('Customer not found');
+  if (customer.status !== 'active') throw conflict('Only an active customer can be visited');
+}
+
+export async function requireRep(ctx: StoreContext, repId: number) {
+  const rep = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', repId)
+    .where('role', '=', 'rep')
+    .executeTakeFirst();
+  if (!rep) throw notFound('Representative not found');
 }

@@ -76,15 +76,6 @@ export type DryRun = {
   counts: Record<RowAction, number>;
 };
 
-export type IntegrationKey = {
-  id: number;
-  name: string;
-  shown: string;
-  createdAt: string;
-  revokedAt: string | null;
-  lastUsedAt: string | null;
-};
-
 export const planningApi = {
   week: (week: string, rep: number | null) =>
     api.get<{ week: string; visits: WeekVisit[] }>(`/visits${query({ week, rep })}`),
@@ -99,9 +90,6 @@ export const planningApi = {
     api.put('/targets', { cells }),
   commitImport: (id: number) =>
     api.post<{ counts: Record<RowAction, number> }>(`/imports/${id}/commit`),
-  keys: () => api.get<IntegrationKey[]>('/integration-keys'),
-  createKey: (name: string) => api.post<{ id: number; key: string }>('/integration-keys', { name }),
-  revokeKey: (id: number) => api.delete(`/integration-keys/${id}`),
 };
 
 /**

@@ -218,7 +218,6 @@ const en = {
   pageBoard: 'Today',
   pageTargets: 'Targets',
   pageImports: 'Imports and exports',
-  pageIntegration: 'Integration keys',
   planWeek: 'Week of',
   planPreviousWeek: 'Previous week',
   planNextWeek: 'Next week',
@@ -321,8 +320,6 @@ const en = {
   action_visit_cancelled: 'cancelled a visit',
   action_target_set: 'set a monthly target',
   action_import_committed: 'committed an import',
-  action_integration_key_created: 'made an integration key',
-  action_integration_key_revoked: 'revoked an integration key',
   action_rep_visits_stopped: 'stopped the visits of a deactivated representative',
 } as const;
 
@@ -533,7 +530,6 @@ const ckb: Record<TextKey, string> = {
   pageBoard: 'ئەمڕۆ',
   pageTargets: 'ئامانجەکان',
   pageImports: 'هاوردە و هەناردە',
-  pageIntegration: 'کلیلی پەیوەستکردن',
   planWeek: 'هەفتەی',
   planPreviousWeek: 'هەفتەی پێشوو',
   planNextWeek: 'هەفتەی داهاتوو',
@@ -638,8 +634,6 @@ const ckb: Record<TextKey, string> = {
   action_visit_cancelled: 'سەردانێکی هەڵوەشاندەوە',
   action_target_set: 'ئامانجێکی مانگانەی دانا',
   action_import_committed: 'هاوردەیەکی جێگیر کرد',
-  action_integration_key_created: 'کلیلێکی پەیوەستکردنی دروست کرد',
-  action_integration_key_revoked: 'کلیلێکی پەیوەستکردنی هەڵوەشاندەوە',
   action_rep_visits_stopped: 'سەردانەکانی نوێنەرێکی ناچالاککراوی ڕاگرت',
 };
 

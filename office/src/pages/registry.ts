@@ -61,12 +61,6 @@ export const PAGES: readonly OfficePage[] = [
     component: lazy(() => import('./ImportsPage')),
   },
   {
-    path: '/integration',
-    title: 'pageIntegration',
-    roles: ['admin'],
-    component: lazy(() => import('./IntegrationPage')),
-  },
-  {
     path: '/activity',
     title: 'pageActivity',
     roles: everyone,

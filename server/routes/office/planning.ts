@@ -1,12 +1,13 @@
 /**
  * The office's planning: visit plans and their visits, the day board, monthly targets, imports and
- * exports, and the keys of the company's own systems.
+ * exports.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { bodyObject, pathId, type Fields } from '../../http/body';
 import { badRequest, HttpError, notFound } from '../../http/errors';
-import { checkText } from '../../http/text_rule';
+import { textProblem } from '../../http/text';
+import { writeTransaction } from '../../db/transaction';
 import { decodeUtf8, toCsv } from '../../store/csv';
 import { dayBoard } from '../../store/day_board';
 import {
@@ -14,10 +15,12 @@ import {
   IMPORT_KINDS,
   MAX_TARGET_IQD as MAX_TARGET_IQD_CELL,
   type ImportKind,
+  type TextRule,
 } from '../../store/import_rows';
+import { customerExportRows, VISIT_EXPORT_COLUMNS, visitExportRows } from '../../store/exports';
+import type { StoreContext } from '../../store/context';
 import { isMonth } from '../../store/target_progress';
 import { commitImport, dryRun, saveImport } from '../../store/imports';
-import { createKey, listKeys, revokeKey } from '../../store/integration';
 import {
   dayNumber,
   horizon,
@@ -32,6 +35,8 @@ import {
   changeRestOfPlan,
   findPlan,
   insertOneOffVisit,
+  requireRep,
+  requireRepAndActiveCustomer,
   insertPlan,
   listPlans,
   makePlanVisits,
@@ -39,10 +44,22 @@ import {
   weekVisits,
 } from '../../store/visit_plans';
 import type { Context } from '../context';
-import { officeUser, requireAdmin } from './guard';
+import { officeUser } from './guard';
 import { recordAudit } from '../../store/audit';
 
-const write = <T>(ctx: Context, fn: () => T): T => ctx.db.transaction(fn).immediate();
+/** Runs a write and its entry in the activity log in one transaction. */
+const write = <T>(ctx: Context, fn: (tx: StoreContext) => Promise<T>): Promise<T> =>
+  writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
+
+/** The back office's text rules (http/text) for the cells of an imported file. */
+const checkText: TextRule = (value, field, { max, isName }) => {
+  const text = value.normalize('NFC').trim();
+  const problem =
+    text === '' ? null : textProblem(field, text, isName || max <= 200 ? 'line' : 'lines');
+  if (problem) return { problem };
+  if (text.length > max) return { problem: `"${field}" must be at most ${max} characters` };
+  return { text };
+};
 
 function dayField(fields: Fields, key: string, required: true): string;
 function dayField(fields: Fields, key: string, required: false): string | null;
@@ -107,14 +124,11 @@ function refuseRule(rule: PlanRule) {
   if (problems.length > 0) throw badRequest(problems.join('; '));
 }
 
-function checkRepAndCustomer(ctx: Context, repId: number, customerId: number) {
-  const rep = ctx.db.prepare("SELECT id FROM users WHERE id = ? AND role = 'rep'").get(repId);
-  if (!rep) throw notFound('Representative not found');
-  const customer = ctx.db.prepare('SELECT status FROM customers WHERE id = ?').get(customerId) as
-    { status: string } | undefined;
-  if (!customer) throw notFound('Customer not found');
-  if (customer.status !== 'active')
-    throw new HttpError(409, 'Only an active customer can be visited');
+/** Runs each in turn (the writes of one transaction go one after another). */
+async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await fn(item));
+  return out;
 }
 
 const planRecord = (plan: PlanRule) => ({
@@ -139,13 +153,14 @@ function optionalRep(query: Record<string, unknown>): number | null {
 
 export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void {
   const audit = (
+    tx: StoreContext,
     actorId: number,
     action: string,
     recordType: string,
     recordId: number,
     before: Record<string, unknown> | null,
     after: Record<string, unknown> | null,
-  ) => recordAudit(ctx, { actorId, action, recordType, recordId, before, after });
+  ) => recordAudit(tx, { actorId, action, recordType, recordId, before, after });
 
   const zone = () => ctx.settings.companyTimeZone;
 
@@ -167,13 +182,13 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       stopDate: dayField(fields, 'stop_date', false),
     };
     refuseRule(rule);
-    const answer = write(ctx, () => {
-      checkRepAndCustomer(ctx, repId, customerId);
-      const id = insertPlan(ctx, user.id, { ...rule, repId, customerId });
-      const made = makePlanVisits(ctx, id);
+    const answer = await write(ctx, async (tx) => {
+      await requireRepAndActiveCustomer(tx, repId, customerId);
+      const id = await insertPlan(tx, user.id, { ...rule, repId, customerId });
+      const made = await makePlanVisits(tx, id);
       const after = { rep_id: repId, customer_id: customerId, ...rule, visits_made: made };
-      audit(user.id, 'visit_plan_created', 'visit_plan', id, null, after);
-      return { plan: findPlan(ctx, id), made };
+      audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      return { plan: await findPlan(tx, id), made };
     });
     request.log.info({ planId: answer.plan?.id, made: answer.made }, 'visit plan created');
     return reply.code(201).send(answer);
@@ -185,8 +200,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body);
     const fromDay = dayField(fields, 'from_date', true);
     const change = ruleFields(fields, true);
-    return write(ctx, () => {
-      const plan = findPlan(ctx, planId);
+    return await write(ctx, async (tx) => {
+      const plan = await findPlan(tx, planId);
       if (!plan) throw notFound('Visit plan not found');
       refuseRule({
         ...plan,
@@ -194,8 +209,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
         startDate: fromDay > plan.startDate ? fromDay : plan.startDate,
         rhythmFrom: plan.rhythmFrom,
       });
-      const done = changeRestOfPlan(ctx, user.id, planId, fromDay, change);
-      audit(user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
+      const done = await changeRestOfPlan(tx, user.id, planId, fromDay, change);
+      audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
         from_date: fromDay,
         ...change,
         ...done,
@@ -209,9 +224,9 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const planId = pathId((request.params as { id: string }).id, 'plan');
     const fields = bodyObject(request.body, true);
     const fromDay = dayField(fields, 'from_date', false) ?? horizon(ctx.now(), zone(), 0).fromDay;
-    return write(ctx, () => {
-      const done = changeRestOfPlan(ctx, user.id, planId, fromDay, 'stop');
-      audit(user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
+    return await write(ctx, async (tx) => {
+      const done = await changeRestOfPlan(tx, user.id, planId, fromDay, 'stop');
+      audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
         from_date: fromDay,
         ...done,
       });
@@ -228,7 +243,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
         : horizon(ctx.now(), zone(), 0).fromDay;
     if (dayNumber(day) === null) throw badRequest('"week" must be a date such as 2025-05-12');
     const week = weekStartOf(day);
-    return { week, visits: weekVisits(ctx, week, optionalRep(query)) };
+    return { week, visits: await weekVisits(ctx, week, optionalRep(query)) };
   });
 
   scope.post('/visits', async (request, reply) => {
@@ -237,10 +252,10 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const repId = idField(fields, 'rep_id');
     const customerId = idField(fields, 'customer_id');
     const at = instantField(fields, 'scheduled_at');
-    const id = write(ctx, () => {
-      checkRepAndCustomer(ctx, repId, customerId);
-      const visitId = insertOneOffVisit(ctx, repId, customerId, at);
-      audit(user.id, 'visit_created', 'visit', visitId, null, {
+    const id = await write(ctx, async (tx) => {
+      await requireRepAndActiveCustomer(tx, repId, customerId);
+      const visitId = await insertOneOffVisit(tx, repId, customerId, at);
+      audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
         rep_id: repId,
         customer_id: customerId,
         scheduled_at: at.toISOString(),
@@ -254,9 +269,10 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const user = officeUser(request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     const at = instantField(bodyObject(request.body), 'scheduled_at');
-    const moved = write(ctx, () => {
-      const done = moveVisit(ctx, visitId, at);
+    const moved = await write(ctx, async (tx) => {
+      const done = await moveVisit(tx, visitId, at);
       audit(
+        tx,
         user.id,
         'visit_moved',
         'visit',
@@ -276,9 +292,10 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
   scope.post('/visits/:id/cancel', async (request) => {
     const user = officeUser(request);
     const visitId = pathId((request.params as { id: string }).id, 'visit');
-    write(ctx, () => {
-      const visit = cancelVisit(ctx, visitId);
+    await write(ctx, async (tx) => {
+      const visit = await cancelVisit(tx, visitId);
       audit(
+        tx,
         user.id,
         'visit_cancelled',
         'visit',
@@ -296,7 +313,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     if (day !== undefined && day !== '' && dayNumber(day) === null) {
       throw badRequest('"day" must be a date such as 2025-05-14');
     }
-    return { ...dayBoard(ctx, day || null), tileUrl: ctx.settings.mapTileUrl || null };
+    return { ...(await dayBoard(ctx, day || null)), tileUrl: ctx.settings.mapTileUrl || null };
   });
 
   scope.get('/targets', async (request) => {
@@ -311,7 +328,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const months = Array.from({ length: count }, (_, i) =>
       isoInZone(zonedTime(zone(), y, m + i, 1), zone()).slice(0, 7),
     );
-    return { months, reps: targetGrid(ctx, months) };
+    return { months, reps: await targetGrid(ctx, months) };
   });
 
   // One cell, or many pasted at once: all are checked before any is written.
@@ -340,17 +357,16 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       }
       return { repId, month: item.month, amount: amount as number | null };
     });
-    return write(ctx, () => {
+    return await write(ctx, async (tx) => {
       for (const cell of checked) {
-        if (!ctx.db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'rep'").get(cell.repId)) {
-          throw notFound('Representative not found');
-        }
+        await requireRep(tx, cell.repId);
       }
       return {
-        saved: checked.map((cell) => {
-          const before = setTarget(ctx, user.id, cell.repId, cell.month, cell.amount);
+        saved: await mapInOrder(checked, async (cell) => {
+          const before = await setTarget(tx, user.id, cell.repId, cell.month, cell.amount);
           if (before !== cell.amount) {
             audit(
+              tx,
               user.id,
               'target_set',
               'user',
@@ -383,9 +399,11 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     if (file === null) {
       throw badRequest('The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"');
     }
-    const plan = dryRun(ctx, kind as ImportKind, file, checkText);
-    const id = write(ctx, () =>
-      saveImport(ctx, user.id, kind as ImportKind, name?.slice(0, 200) ?? null, file, plan),
+    const plan = await dryRun(ctx, kind as ImportKind, file, checkText);
+    const id = await write(
+      ctx,
+      async (tx) =>
+        await saveImport(tx, user.id, kind as ImportKind, name?.slice(0, 200) ?? null, file, plan),
     );
     return reply.code(201).send({ id, ...plan });
   });
@@ -393,9 +411,9 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
   scope.post('/imports/:id/commit', async (request) => {
     const user = officeUser(request);
     const importId = pathId((request.params as { id: string }).id, 'import');
-    const done = write(ctx, () => {
-      const committed = commitImport(ctx, user.id, importId, checkText);
-      audit(user.id, 'import_committed', 'import', importId, null, {
+    const done = await write(ctx, async (tx) => {
+      const committed = await commitImport(tx, user.id, importId, checkText);
+      audit(tx, user.id, 'import_committed', 'import', importId, null, {
         kind: committed.kind,
         file_name: committed.fileName,
         ...committed.counts,
@@ -408,14 +426,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.get('/exports/customers.csv', async (request, reply) => {
     officeUser(request);
-    const rows = ctx.db
-      .prepare(
-        `SELECT c.code, c.name, c.business_type, c.contact_person, c.phone, c.address, c.notes,
-                c.latitude, c.longitude, u.username AS rep, c.status
-           FROM customers c LEFT JOIN users u ON u.id = c.assigned_rep_id ORDER BY c.name_key, c.id`,
-      )
-      .raw()
-      .all() as (string | number | null)[][];
+    const rows = await customerExportRows(ctx);
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="customers.csv"')
@@ -432,104 +443,14 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       throw badRequest('A visits export covers at most a year');
     const [fy, fm, fd] = from.split('-').map(Number);
     const [ty, tm, td] = to.split('-').map(Number);
-    const rows = ctx.db
-      .prepare(
-        `SELECT v.id, u.username, c.code, c.name, v.status, v.scheduled_at, v.checked_in_at,
-                v.check_in_lat, v.check_in_lng, v.check_in_distance_m, v.checked_out_at,
-                v.check_out_lat, v.check_out_lng, v.outcome
-           FROM visits v JOIN users u ON u.id = v.rep_id JOIN customers c ON c.id = v.customer_id
-          WHERE v.scheduled_at >= ? AND v.scheduled_at < ? ORDER BY v.scheduled_at, v.id`,
-      )
-      .raw()
-      .all(
-        zonedTime(zone(), fy, fm, fd).toISOString(),
-        zonedTime(zone(), ty, tm, td + 1).toISOString(),
-      ) as (string | number | null)[][];
-    const local = (v: string | number | null) =>
-      typeof v === 'string' ? isoInZone(new Date(v), zone()) : v;
+    const rows = await visitExportRows(
+      ctx,
+      zonedTime(zone(), fy, fm, fd).toISOString(),
+      zonedTime(zone(), ty, tm, td + 1).toISOString(),
+    );
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="visits-${from}-${to}.csv"`)
-      .send(
-        toCsv(
-          [
-            'visit_id',
-            'rep',
-            'customer_code',
-            'customer',
-            'status',
-            'scheduled_at',
-            'checked_in_at',
-            'check_in_lat',
-            'check_in_lng',
-            'check_in_distance_m',
-            'checked_out_at',
-            'check_out_lat',
-            'check_out_lng',
-            'outcome',
-          ],
-          rows.map((r) => [
-            r[0],
-            r[1],
-            r[2],
-            r[3],
-            r[4],
-            local(r[5]),
-            local(r[6]),
-            r[7],
-            r[8],
-            r[9] === null ? null : Math.round(r[9] as number),
-            local(r[10]),
-            r[11],
-            r[12],
-            r[13],
-          ]),
-        ),
-      );
-  });
-
-  scope.get('/integration-keys', async (request) => {
-    requireAdmin(request);
-    return listKeys(ctx);
-  });
-
-  scope.post('/integration-keys', async (request, reply) => {
-    const user = requireAdmin(request);
-    const fields = bodyObject(request.body);
-    const checked = checkText(typeof fields.name === 'string' ? fields.name : '', 'name', {
-      max: 100,
-      isName: true,
-    });
-    if ('problem' in checked) throw badRequest(checked.problem);
-    if (checked.text === '') throw badRequest('"name" is required: say which system uses the key');
-    const made = write(ctx, () => {
-      const key = createKey(ctx, user.id, checked.text);
-      audit(user.id, 'integration_key_created', 'integration_key', key.id, null, {
-        name: key.name,
-        shown: key.shown,
-      });
-      return key;
-    });
-    reply.header('Cache-Control', 'no-store');
-    return reply.code(201).send(made);
-  });
-
-  scope.delete('/integration-keys/:id', async (request) => {
-    const user = requireAdmin(request);
-    const keyId = pathId((request.params as { id: string }).id, 'key');
-    const revoked = write(ctx, () => {
-      if (!revokeKey(ctx, keyId)) return false;
-      audit(
-        user.id,
-        'integration_key_revoked',
-        'integration_key',
-        keyId,
-        { revoked: false },
-        { revoked: true },
-      );
-      return true;
-    });
-    if (!revoked) throw notFound('Key not found or already revoked');
-    return { id: keyId, revoked: true };
+      .send(toCsv([...VISIT_EXPORT_COLUMNS], rows));
   });
 }
