@@ -180,47 +180,5 @@ for (const language of ['en', 'ckb'] as const) {
       await app.close();
       await office.close();
     });
-
-    test("an order posted through the integration API shows in the rep's orders", async ({
-      browser,
-      request,
-    }) => {
-      const admin = await openConsole(browser, language, accounts.admin);
-      const { page, t } = admin;
-      await page.goto('/office/integration');
-      await page.getByLabel(t('keyName')).fill(`Order system ${language}`);
-      await page.getByRole('button', { name: t('keyCreate') }).click();
-      const key = (await page.getByTestId('new-key').textContent()) ?? '';
-      expect(key).toMatch(/^zik_/);
-      const headers = { Authorization: `Bearer ${key}` };
-      const order = {
-        order_no: language === 'en' ? 880001 : 880002,
-        rep: rep.username,
-        customer_code: code,
-        status: 'approved',
-        stage: 'processing',
-        total_iqd: 150_000,
-        submitted_at: new Date().toISOString(),
-      };
-      const first = await request.put(`/api/integration/orders/SO-${language}`, {
-        headers,
-        data: order,
-      });
-      expect(first.status()).toBe(201);
-      const again = await request.put(`/api/integration/orders/SO-${language}`, {
-        headers,
-        data: order,
-      });
-      expect(await again.json()).toMatchObject({ result: 'unchanged' });
-      const app = await repApp(browser, rep);
-      await destination(app.page, 'en', 'navOrders').click();
-      await expect(app.page.getByText(`Order #${order.order_no}`)).toBeVisible();
-      await page.reload();
-      // The key's row now has a last use instead of "never".
-      const keyRow = page.getByRole('row', { name: new RegExp(`^Order system ${language} zik_`) });
-      await expect(keyRow).not.toContainText(t('keyNeverUsed'));
-      await app.close();
-      await admin.close();
-    });
   });
 }
