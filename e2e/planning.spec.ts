@@ -5,6 +5,7 @@ import {
   accounts,
   destination,
   expect,
+  expectAccessible,
   screenshot,
   signIn,
   snackBar,
@@ -105,6 +106,7 @@ for (const language of ['en', 'ckb'] as const) {
         t('importCounts', { create: 1, update: 0, unchanged: 0, refuse: 1 }),
       );
       await expect(page.getByTestId('import-line-3')).toContainText(t('importAction_refuse'));
+      await expectAccessible(page);
       await screenshot(page, `planning-imports-${language}`);
       await expect(page.getByTestId('import-line-3')).toContainText(
         '"name" is required for a new customer',
@@ -143,6 +145,7 @@ for (const language of ['en', 'ckb'] as const) {
       await page.getByLabel(t('visitMoveTo')).fill(`${companyDay()}T23:45`);
       await page.getByRole('button', { name: t('save') }).click();
       await expect(page.getByRole('status')).toContainText(t('visitMoved'));
+      await expectAccessible(page);
       await screenshot(page, `planning-plans-${language}`);
 
       await app.page.reload();
@@ -159,6 +162,7 @@ for (const language of ['en', 'ckb'] as const) {
       await expect(boardRow).toContainText(customerName, { timeout: 45_000 });
       await expect(boardRow).toContainText(t('boardFarFlag'));
       await expect(page.getByTestId('tiles-off')).toHaveText(t('mapTilesOff'));
+      await expectAccessible(page);
       await screenshot(page, `planning-board-${language}`);
       await app.close();
       await office.close();
@@ -174,6 +178,7 @@ for (const language of ['en', 'ckb'] as const) {
         .fill(amount);
       await page.getByRole('button', { name: t('targetsSave') }).click();
       await expect(page.getByRole('status')).toContainText(t('targetsSaved'));
+      await expectAccessible(page);
       await screenshot(page, `planning-targets-${language}`);
       const app = await repApp(browser, rep);
       await expect(app.page.getByText(`${amount} IQD`, { exact: false }).first()).toBeVisible();

@@ -144,7 +144,7 @@ export default function BoardPage() {
                         {t('boardAgo', { minutes: rep.lastCheckIn.minutesAgo })}
                       </Text>
                       {rep.lastCheckIn.isFar && (
-                        <Badge color="red" variant="light">
+                        <Badge color="#b02a37" variant="filled">
                           {t('boardFarFlag')}
                         </Badge>
                       )}

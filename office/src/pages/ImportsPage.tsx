@@ -37,10 +37,10 @@ const COLUMNS: Record<ImportKind, string> = {
   targets: 'rep, month, target_iqd',
 };
 const ACTION_COLORS: Record<RowAction, string> = {
-  create: 'green',
-  update: 'blue',
-  unchanged: 'gray',
-  refuse: 'red',
+  create: '#1e6b34',
+  update: '#1c5a9e',
+  unchanged: '#495057',
+  refuse: '#b02a37',
 };
 /** Rows listed at once; the counts above cover the whole file. */
 const ROWS_SHOWN = 500;
@@ -112,6 +112,7 @@ export default function ImportsPage() {
             value={file}
             onChange={setFile}
             clearable
+            clearButtonProps={{ 'aria-label': t('importFileClear') }}
           />
           <Group>
             <Button onClick={check} loading={checking} disabled={!file}>
@@ -138,7 +139,7 @@ export default function ImportsPage() {
         <Card withBorder component="section" aria-label={t('importAction')} data-testid="dry-run">
           <Stack gap="sm">
             {dryRun.problems.map((problem) => (
-              <Text key={problem} c="red" role="alert">
+              <Text key={problem} c="#b02a37" role="alert">
                 {problem}
               </Text>
             ))}
@@ -163,7 +164,7 @@ export default function ImportsPage() {
                     <Table.Td>{row.line}</Table.Td>
                     <Table.Td>{row.key}</Table.Td>
                     <Table.Td>
-                      <Badge color={ACTION_COLORS[row.action]} variant="light">
+                      <Badge color={ACTION_COLORS[row.action]} variant="filled">
                         {t(`importAction_${row.action}` as TextKey)}
                       </Badge>
                     </Table.Td>

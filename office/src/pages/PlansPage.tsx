@@ -24,12 +24,13 @@ import type { TextKey } from '../l10n/texts';
 import { ActionError, Done, LoadFailure, Loading, RepSelect } from '../widgets/common';
 import { useAction } from '../widgets/useAction';
 
+// Dark enough for white text at 4.5:1 and more.
 const STATUS_COLORS: Record<WeekVisit['status'], string> = {
-  scheduled: 'blue',
-  in_progress: 'yellow',
-  completed: 'green',
-  missed: 'red',
-  cancelled: 'gray',
+  scheduled: '#1c5a9e',
+  in_progress: '#8a5a00',
+  completed: '#1e6b34',
+  missed: '#b02a37',
+  cancelled: '#495057',
 };
 
 const DAY_MS = 86_400_000;
@@ -49,7 +50,7 @@ const timeOf = (iso: string) => iso.slice(11, 16);
 function VisitStatus({ status }: { status: WeekVisit['status'] }) {
   const { t } = useTexts();
   return (
-    <Badge color={STATUS_COLORS[status]} variant="light" autoContrast>
+    <Badge color={STATUS_COLORS[status]} variant="filled">
       {t(`visit_${status}` as TextKey)}
     </Badge>
   );
@@ -103,7 +104,7 @@ function VisitActions({ visit, onDone }: { visit: WeekVisit; onDone: (text: stri
           <Button
             size="xs"
             variant="subtle"
-            color="red"
+            color="#b02a37"
             loading={cancel.isPending}
             onClick={() => cancel.run(undefined)}
             aria-label={t('visitCancelNamed', { name: visit.customer })}
