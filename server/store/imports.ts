@@ -3,7 +3,7 @@
  * same check again inside one write transaction and applies every row that is not refused, so
  * what is committed is what the records say at that moment, all or nothing.
  */
-import { conflict, notFound } from '../http/errors';
+import { conflict, refusal } from '../http/errors';
 import type { StoreContext } from './context';
 import {
   planCustomers,
@@ -119,7 +119,7 @@ export async function findImport(ctx: StoreContext, importId: number) {
     .select(['id', 'kind', 'file_name', 'file_text', 'status', 'created_by'])
     .where('id', '=', importId)
     .executeTakeFirst();
-  if (!row) throw notFound('Import not found');
+  if (!row) throw refusal(404, 'not_found', 'Import not found');
   return row;
 }
 

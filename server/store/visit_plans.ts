@@ -7,7 +7,7 @@
 import type { ExpressionBuilder } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { conflict, notFound } from '../http/errors';
+import { conflict, refusal } from '../http/errors';
 import type { StoreContext } from './context';
 import {
   changeRefusal,
@@ -194,7 +194,7 @@ async function findVisit(ctx: StoreContext, visitId: number): Promise<StoredVisi
     ])
     .where('id', '=', visitId)
     .executeTakeFirst();
-  if (!row) throw notFound('Visit not found');
+  if (!row) throw refusal(404, 'not_found', 'Visit not found');
   return row;
 }
 
@@ -261,7 +261,7 @@ export async function changeRestOfPlan(
   change: Partial<PlanRule> | 'stop',
 ) {
   const plan = await findPlan(ctx, planId);
-  if (!plan) throw notFound('Visit plan not found');
+  if (!plan) throw refusal(404, 'not_found', 'Visit plan not found');
   if (plan.stopDate !== null && plan.stopDate <= fromDay && change !== 'stop') {
     throw conflict('This plan has stopped by then');
   }
@@ -438,7 +438,7 @@ export async function requireRepAndActiveCustomer(
     .select('status')
     .where('id', '=', customerId)
     .executeTakeFirst();
-  if (!customer) throw notFound('Customer not found');
+  if (!customer) throw refusal(404, 'not_found', 'Customer not found');
   if (customer.status !== 'active') throw conflict('Only an active customer can be visited');
 }
 
@@ -449,5 +449,5 @@ export async function requireRep(ctx: StoreContext, repId: number) {
     .where('id', '=', repId)
     .where('role', '=', 'rep')
     .executeTakeFirst();
-  if (!rep) throw notFound('Representative not found');
+  if (!rep) throw refusal(404, 'not_found', 'Representative not found');
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { bodyObject, pathId, type Fields } from '../../http/body';
-import { badRequest, HttpError, notFound } from '../../http/errors';
+import { badRequest, HttpError, refusal } from '../../http/errors';
 import { textProblem } from '../../http/text';
 import { writeTransaction } from '../../db/transaction';
 import { decodeUtf8, toCsv } from '../../store/csv';
@@ -202,7 +202,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const change = ruleFields(fields, true);
     return await write(ctx, async (tx) => {
       const plan = await findPlan(tx, planId);
-      if (!plan) throw notFound('Visit plan not found');
+      if (!plan) throw refusal(404, 'not_found', 'Visit plan not found');
       refuseRule({
         ...plan,
         ...change,
