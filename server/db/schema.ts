@@ -21,7 +21,7 @@ export type Database = {
   audit_log: AuditLogTable;
   office_sessions: OfficeSessionsTable;
   visit_plans: VisitPlansTable;
-  imports: ImportsTable;
+  import_files: ImportsTable;
 };
 
 export type UsersTable = {

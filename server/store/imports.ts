@@ -95,7 +95,7 @@ export async function saveImport(
   plan: ImportPlan<unknown>,
 ): Promise<number> {
   const row = await ctx.db
-    .insertInto('imports')
+    .insertInto('import_files')
     .values({
       kind,
       file_name: fileName,
@@ -115,7 +115,7 @@ export async function saveImport(
 
 export async function findImport(ctx: StoreContext, importId: number) {
   const row = await ctx.db
-    .selectFrom('imports')
+    .selectFrom('import_files')
     .select(['id', 'kind', 'file_name', 'file_text', 'status', 'created_by'])
     .where('id', '=', importId)
     .executeTakeFirst();
@@ -147,7 +147,7 @@ export async function commitImport(
     }
   }
   await ctx.db
-    .updateTable('imports')
+    .updateTable('import_files')
     .set({
       status: 'committed',
       committed_at: now,

@@ -74,7 +74,7 @@ export const migration: Migration = {
 
     // Files checked by a dry run, kept until committed so that the commit applies what was checked.
     await db.schema
-      .createTable('imports')
+      .createTable('import_files')
       .addColumn('id', 'integer', id)
       .addColumn('kind', 'text', (col) =>
         col.notNull().check(sql`kind in ('customers', 'visit_plans', 'targets')`),
