@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { isEmpty, openDatabase, resetDatabase } from './db/engine';
 import { StartupError } from './db/startup_error';
 import { buildServer } from './http/app';
+import { writeTransaction } from './db/transaction';
+import { makePlanVisits } from './store/visit_plans';
 import { seedDemo } from './seed';
 import { loadSettings, SettingsError } from './settings';
 
@@ -77,7 +79,23 @@ async function main(): Promise<void> {
   }
   console.log(lines.join('\n') + '\n');
 
+  // The visit plans' visits for the coming weeks, made at start and every hour after; another
+  // process doing the same at once makes none twice.
+  const store = { db, settings, now: () => new Date() };
+  const makeVisits = async () => {
+    try {
+      const made = await writeTransaction(db, (trx) => makePlanVisits({ ...store, db: trx }));
+      if (made > 0) app.log.info({ made }, 'planned visits made');
+    } catch (error) {
+      app.log.error({ err: error }, 'planned visits not made');
+    }
+  };
+  await makeVisits();
+  const planTimer = setInterval(() => void makeVisits(), 3600_000);
+  planTimer.unref();
+
   const stop = async () => {
+    clearInterval(planTimer);
     await app.close();
     await database.close();
     process.exit(0);

@@ -29,6 +29,12 @@ export type Settings = {
   checkInWarningMeters: number;
   /** How many entries a list of the past answers at most: orders and visits, newest first. */
   historyLimit: number;
+  /** How many weeks ahead the visit plans' visits are made. */
+  planHorizonWeeks: number;
+  /** Largest CSV file an import takes. */
+  importLimitBytes: number;
+  /** The map tiles of the office's day board ("{z}/{x}/{y}" template); empty: no tiles. */
+  mapTileUrl: string;
   /** Threads that read and serialise the representative's lists (0: on the main thread). */
   readThreads: number;
   tokenTtlHours: number;
@@ -117,6 +123,16 @@ export const DEFAULT_DATA_DIR = path.join(SERVER_DIR, 'data');
 export const DATABASE_FILE_NAME = 'zelta.sqlite';
 
 type Env = Record<string, string | undefined>;
+
+function tileUrl(env: Env): string {
+  const value = env.MAP_TILE_URL?.trim() ?? '';
+  if (value !== '' && !/^https?:\/\/\S+\{z\}\S*\{x\}\S*\{y\}/.test(value)) {
+    throw new SettingsError(
+      'MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}, such as https://tiles.example/{z}/{x}/{y}.png',
+    );
+  }
+  return value;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -268,6 +284,9 @@ export function loadSettings(env: Env = process.env): Settings {
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),
     checkInWarningMeters: positiveNumber(env, 'CHECKIN_WARNING_METERS', 300),
     historyLimit: integer(env, 'HISTORY_LIMIT', 200, 1, 100_000),
+    planHorizonWeeks: integer(env, 'PLAN_HORIZON_WEEKS', 4, 1, 26),
+    importLimitBytes: integer(env, 'IMPORT_LIMIT_BYTES', 20 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    mapTileUrl: tileUrl(env),
     readThreads: integer(env, 'READ_THREADS', Math.min(8, os.availableParallelism() - 1), 0, 64),
     tokenTtlHours: positiveNumber(env, 'TOKEN_TTL_HOURS', 720),
     scryptCost,

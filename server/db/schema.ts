@@ -22,6 +22,8 @@ export type Database = {
   schema_migrations: SchemaMigrationsTable;
   audit_log: AuditLogTable;
   office_sessions: OfficeSessionsTable;
+  visit_plans: VisitPlansTable;
+  import_files: ImportsTable;
 };
 
 export type UsersTable = {
@@ -83,6 +85,8 @@ export type CustomersTable = {
   decided_at: string | null;
   decided_by: number | null;
   reject_reason: string | null;
+  /** the company's own customer code, by which imports match customers */
+  code: string | null;
 };
 
 export type VisitStatus = 'scheduled' | 'in_progress' | 'completed' | 'missed' | 'cancelled';
@@ -102,6 +106,11 @@ export type VisitsTable = {
   check_out_lng: number | null;
   outcome: string | null;
   notes: string | null;
+  /** the plan that made the visit and its company day "YYYY-MM-DD" (unique together) */
+  plan_id: number | null;
+  plan_day: string | null;
+  /** the time planned before the office moved it */
+  moved_from: string | null;
 };
 
 /** "status" is the office's decision; "stage" is set once the warehouse has the order. */
@@ -142,6 +151,8 @@ export type MonthlyTargetsTable = {
   rep_id: number;
   month: string;
   target_iqd: number;
+  set_by: number | null;
+  set_at: string | null;
 };
 
 export type PushTokensTable = {
@@ -234,4 +245,38 @@ export type OfficeSessionsTable = {
   created_at: string;
   last_seen_at: string;
   expires_at: string;
+};
+
+/** A repeating plan of a rep's visits to a customer; days are company days "YYYY-MM-DD". */
+export type VisitPlansTable = {
+  id: Generated<number>;
+  rep_id: number;
+  customer_id: number;
+  every_weeks: number;
+  /** ISO weekday digits in order, "14" for Monday and Thursday */
+  weekdays: string;
+  /** "HH:MM" on the company's wall clock */
+  time_of_day: string;
+  start_date: string;
+  rhythm_from: string;
+  stop_date: string | null;
+  replaces_id: number | null;
+  created_by: number | null;
+  created_at: string;
+};
+
+/** A CSV file checked by a dry run, kept until it is committed. */
+export type ImportsTable = {
+  id: Generated<number>;
+  kind: 'customers' | 'visit_plans' | 'targets';
+  file_name: string | null;
+  file_text: string;
+  status: 'checked' | 'committed';
+  rows_total: number;
+  created_rows: number;
+  updated_rows: number;
+  refused_rows: number;
+  created_by: number;
+  created_at: string;
+  committed_at: string | null;
 };

@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 
 import type { StoreContext } from './context';
 import { ORDER_STATUS_WORD } from './orders';
+import { targetProgress } from './target_progress';
+import { monthAchieved } from './targets';
 import { isoInZone, localDate, localMonth, startOfDay, startOfMonth, stored } from './time';
 import { TODAY_BRANCHES } from './visits';
 
@@ -41,8 +43,7 @@ export async function dashboard(ctx: StoreContext, repId: number) {
   const month = localMonth(now, zone);
 
   // The visits the Today range lists (every one but the cancelled, and those completed), the
-  // day's orders, returns and payments, and the month's target and sales towards it (the orders
-  // neither cancelled nor refused): one query, one round trip.
+  // day's orders, returns and payments, and the month's target: one query, one round trip.
   const todayVisits = sql.join(
     TODAY_BRANCHES.map(
       (where) =>
@@ -59,7 +60,6 @@ export async function dashboard(ctx: StoreContext, repId: number) {
     returns: number;
     collected: number;
     target: number | null;
-    achieved: number;
   }>`SELECT
       (SELECT COALESCE(SUM(scheduled), 0) FROM (${todayVisits}) AS t) AS scheduled,
       (SELECT COALESCE(SUM(completed), 0) FROM (${todayVisits}) AS t) AS completed,
@@ -79,7 +79,8 @@ export async function dashboard(ctx: StoreContext, repId: number) {
   const row = figures.rows[0];
   const visits = { scheduled: Number(row.scheduled), completed: Number(row.completed) };
   const targetAmount = row.target === null ? 0 : Number(row.target);
-  const achieved = Number(row.achieved);
+  // Sales towards the target by the one rule the office's targets grid uses too.
+  const achieved = await monthAchieved(ctx, repId, monthStart, monthEnd);
 
   // The newest entries of each source, each read backwards along its index and cut at the limit,
   // and only those few merged.
@@ -124,13 +125,7 @@ export async function dashboard(ctx: StoreContext, repId: number) {
       returns: Number(row.returns),
       collected: Number(row.collected),
     },
-    target: {
-      month,
-      targetAmount,
-      achieved,
-      remaining: targetAmount > 0 ? Math.max(0, targetAmount - achieved) : 0,
-      percent: targetAmount > 0 ? Math.round((achieved / targetAmount) * 1000) / 10 : null,
-    },
+    target: targetProgress(month, targetAmount, achieved),
     recentActivity: activity.map((row) => ({
       kind: row.kind,
       status: row.status,

@@ -8,6 +8,7 @@ import type { StoreContext } from './context';
 import { nameKey } from './customers';
 import { distanceMeters } from './geo';
 import { stored } from './time';
+import { followReassignment } from './visit_plans';
 
 /** The company's customers as the office console reads and changes them. */
 
@@ -596,7 +597,7 @@ export function reassignCustomers(
   actorId: number,
   toRepId: number,
   which: { customers: { id: number; version: number }[] } | { fromRepId: number },
-): Promise<number> {
+): Promise<{ count: number; visits: number; plans: number }> {
   return write(ctx, async (tx) => {
     await requireActiveRep(tx, toRepId);
     const list: OfficeCustomer[] = [];
@@ -614,12 +615,16 @@ export function reassignCustomers(
       list.push(...rows.map(customerOf));
     }
     let count = 0;
+    const moved: number[] = [];
     for (const before of list) {
       if (before.assigned_rep?.id === toRepId) continue;
       const after = await change(tx, actorId, before.id, { assigned_rep_id: toRepId });
       await logged(tx, actorId, 'customer_reassign', before, after);
+      moved.push(before.id);
       count += 1;
     }
-    return count;
+    // Their untouched future visits and running plans go with them; the answer says how many
+    // (each customer's entry in the activity log is the record of the handover).
+    return { count, ...(await followReassignment(tx, moved, toRepId)) };
   });
 }

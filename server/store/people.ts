@@ -6,6 +6,7 @@ import { changes, recordAudit } from './audit';
 import type { StoreContext } from './context';
 import { deleteAllSessionsOf, officeRole } from './office_sessions';
 import { stored } from './time';
+import { stopRepPlans } from './visit_plans';
 
 /**
  * The company's accounts as an administrator manages them: representatives and office users.
@@ -230,6 +231,19 @@ export function setPersonActive(
     }
     const after = await touch(tx, actorId, id, { active: active ? 1 : 0 });
     if (!active) await deleteAllSessionsOf(tx, id);
+    // A rep who leaves: the plans stop and the untouched future visits are cancelled (those of
+    // customers handed over beforehand went with them).
+    const stopped = !active && before.role === 'rep' ? await stopRepPlans(tx, id) : null;
+    if (stopped && stopped.plans + stopped.visits > 0) {
+      await recordAudit(tx, {
+        actorId,
+        action: 'rep_visits_stopped',
+        recordType: 'user',
+        recordId: id,
+        before: null,
+        after: stopped,
+      });
+    }
     await log(tx, actorId, active ? 'user_activate' : 'user_deactivate', before, after);
     return after;
   });

@@ -37,6 +37,30 @@ export const PAGES: readonly OfficePage[] = [
     component: lazy(() => import('./PeoplePage')),
   },
   {
+    path: '/plans',
+    title: 'pagePlans',
+    roles: everyone,
+    component: lazy(() => import('./PlansPage')),
+  },
+  {
+    path: '/board',
+    title: 'pageBoard',
+    roles: everyone,
+    component: lazy(() => import('./BoardPage')),
+  },
+  {
+    path: '/targets',
+    title: 'pageTargets',
+    roles: everyone,
+    component: lazy(() => import('./TargetsPage')),
+  },
+  {
+    path: '/imports',
+    title: 'pageImports',
+    roles: everyone,
+    component: lazy(() => import('./ImportsPage')),
+  },
+  {
     path: '/activity',
     title: 'pageActivity',
     roles: everyone,

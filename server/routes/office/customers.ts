@@ -154,6 +154,6 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
         }),
       };
     }
-    return { count: await reassignCustomers(ctx, user.id, toRepId, which) };
+    return reassignCustomers(ctx, user.id, toRepId, which);
   });
 }

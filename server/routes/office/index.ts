@@ -6,6 +6,7 @@ import { officeCustomerRoutes } from './customers';
 import { installOfficeGuard } from './guard';
 import { officeNotificationRoutes } from './notifications';
 import { officePeopleRoutes } from './people';
+import { officePlanningRoutes } from './planning';
 import { officeSessionRoutes } from './session';
 
 export { officeUser, requireAdmin } from './guard';
@@ -25,6 +26,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: Context): Promise<
       officePeopleRoutes(scope, ctx);
       officeActivityRoutes(scope, ctx);
       officeNotificationRoutes(scope, ctx);
+      officePlanningRoutes(scope, ctx);
     },
     { prefix: '/api/office' },
   );

@@ -1,0 +1,189 @@
+import type { Browser, Page } from '@playwright/test';
+
+import { texts, type Language, type TextKey } from '../office/src/l10n/texts';
+import {
+  accounts,
+  destination,
+  expect,
+  expectAccessible,
+  screenshot,
+  signIn,
+  snackBar,
+  test,
+  type Account,
+} from './support';
+
+/**
+ * The office plans the field work in the console, in both of its languages, and the rep sees it
+ * in the app (in English: the app's own journeys cover its languages). Each language works on its
+ * own rep and on customers the journey imports itself, so no other journey's records change.
+ */
+
+const ZONE = 'Asia/Baghdad';
+const companyDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+const isoWeekday = () =>
+  ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(
+    new Intl.DateTimeFormat('en-US', { timeZone: ZONE, weekday: 'short' }).format(new Date()),
+  ) + 1;
+
+const REPS: Record<Language, { account: Account; fullName: string }> = {
+  en: { account: accounts.rep1, fullName: 'ئاراس محەمەد' },
+  ckb: { account: accounts.rep2, fullName: 'Dana Karim' },
+};
+
+async function openConsole(browser: Browser, language: Language, account: Account) {
+  // An office screen, not a phone's.
+  const context = await browser.newContext({
+    locale: 'en-US',
+    timezoneId: ZONE,
+    viewport: { width: 1280, height: 860 },
+  });
+  await context.addInitScript(
+    (lang) => window.localStorage.setItem('office-language', lang),
+    language,
+  );
+  const page = await context.newPage();
+  const t = (key: TextKey, values: Record<string, string | number> = {}) =>
+    texts[language][key].replace(/\{(\w+)\}/g, (_, name: string) =>
+      String(values[name] ?? `{${name}}`),
+    );
+  await page.goto('/office/approvals');
+  await page.getByLabel(t('usernameLabel')).fill(account.username);
+  await page.getByLabel(t('passwordLabel'), { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: t('signInButton') }).click();
+  // The language is kept per office user: an earlier journey may have left the other one, which
+  // the console takes on once signed in.
+  await expect(page.getByRole('navigation')).toBeVisible();
+  // The segmented control's own input lies hidden under its label, which is what a user clicks.
+  const radio = page.getByRole('radio', {
+    name: t(language === 'en' ? 'languageEnglish' : 'languageKurdish'),
+  });
+  await page.locator(`label[for="${await radio.getAttribute('id')}"]`).click();
+  await expect(page.getByRole('navigation', { name: t('mainNavigation') })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('dir', language === 'ckb' ? 'rtl' : 'ltr');
+  return { page, t, close: () => context.close() };
+}
+
+async function repApp(
+  browser: Browser,
+  account: Account,
+  position?: { latitude: number; longitude: number },
+) {
+  const context = await browser.newContext({
+    locale: 'en-US',
+    timezoneId: ZONE,
+    viewport: { width: 412, height: 892 },
+    ...(position ? { permissions: ['geolocation'], geolocation: position } : {}),
+  });
+  const page = await context.newPage();
+  await signIn(page, account);
+  return { page, close: () => context.close() };
+}
+
+async function openVisits(page: Page) {
+  await destination(page, 'en', 'navVisits').click();
+}
+
+for (const language of ['en', 'ckb'] as const) {
+  const { account: rep, fullName } = REPS[language];
+  const code = `PLAN-${language.toUpperCase()}-1`;
+  const customerName = language === 'en' ? 'Planned Bakery' : 'نانەوخانەی پلان';
+
+  test.describe(`planning the field work, console in ${language === 'en' ? 'English' : 'Kurdish'}`, () => {
+    test('imports a customers file: the bad row is refused in the dry run, the rest committed', async ({
+      browser,
+    }) => {
+      const office = await openConsole(browser, language, accounts.office);
+      const { page, t } = office;
+      await page.goto('/office/imports');
+      const file = `\uFEFFcode,name,latitude,longitude,rep\n${code},"${customerName}",36.19,44.01,${rep.username}\nBAD-${language},,36.2,44.0,${rep.username}\n`;
+      await page
+        .locator('input[type=file]')
+        .setInputFiles({ name: 'customers.csv', mimeType: 'text/csv', buffer: Buffer.from(file) });
+      await page.getByRole('button', { name: t('importCheck') }).click();
+      const dryRun = page.getByTestId('dry-run');
+      await expect(dryRun).toContainText(
+        t('importCounts', { create: 1, update: 0, unchanged: 0, refuse: 1 }),
+      );
+      await expect(page.getByTestId('import-line-3')).toContainText(t('importAction_refuse'));
+      await expectAccessible(page);
+      await screenshot(page, `planning-imports-${language}`);
+      await expect(page.getByTestId('import-line-3')).toContainText(
+        '"name" is required for a new customer',
+      );
+      await page.getByRole('button', { name: t('importCommit', { count: 1 }) }).click();
+      await expect(page.getByRole('status')).toContainText(
+        t('importCommitted', { create: 1, update: 0 }),
+      );
+      await office.close();
+    });
+
+    test("plans a weekly visit the rep sees this week, moves it, and the board shows the rep's far check-in", async ({
+      browser,
+    }) => {
+      const office = await openConsole(browser, language, accounts.office);
+      const { page, t } = office;
+      await page.goto('/office/plans');
+      await page.getByRole('combobox', { name: t('fieldRep') }).click();
+      await page.getByRole('option', { name: fullName }).click();
+      await page.getByRole('combobox', { name: t('planCustomer') }).fill(customerName.slice(0, 4));
+      await page.getByRole('option', { name: customerName }).click();
+      await page.getByLabel(t('planTime')).fill('23:30');
+      await page.getByRole('checkbox', { name: t(`weekday${isoWeekday()}` as TextKey) }).check();
+      await page.getByRole('button', { name: t('planCreate') }).click();
+      await expect(page.getByRole('status')).toContainText(t('planCreated', { count: 4 }));
+
+      const app = await repApp(browser, rep, { latitude: 36.26, longitude: 44.01 });
+      await openVisits(app.page);
+      const row = app.page.getByRole('button', { name: customerName });
+      await expect(row).toContainText('23:30');
+
+      await page
+        .getByRole('button', { name: t('visitMoveNamed', { name: customerName }) })
+        .first()
+        .click();
+      await page.getByLabel(t('visitMoveTo')).fill(`${companyDay()}T23:45`);
+      await page.getByRole('button', { name: t('save') }).click();
+      await expect(page.getByRole('status')).toContainText(t('visitMoved'));
+      await expectAccessible(page);
+      await screenshot(page, `planning-plans-${language}`);
+
+      await app.page.reload();
+      await openVisits(app.page);
+      await expect(row).toContainText('23:45');
+
+      // The board is open before the check-in and follows it without a reload.
+      await page.goto('/office/board');
+      const boardRow = page.getByTestId(`board-rep-${rep.username}`);
+      await expect(boardRow).toBeVisible();
+      await row.click();
+      await app.page.getByRole('button', { name: 'Check In' }).click();
+      await expect(snackBar(app.page)).toContainText('far from the customer');
+      await expect(boardRow).toContainText(customerName, { timeout: 45_000 });
+      await expect(boardRow).toContainText(t('boardFarFlag'));
+      await expect(page.getByTestId('tiles-off')).toHaveText(t('mapTilesOff'));
+      await expectAccessible(page);
+      await screenshot(page, `planning-board-${language}`);
+      await app.close();
+      await office.close();
+    });
+
+    test("sets this month's target and the rep's dashboard shows it", async ({ browser }) => {
+      const office = await openConsole(browser, language, accounts.office);
+      const { page, t } = office;
+      await page.goto('/office/targets');
+      const amount = language === 'en' ? '7,777,000' : '8,888,000';
+      await page
+        .getByLabel(t('targetsCell', { name: fullName, month: companyDay().slice(0, 7) }))
+        .fill(amount);
+      await page.getByRole('button', { name: t('targetsSave') }).click();
+      await expect(page.getByRole('status')).toContainText(t('targetsSaved'));
+      await expectAccessible(page);
+      await screenshot(page, `planning-targets-${language}`);
+      const app = await repApp(browser, rep);
+      await expect(app.page.getByText(`${amount} IQD`, { exact: false }).first()).toBeVisible();
+      await app.close();
+      await office.close();
+    });
+  });
+}

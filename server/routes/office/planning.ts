@@ -1,0 +1,456 @@
+/**
+ * The office's planning: visit plans and their visits, the day board, monthly targets, imports and
+ * exports.
+ */
+import type { FastifyInstance } from 'fastify';
+
+import { bodyObject, pathId, type Fields } from '../../http/body';
+import { badRequest, HttpError, refusal } from '../../http/errors';
+import { textProblem } from '../../http/text';
+import { writeTransaction } from '../../db/transaction';
+import { decodeUtf8, toCsv } from '../../store/csv';
+import { dayBoard } from '../../store/day_board';
+import {
+  CUSTOMER_COLUMNS,
+  IMPORT_KINDS,
+  MAX_TARGET_IQD as MAX_TARGET_IQD_CELL,
+  type ImportKind,
+  type TextRule,
+} from '../../store/import_rows';
+import { customerExportRows, VISIT_EXPORT_COLUMNS, visitExportRows } from '../../store/exports';
+import type { StoreContext } from '../../store/context';
+import { isMonth } from '../../store/target_progress';
+import { commitImport, dryRun, saveImport } from '../../store/imports';
+import {
+  dayNumber,
+  horizon,
+  MAX_EVERY_WEEKS,
+  ruleProblems,
+  type PlanRule,
+} from '../../store/plan_rule';
+import { setTarget, targetGrid } from '../../store/targets';
+import { isoInZone, zonedTime } from '../../store/time';
+import {
+  cancelVisit,
+  changeRestOfPlan,
+  findPlan,
+  insertOneOffVisit,
+  requireRep,
+  requireRepAndActiveCustomer,
+  insertPlan,
+  listPlans,
+  makePlanVisits,
+  moveVisit,
+  weekVisits,
+} from '../../store/visit_plans';
+import type { Context } from '../context';
+import { officeUser } from './guard';
+import { recordAudit } from '../../store/audit';
+
+/** Runs a write and its entry in the activity log in one transaction. */
+const write = <T>(ctx: Context, fn: (tx: StoreContext) => Promise<T>): Promise<T> =>
+  writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
+
+/** The back office's text rules (http/text) for the cells of an imported file. */
+const checkText: TextRule = (value, field, { max, isName }) => {
+  const text = value.normalize('NFC').trim();
+  const problem =
+    text === '' ? null : textProblem(field, text, isName || max <= 200 ? 'line' : 'lines');
+  if (problem) return { problem };
+  if (text.length > max) return { problem: `"${field}" must be at most ${max} characters` };
+  return { text };
+};
+
+function dayField(fields: Fields, key: string, required: true): string;
+function dayField(fields: Fields, key: string, required: false): string | null;
+function dayField(fields: Fields, key: string, required: boolean): string | null {
+  const value = fields[key];
+  if (value === undefined || value === null || value === '') {
+    if (required) throw badRequest(`"${key}" is required: a date such as 2025-05-14`);
+    return null;
+  }
+  if (typeof value !== 'string' || dayNumber(value) === null) {
+    throw badRequest(`"${key}" must be a date such as 2025-05-14`);
+  }
+  return value;
+}
+
+function idField(fields: Fields, key: string): number {
+  const value = fields[key];
+  if (!Number.isSafeInteger(value) || (value as number) < 1)
+    throw badRequest(`"${key}" must be an id`);
+  return value as number;
+}
+
+/** An instant sent by the console: RFC 3339 with its offset. */
+function instantField(fields: Fields, key: string): Date {
+  const value = fields[key];
+  const at =
+    typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value)
+      ? new Date(value)
+      : null;
+  if (!at || Number.isNaN(at.getTime())) {
+    throw badRequest(`"${key}" must be a date and time such as 2025-05-14T10:00:00+03:00`);
+  }
+  return at;
+}
+
+/** The rule fields of a plan, or of a change to one (then each may be left out). */
+function ruleFields(fields: Fields, partial: boolean): Partial<PlanRule> {
+  const rule: Partial<PlanRule> = {};
+  if (fields.every_weeks !== undefined || !partial) {
+    const every = fields.every_weeks ?? 1;
+    if (!Number.isInteger(every) || (every as number) < 1 || (every as number) > MAX_EVERY_WEEKS) {
+      throw badRequest(`"every_weeks" must be a whole number from 1 to ${MAX_EVERY_WEEKS}`);
+    }
+    rule.everyWeeks = every as number;
+  }
+  if (fields.weekdays !== undefined || !partial) {
+    const days = fields.weekdays;
+    if (!Array.isArray(days) || days.some((d) => !Number.isInteger(d))) {
+      throw badRequest('"weekdays" must be a list of weekdays, 1 (Monday) to 7 (Sunday)');
+    }
+    rule.weekdays = [...new Set(days as number[])].sort();
+  }
+  if (fields.time !== undefined || !partial) {
+    if (typeof fields.time !== 'string') throw badRequest('"time" must be a time such as 09:30');
+    rule.timeOfDay = fields.time;
+  }
+  return rule;
+}
+
+function refuseRule(rule: PlanRule) {
+  const problems = ruleProblems(rule);
+  if (problems.length > 0) throw badRequest(problems.join('; '));
+}
+
+/** Runs each in turn (the writes of one transaction go one after another). */
+async function mapInOrder<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await fn(item));
+  return out;
+}
+
+const planRecord = (plan: PlanRule) => ({
+  every_weeks: plan.everyWeeks,
+  weekdays: plan.weekdays,
+  time: plan.timeOfDay,
+  start_date: plan.startDate,
+  stop_date: plan.stopDate,
+});
+
+function weekStartOf(day: string): string {
+  const n = dayNumber(day)!;
+  const monday = n - ((((n + 3) % 7) + 7) % 7);
+  return new Date(monday * 86_400_000).toISOString().slice(0, 10);
+}
+
+function optionalRep(query: Record<string, unknown>): number | null {
+  const raw = query.rep;
+  if (raw === undefined || raw === '') return null;
+  return pathId(String(raw), 'representative');
+}
+
+export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void {
+  const audit = (
+    tx: StoreContext,
+    actorId: number,
+    action: string,
+    recordType: string,
+    recordId: number,
+    before: Record<string, unknown> | null,
+    after: Record<string, unknown> | null,
+  ) => recordAudit(tx, { actorId, action, recordType, recordId, before, after });
+
+  const zone = () => ctx.settings.companyTimeZone;
+
+  scope.get('/plans', async (request) => {
+    officeUser(request);
+    return listPlans(ctx, optionalRep(request.query as Record<string, unknown>));
+  });
+
+  scope.post('/plans', async (request, reply) => {
+    const user = officeUser(request);
+    const fields = bodyObject(request.body);
+    const repId = idField(fields, 'rep_id');
+    const customerId = idField(fields, 'customer_id');
+    const startDate = dayField(fields, 'start_date', true);
+    const rule = {
+      ...(ruleFields(fields, false) as Omit<PlanRule, 'startDate' | 'rhythmFrom' | 'stopDate'>),
+      startDate,
+      rhythmFrom: startDate,
+      stopDate: dayField(fields, 'stop_date', false),
+    };
+    refuseRule(rule);
+    const answer = await write(ctx, async (tx) => {
+      await requireRepAndActiveCustomer(tx, repId, customerId);
+      const id = await insertPlan(tx, user.id, { ...rule, repId, customerId });
+      const made = await makePlanVisits(tx, id);
+      const after = { rep_id: repId, customer_id: customerId, ...rule, visits_made: made };
+      audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      return { plan: await findPlan(tx, id), made };
+    });
+    request.log.info({ planId: answer.plan?.id, made: answer.made }, 'visit plan created');
+    return reply.code(201).send(answer);
+  });
+
+  scope.post('/plans/:id/change', async (request) => {
+    const user = officeUser(request);
+    const planId = pathId((request.params as { id: string }).id, 'plan');
+    const fields = bodyObject(request.body);
+    const fromDay = dayField(fields, 'from_date', true);
+    const change = ruleFields(fields, true);
+    return await write(ctx, async (tx) => {
+      const plan = await findPlan(tx, planId);
+      if (!plan) throw refusal(404, 'not_found', 'Visit plan not found');
+      refuseRule({
+        ...plan,
+        ...change,
+        startDate: fromDay > plan.startDate ? fromDay : plan.startDate,
+        rhythmFrom: plan.rhythmFrom,
+      });
+      const done = await changeRestOfPlan(tx, user.id, planId, fromDay, change);
+      audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
+        from_date: fromDay,
+        ...change,
+        ...done,
+      });
+      return done;
+    });
+  });
+
+  scope.post('/plans/:id/stop', async (request) => {
+    const user = officeUser(request);
+    const planId = pathId((request.params as { id: string }).id, 'plan');
+    const fields = bodyObject(request.body, true);
+    const fromDay = dayField(fields, 'from_date', false) ?? horizon(ctx.now(), zone(), 0).fromDay;
+    return await write(ctx, async (tx) => {
+      const done = await changeRestOfPlan(tx, user.id, planId, fromDay, 'stop');
+      audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
+        from_date: fromDay,
+        ...done,
+      });
+      return done;
+    });
+  });
+
+  scope.get('/visits', async (request) => {
+    officeUser(request);
+    const query = request.query as Record<string, unknown>;
+    const day =
+      typeof query.week === 'string' && query.week !== ''
+        ? query.week
+        : horizon(ctx.now(), zone(), 0).fromDay;
+    if (dayNumber(day) === null) throw badRequest('"week" must be a date such as 2025-05-12');
+    const week = weekStartOf(day);
+    return { week, visits: await weekVisits(ctx, week, optionalRep(query)) };
+  });
+
+  scope.post('/visits', async (request, reply) => {
+    const user = officeUser(request);
+    const fields = bodyObject(request.body);
+    const repId = idField(fields, 'rep_id');
+    const customerId = idField(fields, 'customer_id');
+    const at = instantField(fields, 'scheduled_at');
+    const id = await write(ctx, async (tx) => {
+      await requireRepAndActiveCustomer(tx, repId, customerId);
+      const visitId = await insertOneOffVisit(tx, repId, customerId, at);
+      audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
+        rep_id: repId,
+        customer_id: customerId,
+        scheduled_at: at.toISOString(),
+      });
+      return visitId;
+    });
+    return reply.code(201).send({ id, scheduled_at: isoInZone(at, zone()) });
+  });
+
+  scope.post('/visits/:id/move', async (request) => {
+    const user = officeUser(request);
+    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    const at = instantField(bodyObject(request.body), 'scheduled_at');
+    const moved = await write(ctx, async (tx) => {
+      const done = await moveVisit(tx, visitId, at);
+      audit(
+        tx,
+        user.id,
+        'visit_moved',
+        'visit',
+        visitId,
+        { scheduled_at: done.before },
+        { scheduled_at: done.after },
+      );
+      return done;
+    });
+    return {
+      id: visitId,
+      moved_from: isoInZone(new Date(moved.before), zone()),
+      scheduled_at: isoInZone(at, zone()),
+    };
+  });
+
+  scope.post('/visits/:id/cancel', async (request) => {
+    const user = officeUser(request);
+    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    await write(ctx, async (tx) => {
+      const visit = await cancelVisit(tx, visitId);
+      audit(
+        tx,
+        user.id,
+        'visit_cancelled',
+        'visit',
+        visitId,
+        { status: visit.status },
+        { status: 'cancelled' },
+      );
+    });
+    return { id: visitId, status: 'cancelled' };
+  });
+
+  scope.get('/board', async (request) => {
+    officeUser(request);
+    const { day } = request.query as { day?: string };
+    if (day !== undefined && day !== '' && dayNumber(day) === null) {
+      throw badRequest('"day" must be a date such as 2025-05-14');
+    }
+    return { ...(await dayBoard(ctx, day || null)), tileUrl: ctx.settings.mapTileUrl || null };
+  });
+
+  scope.get('/targets', async (request) => {
+    officeUser(request);
+    const query = request.query as { from?: string; months?: string };
+    const from = query.from || horizon(ctx.now(), zone(), 0).fromDay.slice(0, 7);
+    if (!isMonth(from)) throw badRequest('"from" must be a month such as 2025-05');
+    const count = query.months === undefined ? 3 : Number(query.months);
+    if (!Number.isInteger(count) || count < 1 || count > 24)
+      throw badRequest('"months" must be from 1 to 24');
+    const [y, m] = from.split('-').map(Number);
+    const months = Array.from({ length: count }, (_, i) =>
+      isoInZone(zonedTime(zone(), y, m + i, 1), zone()).slice(0, 7),
+    );
+    return { months, reps: await targetGrid(ctx, months) };
+  });
+
+  // One cell, or many pasted at once: all are checked before any is written.
+  scope.put('/targets', async (request) => {
+    const user = officeUser(request);
+    const fields = bodyObject(request.body);
+    const cells = Array.isArray(fields.cells) ? fields.cells : [fields];
+    if (cells.length === 0 || cells.length > 5000)
+      throw badRequest('"cells" must hold 1 to 5000 targets');
+    const checked = cells.map((cell, i) => {
+      const where = cells.length > 1 ? ` (cell ${i + 1})` : '';
+      const item = bodyObject(cell);
+      const repId = idField(item, 'rep_id');
+      if (typeof item.month !== 'string' || !isMonth(item.month))
+        throw badRequest(`"month" must be a month such as 2025-05${where}`);
+      const amount = item.target_iqd;
+      if (
+        amount !== null &&
+        (!Number.isSafeInteger(amount) ||
+          (amount as number) < 1 ||
+          (amount as number) > MAX_TARGET_IQD_CELL)
+      ) {
+        throw badRequest(
+          `"target_iqd" must be a whole number of dinars from 1 to ${MAX_TARGET_IQD_CELL}, or null to clear it${where}`,
+        );
+      }
+      return { repId, month: item.month, amount: amount as number | null };
+    });
+    return await write(ctx, async (tx) => {
+      for (const cell of checked) {
+        await requireRep(tx, cell.repId);
+      }
+      return {
+        saved: await mapInOrder(checked, async (cell) => {
+          const before = await setTarget(tx, user.id, cell.repId, cell.month, cell.amount);
+          if (before !== cell.amount) {
+            audit(
+              tx,
+              user.id,
+              'target_set',
+              'user',
+              cell.repId,
+              { month: cell.month, target_iqd: before },
+              { month: cell.month, target_iqd: cell.amount },
+            );
+          }
+          return { rep_id: cell.repId, month: cell.month, before, target_iqd: cell.amount };
+        }),
+      };
+    });
+  });
+
+  scope.addContentTypeParser(
+    ['text/csv', 'text/plain'],
+    { parseAs: 'buffer', bodyLimit: ctx.settings.importLimitBytes },
+    (_request, body, done) => {
+      done(null, body);
+    },
+  );
+
+  scope.post('/imports', { bodyLimit: ctx.settings.importLimitBytes }, async (request, reply) => {
+    const user = officeUser(request);
+    const { kind, name } = request.query as { kind?: string; name?: string };
+    if (!IMPORT_KINDS.includes(kind as ImportKind))
+      throw badRequest(`"kind" must be one of ${IMPORT_KINDS.join(', ')}`);
+    if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
+    const file = decodeUtf8(request.body);
+    if (file === null) {
+      throw badRequest('The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"');
+    }
+    const plan = await dryRun(ctx, kind as ImportKind, file, checkText);
+    const id = await write(
+      ctx,
+      async (tx) =>
+        await saveImport(tx, user.id, kind as ImportKind, name?.slice(0, 200) ?? null, file, plan),
+    );
+    return reply.code(201).send({ id, ...plan });
+  });
+
+  scope.post('/imports/:id/commit', async (request) => {
+    const user = officeUser(request);
+    const importId = pathId((request.params as { id: string }).id, 'import');
+    const done = await write(ctx, async (tx) => {
+      const committed = await commitImport(tx, user.id, importId, checkText);
+      audit(tx, user.id, 'import_committed', 'import', importId, null, {
+        kind: committed.kind,
+        file_name: committed.fileName,
+        ...committed.counts,
+      });
+      return committed;
+    });
+    request.log.info({ importId, ...done.counts }, 'import committed');
+    return { id: importId, ...done };
+  });
+
+  scope.get('/exports/customers.csv', async (request, reply) => {
+    officeUser(request);
+    const rows = await customerExportRows(ctx);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="customers.csv"')
+      .send(toCsv([...CUSTOMER_COLUMNS, 'status'], rows));
+  });
+
+  scope.get('/exports/visits.csv', async (request, reply) => {
+    officeUser(request);
+    const { from, to } = request.query as { from?: string; to?: string };
+    if (!from || !to || dayNumber(from) === null || dayNumber(to) === null || to < from) {
+      throw badRequest('"from" and "to" must be dates such as 2025-05-01, "to" not before "from"');
+    }
+    if (dayNumber(to)! - dayNumber(from)! > 366)
+      throw badRequest('A visits export covers at most a year');
+    const [fy, fm, fd] = from.split('-').map(Number);
+    const [ty, tm, td] = to.split('-').map(Number);
+    const rows = await visitExportRows(
+      ctx,
+      zonedTime(zone(), fy, fm, fd).toISOString(),
+      zonedTime(zone(), ty, tm, td + 1).toISOString(),
+    );
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="visits-${from}-${to}.csv"`)
+      .send(toCsv([...VISIT_EXPORT_COLUMNS], rows));
+  });
+}
