@@ -561,10 +561,12 @@ describe('activity log', () => {
 
   it('cannot be changed or deleted, not even in the database', async () => {
     const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
-    await office.call('PUT', `/customers/${customer.id}`, {
+    // The log must hold a row: an UPDATE or DELETE of no row fires no trigger at all.
+    const edit = await office.call('PUT', `/customers/${customer.id}`, {
       version: customer.version,
       name: 'Nali',
     });
+    expect(edit.status).toBe(200);
     await expect(server.all("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/);
     await expect(server.all('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
     expect(await count(server.db, 'audit_log')).toBe(1);
