@@ -15,10 +15,23 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * A zone of whole hours in which it is now about nine in the morning. The back office seeds its
+ * demo day when it starts and some journeys plan visits late in the company's day, so a run must
+ * neither start late in that day nor cross its midnight, whenever the run is started.
+ */
+function morningZone(now = new Date()): string {
+  let offset = 9 - now.getUTCHours();
+  if (offset < -12) offset += 24;
+  // The Etc zones name the offset with the opposite sign.
+  return offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
 const port = Number(process.env.E2E_PORT ?? 8791);
 // The phone's clock runs in the company's time zone, as the representatives' phones do; the back
-// office decides what "today" is in that zone.
-const companyTimeZone = process.env.COMPANY_TZ ?? 'Asia/Baghdad';
+// office decides what "today" is in that zone. Kept in the environment, so the journeys' workers
+// (which read this file again) and the journeys themselves take the same one.
+const companyTimeZone = (process.env.COMPANY_TZ ??= morningZone());
 
 export default defineConfig({
   testDir: 'e2e',

@@ -19,7 +19,8 @@ import {
  * own rep and on customers the journey imports itself, so no other journey's records change.
  */
 
-const ZONE = 'Asia/Baghdad';
+// The company's zone of this run (see playwright.config.ts).
+const ZONE = process.env.COMPANY_TZ ?? 'Asia/Baghdad';
 const companyDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
 const isoWeekday = () =>
   ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(

@@ -11,9 +11,12 @@ export type Texts = {
   t: (key: TextKey, values?: TextValues) => string;
   /** Any failure as a sentence in the user's language. */
   errorText: (error: unknown) => string;
-  /** An instant in the browser's time zone. */
+  /** An instant on the company's clock (the browser's until the session names the zone). */
   formatTime: (iso: string) => string;
   setLanguage: (language: Language) => void;
+  /** The company's time zone, as the back office names it with the session. */
+  timeZone: string | undefined;
+  setTimeZone: (timeZone: string | undefined) => void;
 };
 
 const TextsContext = createContext<Texts | null>(null);
@@ -29,7 +32,7 @@ function storedLanguage(): Language {
 }
 
 /** The sentence for a refusal: its code's text, else a sentence with the status. */
-export function errorSentence(language: Language, error: unknown): string {
+export function errorSentence(language: Language, error: unknown, timeZone?: string): string {
   const t = (key: TextKey, values?: TextValues) => fill(language, key, values);
   if (error instanceof NetworkError) return t('errorNetwork');
   if (error instanceof OfficeApiError) {
@@ -38,7 +41,8 @@ export function errorSentence(language: Language, error: unknown): string {
       const values: TextValues = { ...error.values };
       // Field names come as the record's keys; say them as the form labels them.
       if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
-      if (typeof values.at === 'string') values.at = `\u2066${formatInstant(values.at)}\u2069`;
+      if (typeof values.at === 'string')
+        values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
       return t(key, values);
     }
     if (error.status === 401) return t('error_session_expired');
@@ -78,14 +82,19 @@ export function fieldLabel(language: Language, field: string): string {
 }
 
 /** English month names in both languages, as the app writes dates, and a 24-hour clock. */
-export function formatInstant(iso: string): string {
+export function formatInstant(iso: string, timeZone?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  return new Intl.DateTimeFormat('en-GB', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+    timeZone,
+  }).format(date);
 }
 
 export function TextsProvider({ children, initial }: { children: ReactNode; initial?: Language }) {
   const [language, setState] = useState<Language>(() => initial ?? storedLanguage());
+  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
   const setLanguage = useCallback((next: Language) => {
     setState(next);
     try {
@@ -99,13 +108,17 @@ export function TextsProvider({ children, initial }: { children: ReactNode; init
       language,
       dir: language === 'ckb' ? 'rtl' : 'ltr',
       t: (key, values) => fill(language, key, values),
-      errorText: (error) => errorSentence(language, error),
+      errorText: (error) => errorSentence(language, error, timeZone),
       // An isolate keeps the date's own order inside a right-to-left sentence.
       formatTime: (iso) =>
-        language === 'ckb' ? `\u2066${formatInstant(iso)}\u2069` : formatInstant(iso),
+        language === 'ckb'
+          ? `\u2066${formatInstant(iso, timeZone)}\u2069`
+          : formatInstant(iso, timeZone),
       setLanguage,
+      timeZone,
+      setTimeZone,
     }),
-    [language, setLanguage],
+    [language, setLanguage, timeZone],
   );
   return <TextsContext.Provider value={value}>{children}</TextsContext.Provider>;
 }

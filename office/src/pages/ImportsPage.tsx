@@ -24,6 +24,7 @@ import {
   type ImportKind,
   type RowAction,
 } from '../api/planning';
+import { dayIn, monthIn } from '../l10n/calendar';
 import { useTexts } from '../l10n/language';
 import type { TextKey } from '../l10n/texts';
 import { ActionError, Done } from '../widgets/common';
@@ -46,7 +47,7 @@ const ACTION_COLORS: Record<RowAction, string> = {
 const ROWS_SHOWN = 500;
 
 export default function ImportsPage() {
-  const { t, errorText } = useTexts();
+  const { t, errorText, timeZone } = useTexts();
   const [kind, setKind] = useState<ImportKind>('customers');
   const [file, setFile] = useState<File | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
@@ -55,8 +56,8 @@ export default function ImportsPage() {
   const [failure, setFailure] = useState<string | null>(null);
   const [onlyRefused, setOnlyRefused] = useState(false);
   const [done, setDone] = useState<string | null>(null);
-  const [from, setFrom] = useState(() => new Date().toISOString().slice(0, 8) + '01');
-  const [to, setTo] = useState(() => new Date().toISOString().slice(0, 10));
+  const [from, setFrom] = useState(() => `${monthIn(timeZone)}-01`);
+  const [to, setTo] = useState(() => dayIn(timeZone));
 
   const check = async () => {
     if (!file || checking) return;

@@ -19,6 +19,7 @@ import { useState } from 'react';
 
 import { officeApi } from '../api/office';
 import { planningApi, type WeekVisit } from '../api/planning';
+import { dayIn } from '../l10n/calendar';
 import { useTexts } from '../l10n/language';
 import type { TextKey } from '../l10n/texts';
 import { ActionError, Done, LoadFailure, Loading, RepSelect } from '../widgets/common';
@@ -42,7 +43,6 @@ function monday(day: string, weeks = 0): string {
   return new Date(time - weekday * DAY_MS + weeks * 7 * DAY_MS).toISOString().slice(0, 10);
 }
 
-const today = () => new Date().toISOString().slice(0, 10);
 // The answers carry the company's wall clock with its offset: read its day and time as written.
 const dayOf = (iso: string) => iso.slice(0, 10);
 const timeOf = (iso: string) => iso.slice(11, 16);
@@ -119,13 +119,13 @@ function VisitActions({ visit, onDone }: { visit: WeekVisit; onDone: (text: stri
 }
 
 function NewPlan({ repId, onDone }: { repId: number; onDone: (text: string) => void }) {
-  const { t } = useTexts();
+  const { t, timeZone } = useTexts();
   const [search, setSearch] = useState('');
   const [customerId, setCustomerId] = useState<string | null>(null);
   const [everyWeeks, setEveryWeeks] = useState<number>(1);
   const [weekdays, setWeekdays] = useState<string[]>([]);
   const [time, setTime] = useState('10:00');
-  const [start, setStart] = useState(today());
+  const [start, setStart] = useState(() => dayIn(timeZone));
   const customers = useQuery({
     queryKey: ['plan-customers', repId, search],
     queryFn: () =>
@@ -219,9 +219,9 @@ function NewPlan({ repId, onDone }: { repId: number; onDone: (text: string) => v
 }
 
 export default function PlansPage() {
-  const { t, formatTime } = useTexts();
+  const { t, formatTime, timeZone } = useTexts();
   const [repId, setRepId] = useState<number | null>(null);
-  const [week, setWeek] = useState(() => monday(today()));
+  const [week, setWeek] = useState(() => monday(dayIn(timeZone)));
   const [view, setView] = useState<'calendar' | 'list'>('calendar');
   const [done, setDone] = useState<string | null>(null);
   const visits = useQuery({

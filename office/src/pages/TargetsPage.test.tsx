@@ -94,4 +94,47 @@ describe('the targets grid', () => {
     expect((cellInput('Rep One', m0) as HTMLInputElement).value).toBe('400000');
     expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
   });
+
+  it("starts at the company's month, not the browser's or UTC's", async () => {
+    // 22:30 UTC on the last day of the year is already the new year in Baghdad.
+    jest.useFakeTimers({ now: new Date('2026-12-31T22:30:00Z'), doNotFake: NOT_THE_DATE });
+    try {
+      const calls = fakeBackOffice((call) => {
+        if (call.path === '/session') {
+          return { status: 200, body: { user: office, time_zone: 'Asia/Baghdad' } };
+        }
+        if (call.path.startsWith('/targets?')) {
+          return {
+            status: 200,
+            body: grid(new URLSearchParams(call.path.split('?')[1]).get('from')!),
+          };
+        }
+        return undefined;
+      });
+      renderConsole('/targets');
+      await screen.findByTestId('targets-grid', {}, { timeout: 5000 });
+      expect(calls.find((c) => c.path.startsWith('/targets?'))!.path).toContain('from=2027-01');
+      expect(cellInput('Rep One', '2027-01')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
+
+/** Only the clock is fixed: the page's timers and promises run as they do. */
+const NOT_THE_DATE = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;

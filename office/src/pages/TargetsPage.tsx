@@ -3,13 +3,13 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState, type ClipboardEvent } from 'react';
 
 import { planningApi, type TargetGrid } from '../api/planning';
+import { monthIn } from '../l10n/calendar';
 import { useTexts } from '../l10n/language';
 import { ActionError, Done, LoadFailure, Loading } from '../widgets/common';
 import { useAction } from '../widgets/useAction';
 
 const MONTHS_SHOWN = 3;
 const money = new Intl.NumberFormat('en-US');
-const thisMonth = () => new Date().toISOString().slice(0, 7);
 const cellKey = (repId: number, month: string) => `${repId}/${month}`;
 
 /** "1,500,000" or "1 500 000" as a spreadsheet may paste it; null for a blank cell. */
@@ -20,8 +20,8 @@ function amountOf(text: string): number | null | 'bad' {
 }
 
 export default function TargetsPage() {
-  const { t } = useTexts();
-  const [from, setFrom] = useState(thisMonth());
+  const { t, timeZone } = useTexts();
+  const [from, setFrom] = useState(() => monthIn(timeZone));
   const [edits, setEdits] = useState<Record<string, string>>({});
   const [done, setDone] = useState<string | null>(null);
   const grid = useQuery({

@@ -24,7 +24,8 @@ export type OfficeUser = {
   locale: Language | null;
 };
 
-type SessionAnswer = { user: OfficeUser };
+/** `time_zone`: the company's, in which the console counts days and shows times. */
+type SessionAnswer = { user: OfficeUser; time_zone?: string };
 
 export type SessionState =
   | { status: 'loading' }
@@ -44,24 +45,25 @@ const SessionContext = createContext<Session | null>(null);
 
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>({ status: 'loading' });
-  const { language, setLanguage } = useTexts();
+  const { language, setLanguage, setTimeZone } = useTexts();
   const queryClient = useQueryClient();
   // A language picked on the sign-in page is a choice for this user too.
   const pickedWhileSignedOut = useRef(false);
 
   const adopt = useCallback(
-    (user: OfficeUser) => {
+    (user: OfficeUser, timeZone: string | undefined) => {
       if (user.locale) setLanguage(user.locale);
+      setTimeZone(timeZone);
       setState({ status: 'signedIn', user });
     },
-    [setLanguage],
+    [setLanguage, setTimeZone],
   );
 
   useEffect(() => {
     let isCurrent = true;
     api
       .get<SessionAnswer>('/session', { isSignIn: true })
-      .then((answer) => isCurrent && adopt(answer.user))
+      .then((answer) => isCurrent && adopt(answer.user, answer.time_zone))
       .catch(() => isCurrent && setState({ status: 'signedOut', ended: false }));
     return () => {
       isCurrent = false;
@@ -90,8 +92,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       if (answer.user.locale === null || pickedWhileSignedOut.current) {
         pickedWhileSignedOut.current = false;
         api.put('/session/locale', { locale: language }).catch(() => {});
-        adopt({ ...answer.user, locale: language });
-      } else adopt(answer.user);
+        adopt({ ...answer.user, locale: language }, answer.time_zone);
+      } else adopt(answer.user, answer.time_zone);
     },
     [adopt, language, queryClient],
   );

@@ -50,6 +50,8 @@ describe('office sessions', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.body.user).toMatchObject({ username: 'office', role: 'office' });
+    // The console counts its days in the company's zone, not the browser's.
+    expect(answer.body.time_zone).toBe('Asia/Baghdad');
     expect(answer.text).not.toMatch(/token/i);
     const header = answer.headers.get('set-cookie') ?? '';
     expect(header).toMatch(
@@ -57,7 +59,8 @@ describe('office sessions', () => {
     );
 
     const office = await signInConsole(server, 'office', 'officepass');
-    expect((await office.call('GET', '/session')).status).toBe(200);
+    const again = await office.call('GET', '/session');
+    expect([again.status, again.body.time_zone]).toEqual([200, 'Asia/Baghdad']);
     expect((await office.call('DELETE', '/session')).status).toBe(200);
     const after = await office.call('GET', '/customers');
     expect(after.status).toBe(401);

@@ -14,7 +14,9 @@ const MAX_PASSWORD_LENGTH = 1024;
 
 /** Signing in and out of the console, and the language kept with the office user. */
 export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void {
-  scope.get('/session', async (request) => ({ user: officeUser(request) }));
+  // The company's time zone comes with the user: the console counts its days in it.
+  const timeZone = ctx.settings.companyTimeZone;
+  scope.get('/session', async (request) => ({ user: officeUser(request), time_zone: timeZone }));
 
   scope.post('/session', async (request, reply) => {
     const fields = bodyObject(request.body);
@@ -56,6 +58,7 @@ export function officeSessionRoutes(scope: FastifyInstance, ctx: Context): void 
         role: officeRole(user.is_admin),
         locale: user.locale,
       },
+      time_zone: timeZone,
     };
   });
 
