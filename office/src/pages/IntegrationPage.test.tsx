@@ -52,7 +52,8 @@ describe('the integration keys page', () => {
     const make = await screen.findByRole('button', { name: t.keyCreate }, { timeout: 5000 });
     expect(await screen.findByRole('table', { name: t.pageIntegration })).toBeTruthy();
     const oldRow = screen.getByText('Old ERP').closest('tr')!;
-    expect(within(oldRow).getByText(/^Revoked /)).toBeTruthy();
+    expect(within(oldRow).getByText(texts.en.keyRevokedState)).toBeTruthy();
+    expect(within(oldRow).getByText(/2 May 2025/)).toBeTruthy();
     expect(within(oldRow).queryByRole('button')).toBeNull();
 
     fireEvent.click(make);
@@ -102,7 +103,9 @@ describe('the integration keys page', () => {
     fireEvent.click(
       within(await screen.findByRole('dialog')).getAllByRole('button', { name: t.close })[1],
     );
-    fireEvent.click(await screen.findByRole('button', { name: 'کلیلی Order system هەڵبوەشێنەوە' }));
+    fireEvent.click(
+      await screen.findByRole('button', { name: 'هەڵوەشاندنەوەی کلیلی Order system' }),
+    );
     const confirm = await screen.findByRole('dialog', {
       name: 'کلیلی Order system هەڵدەوەشێنیتەوە؟',
     });

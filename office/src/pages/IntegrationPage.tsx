@@ -21,6 +21,7 @@ import { useAction } from '../widgets/useAction';
 const KEYS = ['integration-keys'];
 const CHANGES = [KEYS, ['activity']];
 const NAME_MAX = 100;
+const NO_WRAP = { whiteSpace: 'nowrap' } as const;
 
 /** The company's systems' keys: made here (the key is shown once), listed and revoked. */
 export default function IntegrationPage() {
@@ -105,18 +106,23 @@ export default function IntegrationPage() {
                   <Table.Td>
                     <Code dir="ltr">{key.prefix}…</Code>
                   </Table.Td>
-                  <Table.Td>{formatTime(key.created_at)}</Table.Td>
+                  <Table.Td style={NO_WRAP}>{formatTime(key.created_at)}</Table.Td>
                   <Table.Td>
                     <bdi>{key.created_by}</bdi>
                   </Table.Td>
-                  <Table.Td>
+                  <Table.Td style={NO_WRAP}>
                     {key.last_used_at ? formatTime(key.last_used_at) : t('keyNeverUsed')}
                   </Table.Td>
                   <Table.Td>
                     {key.revoked_at ? (
-                      <Badge color="#495057" variant="filled">
-                        {t('keyRevokedAt', { at: formatTime(key.revoked_at) })}
-                      </Badge>
+                      <Stack gap={2} align="flex-start">
+                        <Badge color="#495057" variant="filled">
+                          {t('keyRevokedState')}
+                        </Badge>
+                        <Text size="xs" style={NO_WRAP}>
+                          {formatTime(key.revoked_at)}
+                        </Text>
+                      </Stack>
                     ) : (
                       <Badge color="#1e6b34" variant="filled">
                         {t('keyLive')}
