@@ -238,6 +238,7 @@ for (const language of ['en', 'ckb'] as const) {
         .getByText(`Order #${order.order_no}`, { exact: false });
       await expect(row).toBeVisible();
       await expect(row.locator('xpath=../..')).toContainText(`Integrated Store ${language}`);
+      await screenshot(app.page, `planning-integration-orders-${language}`);
 
       // The key's row now has a last use; revoked, the key is refused.
       await page.reload();
