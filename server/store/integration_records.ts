@@ -71,7 +71,7 @@ export type ReturnRecord = {
   created_at: string;
 };
 
-/** The two engines answer numbers of some column types as text; both mean the same value. */
+/** A number the driver answers as text (PostgreSQL's wider types) means the same value. */
 function same(a: unknown, b: Value): boolean {
   if (a === b) return true;
   if (a === null || a === undefined || b === null) return false;
@@ -83,8 +83,8 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-// The four tables share one way of writing; their column names are checked by the records'
-// types above, so this one helper reads them without the schema's types.
+// The four tables share one way of writing: the functions below build each table's columns from
+// the typed records above, and this one helper takes them as plain maps of columns.
 const untyped = (ctx: StoreContext) => ctx.db as unknown as Kysely<any>;
 
 /**
