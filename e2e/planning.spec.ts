@@ -186,5 +186,77 @@ for (const language of ['en', 'ckb'] as const) {
       await app.close();
       await office.close();
     });
+
+    test("an admin makes an integration key; an order sent with it shows in the rep's orders", async ({
+      browser,
+      request,
+    }) => {
+      const admin = await openConsole(browser, language, accounts.admin);
+      const { page, t } = admin;
+      await page.goto('/office/integration');
+      const system = `Order system ${language}`;
+      await page.getByLabel(t('keyName')).fill(system);
+      await page.getByRole('button', { name: t('keyCreate') }).click();
+      const shown = page.getByRole('dialog', { name: t('keyCreatedTitle', { name: system }) });
+      const key = (await shown.getByTestId('new-key').textContent()) ?? '';
+      expect(key).toMatch(/^zik_[A-Za-z0-9_-]{43}$/);
+      await expect(shown.getByRole('button', { name: t('copy') })).toBeFocused();
+      await expectAccessible(page);
+      await screenshot(page, `planning-integration-key-${language}`);
+      await page.keyboard.press('Escape');
+      await expect(shown).toBeHidden();
+      await expect(page.getByText(key)).toHaveCount(0);
+
+      // The company's order system sends a customer and an order by its own ids, then the order
+      // again: the second changes nothing.
+      const headers = { Authorization: `Bearer ${key}` };
+      const customerCode = `INT-${language.toUpperCase()}`;
+      const customer = await request.put(`/api/integration/customers/${customerCode}`, {
+        headers,
+        data: { name: `Integrated Store ${language}`, rep_username: rep.username },
+      });
+      expect(customer.status()).toBe(201);
+      const order = {
+        order_no: language === 'en' ? 880001 : 880002,
+        rep_username: rep.username,
+        customer_code: customerCode,
+        status: 'approved',
+        stage: 'processing',
+        total_iqd: 150_000,
+        submitted_at: new Date().toISOString(),
+      };
+      const path = `/api/integration/orders/SO-${language}`;
+      const first = await request.put(path, { headers, data: order });
+      expect(first.status()).toBe(201);
+      const again = await request.put(path, { headers, data: order });
+      expect(await again.json()).toMatchObject({ result: 'unchanged' });
+
+      const app = await repApp(browser, rep);
+      await destination(app.page, 'en', 'navOrders').click();
+      const row = app.page
+        .getByTestId('orders-list')
+        .getByText(`Order #${order.order_no}`, { exact: false });
+      await expect(row).toBeVisible();
+      await expect(row.locator('xpath=../..')).toContainText(`Integrated Store ${language}`);
+      await screenshot(app.page, `planning-integration-orders-${language}`);
+
+      // The key's row now has a last use; revoked, the key is refused.
+      await page.reload();
+      const keyRow = page.getByTestId(`key-${key.slice(0, 10)}`);
+      await expect(keyRow).not.toContainText(t('keyNeverUsed'));
+      await expectAccessible(page);
+      await screenshot(page, `planning-integration-${language}`);
+      await keyRow.getByRole('button', { name: t('keyRevokeNamed', { name: system }) }).click();
+      await page
+        .getByRole('dialog', { name: t('keyRevokeTitle', { name: system }) })
+        .getByRole('button', { name: t('keyRevoke') })
+        .click();
+      await expect(page.getByRole('status')).toContainText(t('keyRevoked', { name: system }));
+      await expect(keyRow).toContainText(t('keyRevokedState'));
+      const refused = await request.put(path, { headers, data: order });
+      expect(refused.status()).toBe(401);
+      await app.close();
+      await admin.close();
+    });
   });
 }

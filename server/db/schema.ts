@@ -24,6 +24,7 @@ export type Database = {
   office_sessions: OfficeSessionsTable;
   visit_plans: VisitPlansTable;
   import_files: ImportsTable;
+  integration_keys: IntegrationKeysTable;
 };
 
 export type UsersTable = {
@@ -124,6 +125,9 @@ export type OrdersTable = {
   cancelled: Generated<number>;
   total_iqd: number;
   submitted_at: string;
+  /** the company's own id of an order its system sent, and when that system last changed it */
+  external_id: string | null;
+  updated_at: string | null;
 };
 
 export type PaymentsTable = {
@@ -132,6 +136,8 @@ export type PaymentsTable = {
   customer_id: number;
   amount_iqd: number;
   received_at: string;
+  external_id: string | null;
+  updated_at: string | null;
 };
 
 export type ReturnsTable = {
@@ -143,6 +149,8 @@ export type ReturnsTable = {
   reason: string | null;
   status: 'pending' | 'approved' | 'rejected';
   created_at: string;
+  external_id: string | null;
+  updated_at: string | null;
 };
 
 /** month is "YYYY-MM" in the company's time zone */
@@ -279,4 +287,17 @@ export type ImportsTable = {
   created_by: number;
   created_at: string;
   committed_at: string | null;
+};
+
+/** A key of one of the company's systems: only its sha256 is kept, and its first characters. */
+export type IntegrationKeysTable = {
+  id: Generated<number>;
+  name: string;
+  prefix: string;
+  key_hash: string;
+  created_by: number;
+  created_at: string;
+  revoked_by: number | null;
+  revoked_at: string | null;
+  last_used_at: string | null;
 };

@@ -22,6 +22,7 @@ import type { Context } from '../routes/context';
 import { customerRoutes } from '../routes/customers';
 import { officeRoutes } from '../routes/office';
 import { rememberBody } from '../routes/idempotency';
+import { integrationRoutes } from '../routes/integration';
 import { pushTokenRoutes } from '../routes/push_tokens';
 import { repRoutes } from '../routes/rep';
 import { visitRoutes } from '../routes/visits';
@@ -318,6 +319,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   visitRoutes(app, ctx);
   customerRoutes(app, ctx);
   await officeRoutes(app, ctx);
+  await integrationRoutes(app, ctx);
 
   // The office console: its own build, its own page for every address under /office/.
   const hasOfficeBuild = fs.existsSync(path.join(settings.officeDir, 'index.html'));

@@ -35,3 +35,7 @@ export function refusal(
 ): HttpError {
   return new HttpError(status, message, headers, { code, values, ...details });
 }
+
+/** A refusal of one member of a request body, which the answer names ("field"). */
+export const invalidField = (field: string, message: string, status = 400) =>
+  new HttpError(status, message, {}, { field });

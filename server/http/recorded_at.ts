@@ -5,7 +5,7 @@ import type { Settings } from '../settings';
 // An RFC 3339 instant: date, time, optional fraction, and Z or an offset.
 const INSTANT = /^(\d{4})-(\d\d)-(\d\d)[Tt](\d\d):(\d\d):(\d\d)(\.\d{1,9})?([Zz]|[+-]\d\d:\d\d)$/;
 
-function parseInstant(text: string): Date | null {
+export function parseInstant(text: string): Date | null {
   const match = INSTANT.exec(text.trim());
   if (!match) return null;
   const [, year, month, day, hour, minute, second] = match.map(Number);

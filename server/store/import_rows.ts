@@ -86,7 +86,7 @@ export const CUSTOMER_LIMITS = {
   notes: 2000,
 } as const;
 
-const CODE_PATTERN = /^[\p{L}\p{N}][\p{L}\p{N}._\-/]*$/u;
+export const CODE_PATTERN = /^[\p{L}\p{N}][\p{L}\p{N}._\-/]*$/u;
 
 export type CustomerValues = {
   code: string;

@@ -181,11 +181,18 @@ describe('the instant of a visit', () => {
     ]);
   });
 
-  test('a time the clock skips lands just after the change, on the same day', () => {
-    const at = instantOn(weekly({ timeOfDay: '02:30' }), '2025-03-30', 'Europe/Berlin');
-    expect(at.toISOString()).toBe('2025-03-30T01:30:00.000Z'); // 03:30 summer time
-    expect(localDate(at, 'Europe/Berlin')).toBe('2025-03-30');
-  });
+  test.each([
+    // Berlin moves from 02:00 to 03:00 on 30 March 2025, New York on 9 March (west of UTC).
+    ['Europe/Berlin', '2025-03-30', '02:30', '2025-03-30T01:30:00.000Z'], // 03:30 summer time
+    ['America/New_York', '2025-03-09', '02:00', '2025-03-09T07:00:00.000Z'], // 03:00 summer time
+  ])(
+    'a time the clock skips in %s lands just after the change, on the same day',
+    (zone, day, time, at) => {
+      const instant = instantOn(weekly({ timeOfDay: time }), day, zone);
+      expect(instant.toISOString()).toBe(at);
+      expect(localDate(instant, zone)).toBe(day);
+    },
+  );
 
   test('in any zone, each visit falls on its own company day at its time (or just after a skipped one)', () => {
     fc.assert(

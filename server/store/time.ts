@@ -120,6 +120,12 @@ export function zonedTime(
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   const first = wall - offsetMinutes(new Date(wall), timeZone) * 60000;
   const second = wall - offsetMinutes(new Date(first), timeZone) * 60000;
+  // A time the clock skips (it moves forward over it) has no instant: the two guesses then fall on
+  // either side of the gap, each with another offset, and the later one is just after the change.
+  // Which of them is the later depends on the side of UTC the zone is on.
+  if (offsetMinutes(new Date(first), timeZone) !== offsetMinutes(new Date(second), timeZone)) {
+    return new Date(Math.max(first, second));
+  }
   return new Date(second);
 }
 

@@ -37,6 +37,12 @@ export const PAGES: readonly OfficePage[] = [
     component: lazy(() => import('./PeoplePage')),
   },
   {
+    path: '/integration',
+    title: 'pageIntegration',
+    roles: ['admin'],
+    component: lazy(() => import('./IntegrationPage')),
+  },
+  {
     path: '/plans',
     title: 'pagePlans',
     roles: everyone,

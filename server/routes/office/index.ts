@@ -4,6 +4,7 @@ import type { Context } from '../context';
 import { officeActivityRoutes } from './activity';
 import { officeCustomerRoutes } from './customers';
 import { installOfficeGuard } from './guard';
+import { officeIntegrationKeyRoutes } from './integration_keys';
 import { officeNotificationRoutes } from './notifications';
 import { officePeopleRoutes } from './people';
 import { officePlanningRoutes } from './planning';
@@ -27,6 +28,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: Context): Promise<
       officeActivityRoutes(scope, ctx);
       officeNotificationRoutes(scope, ctx);
       officePlanningRoutes(scope, ctx);
+      officeIntegrationKeyRoutes(scope, ctx);
     },
     { prefix: '/api/office' },
   );

@@ -570,8 +570,12 @@ describe('activity log', () => {
       name: 'Nali',
     });
     expect(edit.status).toBe(200);
-    await expect(server.all("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/);
-    await expect(server.all('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
+    // Matched by its message, not with toThrow: the SQLite driver's native part makes its errors
+    // from the first test file that loaded it in this jest worker, whose Error is another realm's,
+    // so `instanceof Error` (which toThrow asks) is false for them in every later file.
+    const refused = { message: expect.stringMatching(/append-only/) };
+    await expect(server.all("UPDATE audit_log SET action = 'x'")).rejects.toMatchObject(refused);
+    await expect(server.all('DELETE FROM audit_log')).rejects.toMatchObject(refused);
     expect(await count(server.db, 'audit_log')).toBe(1);
   });
 

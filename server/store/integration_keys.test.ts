@@ -1,4 +1,4 @@
-import { hashKey, keyFromHeader, lastUseIsStale, makeKey } from './integration_key';
+import { hashKey, keyFromHeader, lastUseIsStale, makeKey, sameHash } from './integration_keys';
 
 describe('integration keys', () => {
   test('a new key is random, read back from its header, and kept only as its hash', () => {
@@ -7,7 +7,8 @@ describe('integration keys', () => {
     expect(a.key).not.toBe(b.key);
     expect(a.hash).toBe(hashKey(a.key));
     expect(a.hash).not.toContain(a.key.slice(4, 20));
-    expect(a.key.startsWith(a.shown)).toBe(true);
+    expect(a.key.startsWith(a.prefix)).toBe(true);
+    expect(a.prefix).toHaveLength(10);
     expect(keyFromHeader(`Bearer ${a.key}`)).toBe(a.key);
   });
 
@@ -20,6 +21,13 @@ describe('integration keys', () => {
     `Bearer zik_short`,
   ])('the header %j holds no key', (header) => {
     expect(keyFromHeader(header)).toBeNull();
+  });
+
+  test('hashes are equal only when every byte is', () => {
+    const hash = hashKey('zik_a');
+    expect(sameHash(hash, hashKey('zik_a'))).toBe(true);
+    expect(sameHash(hash, hashKey('zik_b'))).toBe(false);
+    expect(sameHash(hash, hash.slice(0, 62))).toBe(false);
   });
 
   test('last use is written again only after its resolution', () => {
