@@ -296,9 +296,9 @@ describe('records by the company’s own ids', () => {
     ['a total in fractions', '/orders/SO-1', { ...ORDER, total_iqd: 10.5 }, 400, 'total_iqd'],
     ['a total as text', '/orders/SO-1', { ...ORDER, total_iqd: '100' }, 400, 'total_iqd'],
     [
-      'a total beyond the column',
+      'a total beyond what a JSON number carries exactly',
       '/orders/SO-1',
-      { ...ORDER, total_iqd: 2 ** 31 },
+      { ...ORDER, total_iqd: 2 ** 53 },
       400,
       'total_iqd',
     ],

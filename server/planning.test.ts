@@ -187,6 +187,17 @@ describe('monthly targets', () => {
     expect(dashboard.target.achieved).toBeGreaterThan(0);
   });
 
+  test('the largest target the grid takes is kept and shown on every engine', async () => {
+    const put = await asOffice('PUT', '/api/office/targets', {
+      rep_id: rep1Id,
+      month: '2025-05',
+      target_iqd: 1e12,
+    });
+    expect(put.status).toBe(200);
+    const dashboard = (await server.request('GET', '/api/rep/dashboard', { token: rep1 })).body;
+    expect(dashboard.target.targetAmount).toBe(1e12);
+  });
+
   test('pasted cells are all checked before any is written', async () => {
     const answer = await asOffice('PUT', '/api/office/targets', {
       cells: [

@@ -34,8 +34,9 @@ declare module 'fastify' {
   }
 }
 
-/** The largest amount both engines store in the amount columns (a 4-byte integer). */
-export const MAX_AMOUNT_IQD = 2_147_483_647;
+/** The largest whole amount (and order number) that a JSON number carries exactly; the columns
+ * hold eight bytes on both engines. */
+export const MAX_AMOUNT_IQD = Number.MAX_SAFE_INTEGER;
 const ID_MAX = 80;
 const USERNAME_MAX = 60;
 const REASON_MAX = 500;
