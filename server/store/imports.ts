@@ -18,6 +18,7 @@ import {
   type TargetValues,
   type TextRule,
 } from './import_rows';
+import { queuePlanChange, soonPlanVisits } from './notifications';
 import { horizon, splitRule } from './plan_rule';
 import { allTargets, setTarget } from './targets';
 import { stored } from './time';
@@ -212,6 +213,8 @@ async function applyCustomer(
 }
 
 async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) {
+  const replaced =
+    values.replaces === null ? [] : await soonPlanVisits(ctx, values.replaces, values.startDate);
   if (values.replaces !== null) {
     const { before } = splitRule({ ...values, stopDate: null }, values.startDate, {});
     await stopPlanAt(ctx, values.replaces, before.stopDate as string);
@@ -219,4 +222,5 @@ async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) 
   }
   const planId = await insertPlan(ctx, userId, { ...values, replacesId: values.replaces });
   await makePlanVisits(ctx, planId);
+  await queuePlanChange(ctx, replaced, await soonPlanVisits(ctx, planId));
 }

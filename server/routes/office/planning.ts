@@ -46,6 +46,7 @@ import {
 import type { Context } from '../context';
 import { officeUser } from './guard';
 import { recordAudit } from '../../store/audit';
+import { queuePlanChange, queueVisitChange, soonPlanVisits } from '../../store/notifications';
 
 /** Runs a write and its entry in the activity log in one transaction. */
 const write = <T>(ctx: Context, fn: (tx: StoreContext) => Promise<T>): Promise<T> =>
@@ -187,7 +188,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       const id = await insertPlan(tx, user.id, { ...rule, repId, customerId });
       const made = await makePlanVisits(tx, id);
       const after = { rep_id: repId, customer_id: customerId, ...rule, visits_made: made };
-      audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      await audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      await queuePlanChange(tx, [], await soonPlanVisits(tx, id));
       return { plan: await findPlan(tx, id), made };
     });
     request.log.info({ planId: answer.plan?.id, made: answer.made }, 'visit plan created');
@@ -209,8 +211,11 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
         startDate: fromDay > plan.startDate ? fromDay : plan.startDate,
         rhythmFrom: plan.rhythmFrom,
       });
+      const before = await soonPlanVisits(tx, planId, fromDay);
       const done = await changeRestOfPlan(tx, user.id, planId, fromDay, change);
-      audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
+      const after = done.newPlanId === null ? [] : await soonPlanVisits(tx, done.newPlanId);
+      await queuePlanChange(tx, before, after);
+      await audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
         from_date: fromDay,
         ...change,
         ...done,
@@ -225,8 +230,10 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const fields = bodyObject(request.body, true);
     const fromDay = dayField(fields, 'from_date', false) ?? horizon(ctx.now(), zone(), 0).fromDay;
     return await write(ctx, async (tx) => {
+      const before = await soonPlanVisits(tx, planId, fromDay);
       const done = await changeRestOfPlan(tx, user.id, planId, fromDay, 'stop');
-      audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
+      await queuePlanChange(tx, before, []);
+      await audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
         from_date: fromDay,
         ...done,
       });
@@ -255,7 +262,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const id = await write(ctx, async (tx) => {
       await requireRepAndActiveCustomer(tx, repId, customerId);
       const visitId = await insertOneOffVisit(tx, repId, customerId, at);
-      audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
+      await queueVisitChange(tx, visitId, 'planned');
+      await audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
         rep_id: repId,
         customer_id: customerId,
         scheduled_at: at.toISOString(),
@@ -271,7 +279,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const at = instantField(bodyObject(request.body), 'scheduled_at');
     const moved = await write(ctx, async (tx) => {
       const done = await moveVisit(tx, visitId, at);
-      audit(
+      await queueVisitChange(tx, visitId, 'moved', new Date(done.before));
+      await audit(
         tx,
         user.id,
         'visit_moved',
@@ -294,7 +303,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const visitId = pathId((request.params as { id: string }).id, 'visit');
     await write(ctx, async (tx) => {
       const visit = await cancelVisit(tx, visitId);
-      audit(
+      await queueVisitChange(tx, visitId, 'cancelled');
+      await audit(
         tx,
         user.id,
         'visit_cancelled',
@@ -365,7 +375,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
         saved: await mapInOrder(checked, async (cell) => {
           const before = await setTarget(tx, user.id, cell.repId, cell.month, cell.amount);
           if (before !== cell.amount) {
-            audit(
+            await audit(
               tx,
               user.id,
               'target_set',
@@ -413,7 +423,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const importId = pathId((request.params as { id: string }).id, 'import');
     const done = await write(ctx, async (tx) => {
       const committed = await commitImport(tx, user.id, importId, checkText);
-      audit(tx, user.id, 'import_committed', 'import', importId, null, {
+      await audit(tx, user.id, 'import_committed', 'import', importId, null, {
         kind: committed.kind,
         file_name: committed.fileName,
         ...committed.counts,
