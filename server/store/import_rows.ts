@@ -288,9 +288,9 @@ export function planVisitPlans(file: string, lookups: Lookups): ImportPlan<PlanV
       rhythmFrom: reader.raw('start_date'),
       stopDate: reader.raw('stop_date') === '' ? null : reader.raw('stop_date'),
     };
-    for (const problem of ruleProblems(rule)) {
-      if (!problem.startsWith('"weekdays"') && !problem.startsWith('"rhythm_from"'))
-        reader.refuse(problem);
+    // The weekdays were read above, and the rhythm starts with the start day.
+    for (const { values, text } of ruleProblems(rule)) {
+      if (values.field !== 'weekdays' && values.field !== 'rhythm_from') reader.refuse(text);
     }
     const key = `${code} · ${reader.raw('rep')}`;
     if (customer && found)

@@ -3,7 +3,7 @@
  * same check again inside one write transaction and applies every row that is not refused, so
  * what is committed is what the records say at that moment, all or nothing.
  */
-import { conflict, refusal } from '../http/errors';
+import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
 import {
   planCustomers,
@@ -132,9 +132,13 @@ export async function commitImport(
   rule: TextRule,
 ) {
   const found = await findImport(ctx, importId);
-  if (found.status === 'committed') throw conflict('This import is already committed');
+  if (found.status === 'committed')
+    throw refusal(409, 'already_committed', 'This import is already committed');
   const plan = await dryRun(ctx, found.kind, found.file_text, rule);
-  if (plan.problems.length > 0) throw conflict(plan.problems.join('; '));
+  if (plan.problems.length > 0)
+    throw refusal(409, 'file_refused', plan.problems.join('; '), {
+      problems: plan.problems.length,
+    });
   const now = stored(ctx.now());
   for (const row of plan.rows) {
     if (row.action !== 'create' && row.action !== 'update') continue;

@@ -41,6 +41,8 @@ export function errorSentence(language: Language, error: unknown, timeZone?: str
       const values: TextValues = { ...error.values };
       // Field names come as the record's keys; say them as the form labels them.
       if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
+      // A day keeps its own order inside a right-to-left sentence.
+      if (typeof values.date === 'string') values.date = `\u2066${values.date}\u2069`;
       if (typeof values.at === 'string')
         values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
       return t(key, values);
@@ -74,6 +76,22 @@ const FIELD_KEYS: Record<string, TextKey> = {
   body_en: 'fieldBodyEn',
   title_ckb: 'fieldTitleCkb',
   body_ckb: 'fieldBodyCkb',
+  customer_id: 'planCustomer',
+  every_weeks: 'planEveryWeeks',
+  weekdays: 'planWeekdays',
+  time: 'planTime',
+  start_date: 'fieldStartDate',
+  stop_date: 'fieldStopDate',
+  from_date: 'fieldFromDate',
+  scheduled_at: 'fieldVisitTime',
+  week: 'fieldWeek',
+  day: 'fieldDay',
+  from: 'targetsFrom',
+  month: 'fieldMonth',
+  months: 'fieldMonths',
+  target_iqd: 'fieldTarget',
+  cells: 'pageTargets',
+  kind: 'importKind',
 };
 
 export function fieldLabel(language: Language, field: string): string {
