@@ -11,6 +11,8 @@ export type Texts = {
   t: (key: TextKey, values?: TextValues) => string;
   /** Any failure as a sentence in the user's language. */
   errorText: (error: unknown) => string;
+  /** A reason the back office gave by its code, or null when the console has no sentence for it. */
+  reasonText: (code: string, values?: TextValues) => string | null;
   /** An instant on the company's clock (the browser's until the session names the zone). */
   formatTime: (iso: string) => string;
   setLanguage: (language: Language) => void;
@@ -36,21 +38,35 @@ export function errorSentence(language: Language, error: unknown, timeZone?: str
   const t = (key: TextKey, values?: TextValues) => fill(language, key, values);
   if (error instanceof NetworkError) return t('errorNetwork');
   if (error instanceof OfficeApiError) {
-    const key = `error_${error.code ?? ''}`;
-    if (isTextKey(key)) {
-      const values: TextValues = { ...error.values };
-      // Field names come as the record's keys; say them as the form labels them.
-      if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
-      // A day keeps its own order inside a right-to-left sentence.
-      if (typeof values.date === 'string') values.date = `\u2066${values.date}\u2069`;
-      if (typeof values.at === 'string')
-        values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
-      return t(key, values);
-    }
+    const sentence = reasonSentence(language, error.code ?? '', error.values, timeZone);
+    if (sentence !== null) return sentence;
     if (error.status === 401) return t('error_session_expired');
     return t('errorStatus', { status: error.status });
   }
   return t('errorStatus', { status: 0 });
+}
+
+/** The sentence of a code the back office gives (`error_<code>`), or null when there is none. */
+export function reasonSentence(
+  language: Language,
+  code: string,
+  given: TextValues = {},
+  timeZone?: string,
+): string | null {
+  const key = `error_${code}`;
+  if (!isTextKey(key)) return null;
+  const values: TextValues = { ...given };
+  // Field names come as the record's keys; say them as the form labels them.
+  if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
+  // A day, and what a file holds (a code, a user name, columns), keep their own order inside a
+  // right-to-left sentence.
+  if (typeof values.date === 'string') values.date = `\u2066${values.date}\u2069`;
+  for (const name of ['code', 'username', 'column', 'columns', 'known']) {
+    if (typeof values[name] === 'string') values[name] = `\u2068${values[name]}\u2069`;
+  }
+  if (typeof values.at === 'string')
+    values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
+  return fill(language, key, values);
 }
 
 const FIELD_KEYS: Record<string, TextKey> = {
@@ -92,6 +108,11 @@ const FIELD_KEYS: Record<string, TextKey> = {
   target_iqd: 'fieldTarget',
   cells: 'pageTargets',
   kind: 'importKind',
+  code: 'fieldCode',
+  customer_code: 'fieldCode',
+  rep: 'fieldRep',
+  latitude: 'fieldLatitude',
+  longitude: 'fieldLongitude',
 };
 
 export function fieldLabel(language: Language, field: string): string {
@@ -127,6 +148,7 @@ export function TextsProvider({ children, initial }: { children: ReactNode; init
       dir: language === 'ckb' ? 'rtl' : 'ltr',
       t: (key, values) => fill(language, key, values),
       errorText: (error) => errorSentence(language, error, timeZone),
+      reasonText: (code, values) => reasonSentence(language, code, values, timeZone),
       // An isolate keeps the date's own order inside a right-to-left sentence.
       formatTime: (iso) =>
         language === 'ckb'

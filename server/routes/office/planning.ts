@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { bodyObject, type Fields } from '../../http/body';
 import { refusal } from '../../http/errors';
-import { textProblem } from '../../http/text';
+import { textProblem, VISIBLE } from '../../http/text';
 import { writeTransaction } from '../../db/transaction';
 import { decodeUtf8, toCsv } from '../../store/csv';
 import { dayBoard } from '../../store/day_board';
@@ -63,12 +63,24 @@ const write = <T>(ctx: Context, fn: (tx: StoreContext) => Promise<T>): Promise<T
   writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
 
 /** The back office's text rules (http/text) for the cells of an imported file. */
-const checkText: TextRule = (value, field, { max, isName }) => {
+const checkText: TextRule = (value, field, { max, isName }): ReturnType<TextRule> => {
   const text = value.normalize('NFC').trim();
   const problem =
     text === '' ? null : textProblem(field, text, isName || max <= 200 ? 'line' : 'lines');
-  if (problem) return { problem };
-  if (text.length > max) return { problem: `"${field}" must be at most ${max} characters` };
+  if (problem) {
+    // The rule refuses a forbidden character first; a text with none fails for want of a letter.
+    const code = VISIBLE.test(text) ? 'invalid_text' : 'no_letter';
+    return { problem: { code, values: { field }, text: problem } };
+  }
+  if (text.length > max) {
+    return {
+      problem: {
+        code: 'too_long',
+        values: { field, max },
+        text: `"${field}" must be at most ${max} characters`,
+      },
+    };
+  }
   return { text };
 };
 
