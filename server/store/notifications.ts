@@ -229,16 +229,48 @@ export async function soonPlanVisits(
   fromDay: string | null = null,
 ): Promise<VisitFacts[]> {
   if (!notificationsOn(ctx)) return [];
+  let query = soonUntouched(ctx).where('v.plan_id', '=', planId);
+  if (fromDay !== null) query = query.where('v.plan_day', '>=', fromDay);
+  return query.orderBy('v.scheduled_at').orderBy('v.id').execute();
+}
+
+const soonUntouched = (ctx: StoreContext) => {
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
-  let query = visitFacts(ctx)
-    .where('v.plan_id', '=', planId)
+  return visitFacts(ctx)
     .where('v.scheduled_at', '>=', stored(startOfDay(now, zone)))
     .where('v.scheduled_at', '<', stored(startOfDay(now, zone, 2)))
     .where('v.checked_in_at', 'is', null)
     .where('v.status', 'in', ['scheduled', 'missed']);
-  if (fromDay !== null) query = query.where('v.plan_day', '>=', fromDay);
-  return query.orderBy('v.scheduled_at').orderBy('v.id').execute();
+};
+
+/**
+ * The untouched visits of today and tomorrow, from now on, of customers about to be handed to
+ * another rep: read before the change, told after it (see `queueHandOver`).
+ */
+export async function soonHandedVisits(
+  ctx: StoreContext,
+  customerIds: readonly number[],
+  toRepId: number,
+): Promise<VisitFacts[]> {
+  if (!notificationsOn(ctx) || customerIds.length === 0) return [];
+  return soonUntouched(ctx)
+    .where('v.customer_id', 'in', customerIds)
+    .where('v.rep_id', '<>', toRepId)
+    .where('v.scheduled_at', '>=', stored(ctx.now()))
+    .orderBy('v.scheduled_at')
+    .orderBy('v.id')
+    .execute();
+}
+
+/** A visit handed to another rep: gone for the rep who had it, planned for the one who has it now. */
+export async function queueHandOver(ctx: StoreContext, handed: readonly VisitFacts[]) {
+  let queued = 0;
+  for (const visit of handed) {
+    queued += await queueVisitChange(ctx, visit, 'cancelled');
+    queued += await queueVisitChange(ctx, visit.id, 'planned');
+  }
+  return queued;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
+import { queueHandOver, soonHandedVisits } from './notifications';
 import {
   changeRefusal,
   horizon,
@@ -332,6 +333,7 @@ export async function followReassignment(
   if (customerIds.length === 0) return { visits: 0, plans: 0 };
   const now = stored(ctx.now());
   const today = companyToday(ctx);
+  const handed = await soonHandedVisits(ctx, customerIds, toRepId);
   const visits = await ctx.db
     .updateTable('visits')
     .set({ rep_id: toRepId })
@@ -347,6 +349,7 @@ export async function followReassignment(
     .where('rep_id', '<>', toRepId)
     .where((eb) => eb.or([eb('stop_date', 'is', null), eb('stop_date', '>', today)]))
     .executeTakeFirst();
+  await queueHandOver(ctx, handed);
   return { visits: Number(visits.numUpdatedRows), plans: Number(plans.numUpdatedRows) };
 }
 

@@ -241,6 +241,30 @@ describe('planning in the console tells the rep of a visit of today or tomorrow'
     ]);
   });
 
+  it('a customer handed to another rep tells both reps of its visit tomorrow, not of later ones', async () => {
+    await start();
+    const { username, password } = server.settings.demo.rep2;
+    const registered = await server.request('POST', '/api/push-tokens', {
+      token: await server.login(username, password),
+      body: { token: 'rep2-phone', platform: 'android', locale: 'en' },
+    });
+    expect(registered.status).toBe(200);
+    await addVisit(server.db, repId, customerId, '2025-05-15T10:00:00+03:00');
+    await addVisit(server.db, repId, customerId, '2025-05-20T10:00:00+03:00');
+    const { version } = (await office.call('GET', `/customers/${customerId}`)).body;
+    const handed = await office.call('POST', '/customers/reassign', {
+      to_rep_id: server.seed!.users.rep2,
+      customers: [{ id: customerId, version }],
+    });
+    expect(handed.status).toBe(200);
+    expect(handed.body).toMatchObject({ visits: 2 });
+    await received(2);
+    expect(standIn.received.map((m) => `${m.token}: ${m.title}: ${m.body}`).sort()).toEqual([
+      'rep1-phone: Visit cancelled: The visit to Nawroz Market, tomorrow at 10:00, is cancelled.',
+      'rep2-phone: New visit: Nawroz Market, tomorrow at 10:00',
+    ]);
+  });
+
   it('queues nothing for a deactivated rep, and nothing with notifications off', async () => {
     await start();
     const admin = await signInOffice(server, 'admin', 'adminpass');
