@@ -120,7 +120,10 @@ export function zonedTime(
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   const first = wall - offsetMinutes(new Date(wall), timeZone) * 60000;
   const second = wall - offsetMinutes(new Date(first), timeZone) * 60000;
-  return new Date(second);
+  // In a gap the clock never shows the time, and the two guesses lie either side of it: the
+  // later is the instant just after (west of Greenwich the second guess is the earlier one).
+  const shown = second + offsetMinutes(new Date(second), timeZone) * 60000;
+  return new Date(shown === wall ? second : Math.max(first, second));
 }
 
 /** Start of the company day containing the instant, moved by `addDays` days. */
