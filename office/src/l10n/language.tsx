@@ -66,8 +66,14 @@ export function reasonSentence(
   }
   if (typeof values.at === 'string')
     values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
+  // Large limits (a target's dinars) in groups of three, as the pages write amounts.
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'number' && value >= 10_000) values[name] = GROUPED.format(value);
+  }
   return fill(language, key, values);
 }
+
+const GROUPED = new Intl.NumberFormat('en-US');
 
 const FIELD_KEYS: Record<string, TextKey> = {
   name: 'fieldName',

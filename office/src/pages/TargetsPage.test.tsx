@@ -117,7 +117,7 @@ describe('the targets grid', () => {
     fireEvent.click(screen.getByRole('button', { name: texts.ckb.targetsSave }));
     expect(
       await screen.findByText(
-        'ئامانج (دیناری عێراقی) دەبێت ژمارەیەکی تەواوی دینار بێت لە 1 تا 1000000000000، یان بەتاڵ بێت بۆ سڕینەوەی ئامانجەکە.',
+        'ئامانج (دیناری عێراقی) دەبێت ژمارەیەکی تەواوی دینار بێت لە 1 تا 1,000,000,000,000، یان بەتاڵ بێت بۆ سڕینەوەی ئامانجەکە.',
       ),
     ).toBeTruthy();
   });
