@@ -110,7 +110,7 @@ for (const language of ['en', 'ckb'] as const) {
       await expectAccessible(page);
       await screenshot(page, `planning-imports-${language}`);
       await expect(page.getByTestId('import-line-3')).toContainText(
-        '"name" is required for a new customer',
+        t('error_required_for_new', { field: t('fieldName') }),
       );
       await page.getByRole('button', { name: t('importCommit', { count: 1 }) }).click();
       await expect(page.getByRole('status')).toContainText(

@@ -105,7 +105,11 @@ describe('visit plans', () => {
       ['cancel', {}, 'This visit is already checked in and cannot be cancelled'],
     ] as const) {
       const answer = await asOffice('POST', `/api/office/visits/${today.id}/${path}`, body);
-      expect([answer.status, answer.body.error]).toEqual([409, refusal]);
+      expect([answer.status, answer.body.code, answer.body.error]).toEqual([
+        409,
+        'visit_checked_in',
+        refusal,
+      ]);
     }
     // Stopping the plan today cancels the untouched future visits and leaves the checked-in one.
     const plans = (await asOffice('GET', `/api/office/plans?rep=${rep1Id}`)).body;
@@ -138,30 +142,151 @@ describe('visit plans', () => {
     ]);
   });
 
+  const plan = {
+    rep_id: 1,
+    customer_id: 1,
+    weekdays: [1],
+    time: '10:00',
+    start_date: '2025-05-14',
+  };
   test.each([
     [
-      { rep_id: 1, customer_id: 1, weekdays: [8], time: '10:00', start_date: '2025-05-14' },
+      { ...plan, weekdays: [8] },
       400,
+      ['invalid_weekdays', { field: 'weekdays' }],
       '"weekdays" must name one or more different days of the week',
     ],
     [
-      { rep_id: 1, customer_id: 1, weekdays: [1], time: '7pm', start_date: '2025-05-14' },
+      { ...plan, time: '7pm' },
       400,
+      ['invalid_time', { field: 'time' }],
       '"time" must be a time such as 09:30',
     ],
     [
-      { rep_id: 1, customer_id: 1, weekdays: [1], time: '10:00' },
+      { ...plan, start_date: undefined },
       400,
+      ['required', { field: 'start_date' }],
       '"start_date" is required: a date such as 2025-05-14',
     ],
     [
-      { rep_id: 999, customer_id: 1, weekdays: [1], time: '10:00', start_date: '2025-05-14' },
-      404,
-      'Representative not found',
+      { ...plan, start_date: '2025-02-30' },
+      400,
+      ['invalid_date', { field: 'start_date' }],
+      '"start_date" must be a date such as 2025-05-14',
     ],
-  ])('a plan %j is refused', async (body, status, error) => {
+    [
+      { ...plan, every_weeks: 60 },
+      400,
+      ['out_of_range', { field: 'every_weeks', min: 1, max: 52 }],
+      '"every_weeks" must be a whole number from 1 to 52',
+    ],
+    [
+      // Two problems: the code names the first, the text both.
+      { ...plan, time: '25:00', stop_date: '2025-05-01' },
+      400,
+      ['invalid_time', { field: 'time' }],
+      '"time" must be a time such as 09:30; "stop_date" must come after "start_date"',
+    ],
+    [{ ...plan, rep_id: 999 }, 404, ['not_found', {}], 'Representative not found'],
+  ])('a plan %j is refused with a code the console can say', async (body, status, coded, error) => {
     const answer = await asOffice('POST', '/api/office/plans', body);
-    expect([answer.status, answer.body.error]).toEqual([status, error]);
+    expect([answer.status, [answer.body.code, answer.body.values], answer.body.error]).toEqual([
+      status,
+      coded,
+      error,
+    ]);
+  });
+
+  test.each([
+    [
+      'a new visit without a time',
+      'POST',
+      '/visits',
+      { rep_id: 1, customer_id: 1 },
+      400,
+      'invalid_instant',
+      { field: 'scheduled_at' },
+    ],
+    ['a plan id that is no id', 'POST', '/plans/x/stop', {}, 404, 'not_found', {}],
+    [
+      'a week that is no date',
+      'GET',
+      '/visits?week=2025-13-01',
+      undefined,
+      400,
+      'invalid_date',
+      { field: 'week' },
+    ],
+    [
+      'a grid of 30 months',
+      'GET',
+      '/targets?months=30',
+      undefined,
+      400,
+      'out_of_range',
+      { field: 'months', min: 1, max: 24 },
+    ],
+    [
+      'a target of no month',
+      'PUT',
+      '/targets',
+      { rep_id: 1, month: 'May', target_iqd: 5 },
+      400,
+      'invalid_month',
+      { field: 'month', cell: 1 },
+    ],
+    [
+      'an export ending before it starts',
+      'GET',
+      '/exports/visits.csv?from=2025-05-10&to=2025-05-01',
+      undefined,
+      400,
+      'invalid_range',
+      {},
+    ],
+    [
+      'an export of two years',
+      'GET',
+      '/exports/visits.csv?from=2024-01-01&to=2025-12-31',
+      undefined,
+      400,
+      'range_too_long',
+      { days: 366 },
+    ],
+    [
+      'an import of an unknown kind',
+      'POST',
+      '/imports?kind=orders',
+      undefined,
+      400,
+      'invalid_value',
+      { field: 'kind' },
+    ],
+  ])('%s is refused with a code', async (_, method, path, body, status, code, values) => {
+    const answer = await asOffice(method, `/api/office${path}`, body);
+    expect([answer.status, answer.body.code, answer.body.values]).toEqual([status, code, values]);
+  });
+
+  test('a visit of a customer no longer active, or of a stopped plan, is refused with a code', async () => {
+    const gone = await addCustomer(server.db, rep1Id, 'Closed Shop', { status: 'inactive' });
+    const visit = await asOffice('POST', '/api/office/visits', {
+      rep_id: rep1Id,
+      customer_id: gone,
+      scheduled_at: '2025-05-15T10:00:00+03:00',
+    });
+    expect([visit.status, visit.body.code]).toEqual([409, 'customer_not_active']);
+    const customer = await addCustomer(server.db, rep1Id, 'Short Plan');
+    const { plan: short } = await planWeekly(customer);
+    await asOffice('POST', `/api/office/plans/${short.id}/stop`, { from_date: '2025-05-20' });
+    const change = await asOffice('POST', `/api/office/plans/${short.id}/change`, {
+      from_date: '2025-05-27',
+      time: '09:00',
+    });
+    expect([change.status, change.body.code, change.body.values]).toEqual([
+      409,
+      'plan_stopped',
+      { date: '2025-05-20' },
+    ]);
   });
 
   test('office pages answer no rep and no one signed out', async () => {
@@ -207,6 +332,10 @@ describe('monthly targets', () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body.error).toContain('(cell 2)');
+    expect([answer.body.code, answer.body.values]).toEqual([
+      'invalid_target',
+      { field: 'target_iqd', max: expect.any(Number), cell: 2 },
+    ]);
     expect(
       await server.one("SELECT COUNT(*) AS n FROM monthly_targets WHERE month = '2025-06'"),
     ).toEqual({ n: 0 });
@@ -236,7 +365,8 @@ describe('imports and exports', () => {
     const commit = await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`);
     expect(commit.body.counts).toEqual({ create: 1, update: 0, unchanged: 0, refuse: 2 });
     expect(await count(server.db, 'customers')).toBe(before + 1);
-    expect((await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`)).status).toBe(409);
+    const twice = await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`);
+    expect([twice.status, twice.body.code]).toEqual([409, 'already_committed']);
     // The same file again matches by code: nothing new.
     const again = await upload('customers', 'code,name\nK-1,شیرینی نەورۆز\n');
     expect(again.body.counts).toMatchObject({ create: 0, unchanged: 1 });
@@ -247,8 +377,9 @@ describe('imports and exports', () => {
       rawBody: new Uint8Array([0x63, 0x6f, 0x64, 0x65, 0x0a, 0xe9]),
       headers: { 'Content-Type': 'text/csv', Origin: server.url, Cookie: office },
     });
-    expect([answer.status, answer.body.error]).toEqual([
+    expect([answer.status, answer.body.code, answer.body.error]).toEqual([
       400,
+      'not_utf8',
       'The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"',
     ]);
   });

@@ -18,7 +18,7 @@ const ISOLATE = /[\u2066-\u2069]/gu;
 // Something that shows: not a space, a control, a format character (zero-width joiners, marks of
 // direction), a combining mark alone, or a letter drawn blank (Hangul fillers, the blank braille
 // pattern).
-const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/u;
+export const VISIBLE = /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{M}\u115F\u1160\u3164\uFFA0\u2800]/u;
 
 const hex = (char: string) =>
   `U+${char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;

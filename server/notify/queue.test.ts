@@ -262,7 +262,10 @@ describe('notifications from the queue', () => {
     await settle();
     expect(standIn.received).toEqual([]);
     server.clock.advance(6_000);
-    await until('the send', async () => standIn.received.length === 1);
+    // The window counts from the send's recorded end, stamped with the clock of that moment:
+    // the clock moves on only once it is recorded.
+    await until('the send', async () => (await sent(server)).some((d) => d.status === 'sent'));
+    expect(standIn.received).toHaveLength(1);
     expect(standIn.received[0].body).toMatch(/ is now tomorrow at 10:30\.$/);
     expect(standIn.received[0].message.android).toMatchObject({ collapse_key: `visit:${visit}` });
 

@@ -23,11 +23,21 @@ describe('reading a CSV file', () => {
   });
 
   test.each([
-    ['', 'The file is empty: its first line must name the columns'],
-    ['code,name,code\nA,B,C', 'The column "code" is named twice'],
-    ['code,name\nA,"never closed\nB,C', 'Line 2: a quoted cell is never closed'],
-  ])('%j is refused as a file: %s', (file, problem) => {
-    expect(parseCsv(file).problems).toContain(problem);
+    ['', 'empty_file', {}, 'The file is empty: its first line must name the columns'],
+    [
+      'code,name,code\nA,B,C',
+      'column_twice',
+      { column: 'code' },
+      'The column "code" is named twice',
+    ],
+    [
+      'code,name\nA,"never closed\nB,C',
+      'unclosed_quote',
+      { line: 2 },
+      'Line 2: a quoted cell is never closed',
+    ],
+  ])('%j is refused as a file: %s', (file, code, values, text) => {
+    expect(parseCsv(file).problems).toContainEqual({ code, values, text });
   });
 
   test('marks a row with more cells than the header names', () => {

@@ -10,8 +10,11 @@ export type CsvTable = {
   /** The rows after the header, each with its line number in the file (the header is line 1). */
   rows: { line: number; cells: Record<string, string> }[];
   /** Problems with the file as a whole (no header, a quote never closed, …). */
-  problems: string[];
+  problems: Reason[];
 };
+
+/** Why a file or a row is refused: a code and its values, and the sentence in English. */
+export type Reason = { code: string; values: Record<string, string | number>; text: string };
 
 const BOM = '\uFEFF';
 
@@ -33,19 +36,37 @@ export function parseCsv(input: string): CsvTable {
   });
   const problems = parsed.errors
     .filter((error) => error.type === 'Quotes')
-    .map((error) => `Line ${lineOf(parsed.data, error.row)}: a quoted cell is never closed`);
+    .map((error): Reason => {
+      const line = lineOf(parsed.data, error.row);
+      return {
+        code: 'unclosed_quote',
+        values: { line },
+        text: `Line ${line}: a quoted cell is never closed`,
+      };
+    });
   const [header, ...body] = parsed.data;
   if (!header || header.every((cell) => cell.trim() === '')) {
     return {
       columns: [],
       rows: [],
-      problems: ['The file is empty: its first line must name the columns'],
+      problems: [
+        {
+          code: 'empty_file',
+          values: {},
+          text: 'The file is empty: its first line must name the columns',
+        },
+      ],
     };
   }
   const columns = header.map((cell) => cell.trim().toLowerCase());
   const seen = new Set<string>();
   for (const column of columns) {
-    if (column !== '' && seen.has(column)) problems.push(`The column "${column}" is named twice`);
+    if (column !== '' && seen.has(column))
+      problems.push({
+        code: 'column_twice',
+        values: { column },
+        text: `The column "${column}" is named twice`,
+      });
     seen.add(column);
   }
   const rows: CsvTable['rows'] = [];

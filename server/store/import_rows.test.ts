@@ -9,11 +9,23 @@ import {
 } from './import_rows';
 
 // The back office's own text rule is tested with it; this stand-in refuses one thing, visibly.
-const rule: TextRule = (value, field, { max }) =>
+const rule: TextRule = (value, field, { max }): ReturnType<TextRule> =>
   value.includes('\u202e')
-    ? { problem: `"${field}" holds a character that reverses text` }
+    ? {
+        problem: {
+          code: 'invalid_text',
+          values: { field },
+          text: `"${field}" holds a character that reverses text`,
+        },
+      }
     : value.length > max
-      ? { problem: `"${field}" must be at most ${max} characters` }
+      ? {
+          problem: {
+            code: 'too_long',
+            values: { field, max },
+            text: `"${field}" must be at most ${max} characters`,
+          },
+        }
       : { text: value.normalize('NFC') };
 
 const stored: StoredCustomer = {
@@ -72,7 +84,23 @@ describe('the dry run of a customers file', () => {
       'ERB-009,Shop,,,,,gone',
       'erb-003,Again,,,,,',
     ].join('\n');
-    expect(summary(planCustomers(file, lookups, rule))).toEqual([
+    const plan = planCustomers(file, lookups, rule);
+    // Each reason of a refused row also comes as a code with its values, for the console.
+    expect(
+      plan.rows
+        .filter((row) => row.action === 'refuse')
+        .map((row) => row.reason_codes!.map((r) => [r.code, r.values])),
+    ).toEqual([
+      [['required', { field: 'code' }]],
+      [['required_for_new', { field: 'name' }]],
+      [['number_range', { field: 'latitude', min: -90, max: 90 }]],
+      [['position_pair', {}]],
+      [['invalid_text', { field: 'name' }]],
+      [['unknown_rep', { username: 'nobody' }]],
+      [['inactive_rep', { username: 'gone' }]],
+      [['duplicate_row', { line: 4 }]],
+    ]);
+    expect(summary(plan)).toEqual([
       [2, 'update', 'phone'],
       [3, 'create'],
       [4, 'create'],
@@ -107,6 +135,7 @@ describe('the dry run of a customers file', () => {
   ])('refuses a file with the wrong columns: %s', (file, problem) => {
     const plan = planCustomers(file, lookups, rule);
     expect(plan.problems).toEqual([problem]);
+    expect(plan.problem_codes).toHaveLength(1);
     expect(plan.rows).toEqual([]);
   });
 

@@ -3,7 +3,7 @@
  * what committing it would do. Customers are matched by the company's own customer code, never
  * by name; reps by user name. Nothing here writes: the commit applies exactly these plans.
  */
-import { EXTRA_CELLS, parseCsv, type CsvTable } from './csv';
+import { EXTRA_CELLS, parseCsv, type CsvTable, type Reason } from './csv';
 import { parseWeekdays, ruleProblems, type PlanRule } from './plan_rule';
 import { isMonth } from './target_progress';
 
@@ -12,6 +12,11 @@ export type ImportKind = (typeof IMPORT_KINDS)[number];
 
 export type RowAction = 'create' | 'update' | 'unchanged' | 'refuse';
 
+export type { Reason } from './csv';
+
+/** A reason as the console says it: its code and values (`error_<code>` in its texts). */
+export type ReasonCode = Omit<Reason, 'text'>;
+
 export type RowPlan<V> = {
   line: number;
   /** What the row is about, for the list: the customer code, or rep and month. */
@@ -19,6 +24,8 @@ export type RowPlan<V> = {
   action: RowAction;
   /** Why a row is refused, or which fields an update changes. */
   reasons: string[];
+  /** The codes of a refused row's reasons, in the same order. */
+  reason_codes?: ReasonCode[];
   values: V | null;
   /** The stored record an update changes. */
   id: number | null;
@@ -27,6 +34,7 @@ export type RowPlan<V> = {
 export type ImportPlan<V> = {
   kind: ImportKind;
   problems: string[];
+  problem_codes: ReasonCode[];
   rows: RowPlan<V>[];
   counts: Record<RowAction, number>;
 };
@@ -39,7 +47,7 @@ export type TextRule = (
   value: string,
   field: string,
   options: { max: number; isName?: boolean },
-) => { text: string } | { problem: string };
+) => { text: string } | { problem: Reason };
 
 export const CUSTOMER_COLUMNS = [
   'code',
@@ -111,32 +119,48 @@ export type Lookups = {
   targetOf?(repId: number, month: string): { id: number; target_iqd: number } | undefined;
 };
 
-function fileProblems(kind: ImportKind, table: CsvTable): string[] {
+function fileProblems(kind: ImportKind, table: CsvTable): Reason[] {
   const problems = [...table.problems];
   if (table.columns.length === 0) return problems;
   for (const column of REQUIRED[kind]) {
-    if (!table.columns.includes(column)) problems.push(`The column "${column}" is missing`);
+    if (!table.columns.includes(column))
+      problems.push({
+        code: 'column_missing',
+        values: { column },
+        text: `The column "${column}" is missing`,
+      });
   }
   const unknown = table.columns.filter((c) => c !== '' && !KNOWN[kind].includes(c));
   if (unknown.length > 0) {
-    problems.push(
-      `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((c) => `"${c}"`).join(', ')}: ` +
+    problems.push({
+      code: 'columns_unknown',
+      values: { columns: unknown.join(', '), known: KNOWN[kind].join(', ') },
+      text:
+        `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.map((c) => `"${c}"`).join(', ')}: ` +
         `the columns are ${KNOWN[kind].join(', ')}`,
-    );
+    });
   }
   return problems;
 }
 
 type Cells = Record<string, string>;
 
+/** The rule of files without free texts. */
+const noTexts: TextRule = (text) => ({ text });
+
 /** Reads a row's cells, collecting refusals instead of stopping at the first. */
 class RowReader {
-  readonly reasons: string[] = [];
+  readonly reasons: Reason[] = [];
   constructor(
     private readonly cells: Cells,
     private readonly rule: TextRule,
   ) {
-    if (cells[EXTRA_CELLS]) this.reasons.push('The row has more cells than the header names');
+    if (cells[EXTRA_CELLS])
+      this.refuse({
+        code: 'extra_cells',
+        values: {},
+        text: 'The row has more cells than the header names',
+      });
   }
 
   raw(column: string): string {
@@ -159,16 +183,43 @@ class RowReader {
     if (value === '') return null;
     const n = /^[-+]?\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
     if (!(n >= min && n <= max)) {
-      this.reasons.push(`"${column}" must be a number from ${min} to ${max}`);
+      this.refuse({
+        code: 'number_range',
+        values: { field: column, min, max },
+        text: `"${column}" must be a number from ${min} to ${max}`,
+      });
       return null;
     }
     return n;
   }
 
-  refuse(reason: string) {
+  refuse(reason: Reason) {
     this.reasons.push(reason);
   }
+
+  get isRefused() {
+    return this.reasons.length > 0;
+  }
+
+  /** The row refused, with its reasons. */
+  refused(line: number, key: string) {
+    return {
+      line,
+      key,
+      action: 'refuse' as const,
+      reasons: this.reasons.map((r) => r.text),
+      reason_codes: this.reasons.map(({ code, values }) => ({ code, values })),
+      values: null,
+      id: null,
+    };
+  }
 }
+
+const required = (field: string, text = `"${field}" is required`): Reason => ({
+  code: 'required',
+  values: { field },
+  text,
+});
 
 const emptyCounts = (): Record<RowAction, number> => ({
   create: 0,
@@ -177,18 +228,34 @@ const emptyCounts = (): Record<RowAction, number> => ({
   refuse: 0,
 });
 
-function finish<V>(kind: ImportKind, problems: string[], rows: RowPlan<V>[]): ImportPlan<V> {
+function finish<V>(kind: ImportKind, problems: Reason[], rows: RowPlan<V>[]): ImportPlan<V> {
   const counts = emptyCounts();
   for (const row of rows) counts[row.action] += 1;
-  return { kind, problems, rows, counts };
+  return {
+    kind,
+    problems: problems.map((p) => p.text),
+    problem_codes: problems.map(({ code, values }) => ({ code, values })),
+    rows,
+    counts,
+  };
 }
 
 function rep(reader: RowReader, lookups: Lookups, column = 'rep') {
   const username = reader.raw(column);
   if (username === '') return null;
   const found = lookups.repByUsername(username);
-  if (!found) reader.refuse(`No representative has the user name "${username}"`);
-  else if (!found.isActive) reader.refuse(`The representative "${username}" is inactive`);
+  if (!found)
+    reader.refuse({
+      code: 'unknown_rep',
+      values: { username },
+      text: `No representative has the user name "${username}"`,
+    });
+  else if (!found.isActive)
+    reader.refuse({
+      code: 'inactive_rep',
+      values: { username },
+      text: `The representative "${username}" is inactive`,
+    });
   return found?.isActive ? found : null;
 }
 
@@ -201,7 +268,12 @@ function once(
   what: string,
 ) {
   const first = seen.get(key);
-  if (first !== undefined) reader.refuse(`${what} is already on line ${first}`);
+  if (first !== undefined)
+    reader.refuse({
+      code: 'duplicate_row',
+      values: { line: first },
+      text: `${what} is already on line ${first}`,
+    });
   else seen.set(key, line);
 }
 
@@ -217,11 +289,14 @@ export function planCustomers(
   const rows = table.rows.map(({ line, cells }): RowPlan<CustomerValues> => {
     const reader = new RowReader(cells, rule);
     const code = reader.raw('code');
-    if (code === '') reader.refuse('"code" is required: the company\'s own customer code');
+    if (code === '')
+      reader.refuse(required('code', '"code" is required: the company\'s own customer code'));
     else if (code.length > CUSTOMER_LIMITS.code || !CODE_PATTERN.test(code)) {
-      reader.refuse(
-        `"code" must be letters, digits and . _ - / only, at most ${CUSTOMER_LIMITS.code}`,
-      );
+      reader.refuse({
+        code: 'invalid_code',
+        values: { max: CUSTOMER_LIMITS.code },
+        text: `"code" must be letters, digits and . _ - / only, at most ${CUSTOMER_LIMITS.code}`,
+      });
     } else once(seen, code.toLowerCase(), line, reader, `The code "${code}"`);
     const values: CustomerValues = {
       code,
@@ -236,15 +311,21 @@ export function planCustomers(
       assigned_rep_id: rep(reader, lookups)?.id ?? null,
     };
     if ((reader.raw('latitude') === '') !== (reader.raw('longitude') === '')) {
-      reader.refuse('"latitude" and "longitude" must be given together');
+      reader.refuse({
+        code: 'position_pair',
+        values: {},
+        text: '"latitude" and "longitude" must be given together',
+      });
     }
     const stored = code === '' ? undefined : lookups.customerByCode(code);
     if (!stored && values.name === null && reader.raw('name') === '') {
-      reader.refuse('"name" is required for a new customer');
+      reader.refuse({
+        code: 'required_for_new',
+        values: { field: 'name' },
+        text: '"name" is required for a new customer',
+      });
     }
-    if (reader.reasons.length > 0) {
-      return { line, key: code, action: 'refuse', reasons: reader.reasons, values: null, id: null };
-    }
+    if (reader.isRefused) return reader.refused(line, code);
     if (!stored) return { line, key: code, action: 'create', reasons: [], values, id: null };
     // A blank cell keeps what is stored: a file with only some columns filled updates only those.
     const changed = (Object.keys(values) as (keyof CustomerValues)[]).filter(
@@ -270,15 +351,25 @@ export function planVisitPlans(file: string, lookups: Lookups): ImportPlan<PlanV
   if (problems.length > 0) return finish('visit_plans', problems, []);
   const seen = new Map<string, number>();
   const rows = table.rows.map(({ line, cells }): RowPlan<PlanValues> => {
-    const reader = new RowReader(cells, () => ({ problem: '' }));
+    const reader = new RowReader(cells, noTexts);
     const code = reader.raw('customer_code');
     const customer = code === '' ? undefined : lookups.customerByCode(code);
-    if (code === '') reader.refuse('"customer_code" is required');
-    else if (!customer) reader.refuse(`No customer has the code "${code}"`);
+    if (code === '') reader.refuse(required('customer_code'));
+    else if (!customer)
+      reader.refuse({
+        code: 'unknown_customer',
+        values: { code },
+        text: `No customer has the code "${code}"`,
+      });
     const found = rep(reader, lookups);
-    if (reader.raw('rep') === '') reader.refuse('"rep" is required');
+    if (reader.raw('rep') === '') reader.refuse(required('rep'));
     const weekdays = parseWeekdays(reader.raw('weekdays'));
-    if (!weekdays) reader.refuse('"weekdays" must name days of the week, such as "mon thu"');
+    if (!weekdays)
+      reader.refuse({
+        code: 'weekday_words',
+        values: { field: 'weekdays' },
+        text: '"weekdays" must name days of the week, such as "mon thu"',
+      });
     const every = reader.raw('every_weeks');
     const rule: PlanRule = {
       everyWeeks: every === '' ? 1 : /^\d{1,3}$/.test(every) ? Number(every) : NaN,
@@ -288,16 +379,15 @@ export function planVisitPlans(file: string, lookups: Lookups): ImportPlan<PlanV
       rhythmFrom: reader.raw('start_date'),
       stopDate: reader.raw('stop_date') === '' ? null : reader.raw('stop_date'),
     };
+    // The weekdays were read above, and the rhythm starts with the start day.
     for (const problem of ruleProblems(rule)) {
-      if (!problem.startsWith('"weekdays"') && !problem.startsWith('"rhythm_from"'))
-        reader.refuse(problem);
+      const { field } = problem.values;
+      if (field !== 'weekdays' && field !== 'rhythm_from') reader.refuse(problem);
     }
     const key = `${code} · ${reader.raw('rep')}`;
     if (customer && found)
       once(seen, `${customer.id}/${found.id}`, line, reader, 'A plan for this customer and rep');
-    if (reader.reasons.length > 0 || !customer || !found) {
-      return { line, key, action: 'refuse', reasons: reader.reasons, values: null, id: null };
-    }
+    if (reader.isRefused || !customer || !found) return reader.refused(line, key);
     const running = lookups.planOf?.(customer.id, found.id);
     const values: PlanValues = {
       ...rule,
@@ -334,20 +424,27 @@ export function planTargets(file: string, lookups: Lookups): ImportPlan<TargetVa
   if (problems.length > 0) return finish('targets', problems, []);
   const seen = new Map<string, number>();
   const rows = table.rows.map(({ line, cells }): RowPlan<TargetValues> => {
-    const reader = new RowReader(cells, () => ({ problem: '' }));
+    const reader = new RowReader(cells, noTexts);
     const found = rep(reader, lookups);
-    if (reader.raw('rep') === '') reader.refuse('"rep" is required');
+    if (reader.raw('rep') === '') reader.refuse(required('rep'));
     const month = reader.raw('month');
-    if (!isMonth(month)) reader.refuse('"month" must be a month such as 2025-05');
+    if (!isMonth(month))
+      reader.refuse({
+        code: 'invalid_month',
+        values: { field: 'month' },
+        text: '"month" must be a month such as 2025-05',
+      });
     const amount = parseAmount(reader.raw('target_iqd'));
     if (amount === null)
-      reader.refuse(`"target_iqd" must be a whole number of dinars from 1 to ${MAX_TARGET_IQD}`);
+      reader.refuse({
+        code: 'target_amount',
+        values: { field: 'target_iqd', max: MAX_TARGET_IQD },
+        text: `"target_iqd" must be a whole number of dinars from 1 to ${MAX_TARGET_IQD}`,
+      });
     const key = `${reader.raw('rep')} · ${month}`;
     if (found && isMonth(month))
       once(seen, `${found.id}/${month}`, line, reader, 'A target for this rep and month');
-    if (reader.reasons.length > 0 || !found || amount === null) {
-      return { line, key, action: 'refuse', reasons: reader.reasons, values: null, id: null };
-    }
+    if (reader.isRefused || !found || amount === null) return reader.refused(line, key);
     const stored = lookups.targetOf?.(found.id, month);
     const values = { repId: found.id, month, target_iqd: amount };
     if (!stored) return { line, key, action: 'create', reasons: [], values, id: null };

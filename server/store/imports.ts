@@ -3,7 +3,7 @@
  * same check again inside one write transaction and applies every row that is not refused, so
  * what is committed is what the records say at that moment, all or nothing.
  */
-import { conflict, refusal } from '../http/errors';
+import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
 import {
   planCustomers,
@@ -18,6 +18,7 @@ import {
   type TargetValues,
   type TextRule,
 } from './import_rows';
+import { queuePlanChange, soonPlanVisits } from './notifications';
 import { horizon, splitRule } from './plan_rule';
 import { allTargets, setTarget } from './targets';
 import { stored } from './time';
@@ -131,9 +132,13 @@ export async function commitImport(
   rule: TextRule,
 ) {
   const found = await findImport(ctx, importId);
-  if (found.status === 'committed') throw conflict('This import is already committed');
+  if (found.status === 'committed')
+    throw refusal(409, 'already_committed', 'This import is already committed');
   const plan = await dryRun(ctx, found.kind, found.file_text, rule);
-  if (plan.problems.length > 0) throw conflict(plan.problems.join('; '));
+  if (plan.problems.length > 0)
+    throw refusal(409, 'file_refused', plan.problems.join('; '), {
+      problems: plan.problems.length,
+    });
   const now = stored(ctx.now());
   for (const row of plan.rows) {
     if (row.action !== 'create' && row.action !== 'update') continue;
@@ -212,6 +217,8 @@ async function applyCustomer(
 }
 
 async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) {
+  const replaced =
+    values.replaces === null ? [] : await soonPlanVisits(ctx, values.replaces, values.startDate);
   if (values.replaces !== null) {
     const { before } = splitRule({ ...values, stopDate: null }, values.startDate, {});
     await stopPlanAt(ctx, values.replaces, before.stopDate as string);
@@ -219,4 +226,5 @@ async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) 
   }
   const planId = await insertPlan(ctx, userId, { ...values, replacesId: values.replaces });
   await makePlanVisits(ctx, planId);
+  await queuePlanChange(ctx, replaced, await soonPlanVisits(ctx, planId));
 }

@@ -153,23 +153,38 @@ const VISIT_TEXTS = {
   cancelled: ['visit_cancelled', 'visitCancelledTitle', 'visitCancelledBody'],
 } as const;
 
+/** What a message about a visit names: kept aside when the visit itself is about to go. */
+export type VisitFacts = {
+  id: number;
+  rep_id: number;
+  scheduled_at: string;
+  customer: string;
+  plan_day: string | null;
+};
+
+const visitFacts = (ctx: StoreContext) =>
+  ctx.db
+    .selectFrom('visits as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .select(['v.id', 'v.rep_id', 'v.scheduled_at', 'c.name as customer', 'v.plan_day']);
+
 /**
  * Tells the rep of a visit of today or tomorrow (in the company's time zone) that it was planned,
  * moved (from or to today or tomorrow) or cancelled. Run it in the transaction of the change,
- * after it; `previousAt` is where a moved visit was before.
+ * after it; `previousAt` is where a moved visit was before. A visit that is deleted by the change
+ * is passed as the facts read before.
  */
 export async function queueVisitChange(
   ctx: StoreContext,
-  visitId: number,
+  visitOrId: number | VisitFacts,
   change: keyof typeof VISIT_TEXTS,
   previousAt: Date | null = null,
 ): Promise<number> {
-  const visit = await ctx.db
-    .selectFrom('visits as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id')
-    .select(['v.id', 'v.rep_id', 'v.scheduled_at', 'c.name as customer'])
-    .where('v.id', '=', visitId)
-    .executeTakeFirst();
+  if (!notificationsOn(ctx)) return 0;
+  const visit =
+    typeof visitOrId === 'number'
+      ? await visitFacts(ctx).where('v.id', '=', visitOrId).executeTakeFirst()
+      : visitOrId;
   if (!visit) return 0;
   const zone = ctx.settings.companyTimeZone;
   const now = ctx.now();
@@ -201,6 +216,85 @@ export async function queueVisitChange(
     }),
     { visitId: String(visit.id) },
   );
+}
+
+/**
+ * The untouched visits of a plan, from a plan day on, that fall on today or tomorrow: those a
+ * change to the rest of the plan may tell the rep about. Empty while notifications are off, so a
+ * large import pays nothing for them.
+ */
+export async function soonPlanVisits(
+  ctx: StoreContext,
+  planId: number,
+  fromDay: string | null = null,
+): Promise<VisitFacts[]> {
+  if (!notificationsOn(ctx)) return [];
+  let query = soonUntouched(ctx).where('v.plan_id', '=', planId);
+  if (fromDay !== null) query = query.where('v.plan_day', '>=', fromDay);
+  return query.orderBy('v.scheduled_at').orderBy('v.id').execute();
+}
+
+const soonUntouched = (ctx: StoreContext) => {
+  const zone = ctx.settings.companyTimeZone;
+  const now = ctx.now();
+  return visitFacts(ctx)
+    .where('v.scheduled_at', '>=', stored(startOfDay(now, zone)))
+    .where('v.scheduled_at', '<', stored(startOfDay(now, zone, 2)))
+    .where('v.checked_in_at', 'is', null)
+    .where('v.status', 'in', ['scheduled', 'missed']);
+};
+
+/**
+ * The untouched visits of today and tomorrow, from now on, of customers about to be handed to
+ * another rep: read before the change, told after it (see `queueHandOver`).
+ */
+export async function soonHandedVisits(
+  ctx: StoreContext,
+  customerIds: readonly number[],
+  toRepId: number,
+): Promise<VisitFacts[]> {
+  if (!notificationsOn(ctx) || customerIds.length === 0) return [];
+  return soonUntouched(ctx)
+    .where('v.customer_id', 'in', customerIds)
+    .where('v.rep_id', '<>', toRepId)
+    .where('v.scheduled_at', '>=', stored(ctx.now()))
+    .orderBy('v.scheduled_at')
+    .orderBy('v.id')
+    .execute();
+}
+
+/** A visit handed to another rep: gone for the rep who had it, planned for the one who has it now. */
+export async function queueHandOver(ctx: StoreContext, handed: readonly VisitFacts[]) {
+  let queued = 0;
+  for (const visit of handed) {
+    queued += await queueVisitChange(ctx, visit, 'cancelled');
+    queued += await queueVisitChange(ctx, visit.id, 'planned');
+  }
+  return queued;
+}
+
+/**
+ * Tells the rep what a change to the rest of a plan did to today's and tomorrow's visits, day by
+ * day: a visit that went is cancelled, one that came is planned, and one remade at another time
+ * is moved. A visit remade at the same time says nothing.
+ */
+export async function queuePlanChange(
+  ctx: StoreContext,
+  before: readonly VisitFacts[],
+  after: readonly VisitFacts[],
+): Promise<number> {
+  let queued = 0;
+  const dayOf = (v: VisitFacts) => v.plan_day ?? `visit:${v.id}`;
+  const remade = new Map(after.map((v) => [dayOf(v), v]));
+  for (const old of before) {
+    const next = remade.get(dayOf(old));
+    remade.delete(dayOf(old));
+    if (!next) queued += await queueVisitChange(ctx, old, 'cancelled');
+    else if (Date.parse(next.scheduled_at) !== Date.parse(old.scheduled_at))
+      queued += await queueVisitChange(ctx, next, 'moved', new Date(old.scheduled_at));
+  }
+  for (const visit of remade.values()) queued += await queueVisitChange(ctx, visit, 'planned');
+  return queued;
 }
 
 export type ManualTexts = Record<NotificationLocale, { title: string; body: string }>;

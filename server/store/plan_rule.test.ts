@@ -226,21 +226,55 @@ describe('the instant of a visit', () => {
 describe('rules and changes', () => {
   test.each([
     [weekly(), []],
-    [weekly({ everyWeeks: 0 }), ['"every_weeks" must be a whole number from 1 to 52']],
-    [weekly({ weekdays: [] }), ['"weekdays" must name one or more different days of the week']],
-    [weekly({ weekdays: [3, 3] }), ['"weekdays" must name one or more different days of the week']],
-    [weekly({ timeOfDay: '24:00' }), ['"time" must be a time such as 09:30']],
+    [
+      weekly({ everyWeeks: 0 }),
+      [['out_of_range every_weeks', '"every_weeks" must be a whole number from 1 to 52']],
+    ],
+    [
+      weekly({ weekdays: [] }),
+      [
+        [
+          'invalid_weekdays weekdays',
+          '"weekdays" must name one or more different days of the week',
+        ],
+      ],
+    ],
+    [
+      weekly({ weekdays: [3, 3] }),
+      [
+        [
+          'invalid_weekdays weekdays',
+          '"weekdays" must name one or more different days of the week',
+        ],
+      ],
+    ],
+    [
+      weekly({ timeOfDay: '24:00' }),
+      [['invalid_time time', '"time" must be a time such as 09:30']],
+    ],
     [
       weekly({ startDate: '2025-02-30', rhythmFrom: '2025-02-28' }),
-      ['"start_date" must be a date such as 2025-05-14'],
+      [['invalid_date start_date', '"start_date" must be a date such as 2025-05-14']],
     ],
     [
       weekly({ rhythmFrom: '2025-05-15' }),
-      ['"rhythm_from" must be a date no later than "start_date"'],
+      [['invalid_value rhythm_from', '"rhythm_from" must be a date no later than "start_date"']],
     ],
-    [weekly({ stopDate: '2025-05-14' }), ['"stop_date" must come after "start_date"']],
+    [
+      weekly({ stopDate: '2025-05-14' }),
+      [['stop_before_start stop_date', '"stop_date" must come after "start_date"']],
+    ],
+    [
+      weekly({ everyWeeks: 53, timeOfDay: '9:30' }),
+      [
+        ['out_of_range every_weeks', '"every_weeks" must be a whole number from 1 to 52'],
+        ['invalid_time time', '"time" must be a time such as 09:30'],
+      ],
+    ],
   ])('problems of %j', (rule, problems) => {
-    expect(ruleProblems(rule)).toEqual(problems);
+    expect(ruleProblems(rule).map((p) => [`${p.code} ${p.values.field}`, p.text])).toEqual(
+      problems,
+    );
   });
 
   test.each([
@@ -249,26 +283,33 @@ describe('rules and changes', () => {
     [
       { status: 'in_progress', checkedInAt: '2025-05-14T07:00:00Z' },
       'move',
-      'This visit is already checked in and cannot be moved',
+      { code: 'visit_checked_in', text: 'This visit is already checked in and cannot be moved' },
     ],
     [
       { status: 'completed', checkedInAt: '2025-05-14T07:00:00Z' },
       'cancel',
-      'This visit is already checked in and cannot be cancelled',
+      {
+        code: 'visit_checked_in',
+        text: 'This visit is already checked in and cannot be cancelled',
+      },
     ],
     [
       { status: 'completed', checkedInAt: null },
       'move',
-      'This visit is already completed and cannot be moved',
+      { code: 'visit_completed', text: 'This visit is already completed and cannot be moved' },
     ],
     [
       { status: 'cancelled', checkedInAt: null },
       'move',
-      'This visit was cancelled and cannot be moved',
+      { code: 'visit_cancelled', text: 'This visit was cancelled and cannot be moved' },
     ],
-    [{ status: 'cancelled', checkedInAt: null }, 'cancel', 'This visit is already cancelled'],
+    [
+      { status: 'cancelled', checkedInAt: null },
+      'cancel',
+      { code: 'visit_cancelled', text: 'This visit is already cancelled' },
+    ],
   ] as const)('%j: %s', (visit, change, refusal) => {
-    expect(changeRefusal(visit, change)).toBe(refusal);
+    expect(changeRefusal(visit, change)).toEqual(refusal);
   });
 
   test.each([

@@ -55,35 +55,73 @@ const isoWeekday = (n: number) => ((((n + 3) % 7) + 7) % 7) + 1;
 /** The Monday of the day's week. */
 const weekStart = (n: number) => n - (isoWeekday(n) - 1);
 
-/** What is wrong with a rule, as sentences; empty when it can be used. */
-export function ruleProblems(rule: PlanRule): string[] {
-  const problems: string[] = [];
+/** One thing wrong with a rule: the refusal's code and values, and its English sentence. */
+export type RuleProblem = {
+  code: string;
+  values: { field: string } & Record<string, string | number>;
+  text: string;
+};
+
+/** What is wrong with a rule; empty when it can be used. */
+export function ruleProblems(rule: PlanRule): RuleProblem[] {
+  const problems: RuleProblem[] = [];
   if (
     !Number.isInteger(rule.everyWeeks) ||
     rule.everyWeeks < 1 ||
     rule.everyWeeks > MAX_EVERY_WEEKS
   ) {
-    problems.push(`"every_weeks" must be a whole number from 1 to ${MAX_EVERY_WEEKS}`);
+    problems.push({
+      code: 'out_of_range',
+      values: { field: 'every_weeks', min: 1, max: MAX_EVERY_WEEKS },
+      text: `"every_weeks" must be a whole number from 1 to ${MAX_EVERY_WEEKS}`,
+    });
   }
   if (
     rule.weekdays.length === 0 ||
     rule.weekdays.some((d) => !Number.isInteger(d) || d < 1 || d > 7) ||
     new Set(rule.weekdays).size !== rule.weekdays.length
   ) {
-    problems.push('"weekdays" must name one or more different days of the week');
+    problems.push({
+      code: 'invalid_weekdays',
+      values: { field: 'weekdays' },
+      text: '"weekdays" must name one or more different days of the week',
+    });
   }
-  if (!TIME_PATTERN.test(rule.timeOfDay)) problems.push('"time" must be a time such as 09:30');
+  if (!TIME_PATTERN.test(rule.timeOfDay))
+    problems.push({
+      code: 'invalid_time',
+      values: { field: 'time' },
+      text: '"time" must be a time such as 09:30',
+    });
   const start = dayNumber(rule.startDate);
-  if (start === null) problems.push('"start_date" must be a date such as 2025-05-14');
+  if (start === null)
+    problems.push({
+      code: 'invalid_date',
+      values: { field: 'start_date' },
+      text: '"start_date" must be a date such as 2025-05-14',
+    });
   const rhythm = dayNumber(rule.rhythmFrom);
   if (rhythm === null || (start !== null && rhythm > start)) {
-    problems.push('"rhythm_from" must be a date no later than "start_date"');
+    problems.push({
+      code: 'invalid_value',
+      values: { field: 'rhythm_from' },
+      text: '"rhythm_from" must be a date no later than "start_date"',
+    });
   }
   if (rule.stopDate !== null) {
     const stop = dayNumber(rule.stopDate);
-    if (stop === null) problems.push('"stop_date" must be a date such as 2025-06-30');
+    if (stop === null)
+      problems.push({
+        code: 'invalid_date',
+        values: { field: 'stop_date' },
+        text: '"stop_date" must be a date such as 2025-06-30',
+      });
     else if (start !== null && stop <= start)
-      problems.push('"stop_date" must come after "start_date"');
+      problems.push({
+        code: 'stop_before_start',
+        values: { field: 'stop_date' },
+        text: '"stop_date" must come after "start_date"',
+      });
   }
   return problems;
 }
@@ -160,19 +198,30 @@ export type VisitState = { status: string; checkedInAt: string | null };
 
 /**
  * Only a visit nobody has acted on can be moved, cancelled or remade: once checked in (in
- * progress or done) it is the rep's record. Null when the change may go ahead.
+ * progress or done) it is the rep's record. Null when the change may go ahead; else the
+ * refusal's code and its English sentence.
  */
-export function changeRefusal(visit: VisitState, change: 'move' | 'cancel'): string | null {
+export function changeRefusal(
+  visit: VisitState,
+  change: 'move' | 'cancel',
+): { code: string; text: string } | null {
+  const verb = change === 'move' ? 'moved' : 'cancelled';
   if (visit.checkedInAt !== null || visit.status === 'in_progress') {
-    return `This visit is already checked in and cannot be ${change === 'move' ? 'moved' : 'cancelled'}`;
+    return {
+      code: 'visit_checked_in',
+      text: `This visit is already checked in and cannot be ${verb}`,
+    };
   }
   if (visit.status === 'completed') {
-    return `This visit is already completed and cannot be ${change === 'move' ? 'moved' : 'cancelled'}`;
+    return {
+      code: 'visit_completed',
+      text: `This visit is already completed and cannot be ${verb}`,
+    };
   }
   if (visit.status === 'cancelled') {
     return change === 'move'
-      ? 'This visit was cancelled and cannot be moved'
-      : 'This visit is already cancelled';
+      ? { code: 'visit_cancelled', text: 'This visit was cancelled and cannot be moved' }
+      : { code: 'visit_cancelled', text: 'This visit is already cancelled' };
   }
   return null;
 }

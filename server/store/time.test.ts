@@ -2,7 +2,15 @@ import * as fc from 'fast-check';
 
 import { distanceMeters } from './geo';
 import { loadSettings } from '../settings';
-import { isoInZone, localDate, offsetMinutes, startOfDay, startOfMonth, zonedParts } from './time';
+import {
+  isoInZone,
+  localDate,
+  offsetMinutes,
+  startOfDay,
+  startOfMonth,
+  zonedParts,
+  zonedTime,
+} from './time';
 
 describe('company calendar', () => {
   it.each([
@@ -23,8 +31,22 @@ describe('company calendar', () => {
     ['Europe/Berlin', '2025-03-30T12:00:00Z', 0, '2025-03-29T23:00:00.000Z'],
     ['Europe/Berlin', '2025-03-30T12:00:00Z', 1, '2025-03-30T22:00:00.000Z'],
     ['America/New_York', '2025-11-02T12:00:00Z', 1, '2025-11-03T05:00:00.000Z'],
+    // the clocks go forward at midnight: the day starts at 01:00, not on the day before
+    ['America/Santiago', '2024-09-08T12:00:00Z', 0, '2024-09-08T04:00:00.000Z'],
   ])('starts the day in %s for %s (+%d days)', (zone, instant, days, expected) => {
     expect(startOfDay(new Date(instant), zone, days).toISOString()).toBe(expected);
+  });
+
+  it.each([
+    // a time the clock skips lands just after the change, east and west of Greenwich
+    ['America/New_York', [2024, 3, 10, 2, 30], '2024-03-10T07:30:00.000Z'],
+    ['Europe/Berlin', [2024, 3, 31, 2, 30], '2024-03-31T01:30:00.000Z'],
+    ['Australia/Lord_Howe', [2024, 10, 6, 2, 15], '2024-10-05T15:45:00.000Z'],
+    // a time the clock shows twice is its first showing
+    ['America/New_York', [2024, 11, 3, 1, 30], '2024-11-03T05:30:00.000Z'],
+    ['Asia/Baghdad', [2025, 5, 14, 10, 0], '2025-05-14T07:00:00.000Z'],
+  ] as const)('finds the instant of a wall-clock time in %s %j', (zone, [y, m, d, h, min], at) => {
+    expect(zonedTime(zone, y, m, d, h, min).toISOString()).toBe(at);
   });
 
   it('starts the month and dates by the company calendar', () => {

@@ -120,13 +120,10 @@ export function zonedTime(
   const wall = Date.UTC(year, month - 1, day, hour, minute);
   const first = wall - offsetMinutes(new Date(wall), timeZone) * 60000;
   const second = wall - offsetMinutes(new Date(first), timeZone) * 60000;
-  // A time the clock skips (it moves forward over it) has no instant: the two guesses then fall on
-  // either side of the gap, each with another offset, and the later one is just after the change.
-  // Which of them is the later depends on the side of UTC the zone is on.
-  if (offsetMinutes(new Date(first), timeZone) !== offsetMinutes(new Date(second), timeZone)) {
-    return new Date(Math.max(first, second));
-  }
-  return new Date(second);
+  // In a gap the clock never shows the time, and the two guesses lie either side of it: the
+  // later is the instant just after (west of Greenwich the second guess is the earlier one).
+  const shown = second + offsetMinutes(new Date(second), timeZone) * 60000;
+  return new Date(shown === wall ? second : Math.max(first, second));
 }
 
 /** Start of the company day containing the instant, moved by `addDays` days. */

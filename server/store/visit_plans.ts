@@ -7,8 +7,9 @@
 import type { ExpressionBuilder } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { conflict, refusal } from '../http/errors';
+import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
+import { queueHandOver, soonHandedVisits } from './notifications';
 import {
   changeRefusal,
   horizon,
@@ -210,16 +211,18 @@ async function refuseUnlessChanged(
   change: 'move' | 'cancel',
 ) {
   if (Number(changes) === 1) return;
-  throw conflict(
-    changeRefusal(await findVisit(ctx, visitId), change) ??
-      'This visit changed meanwhile: load it again',
-  );
+  refuseChange(await findVisit(ctx, visitId), change);
+  throw refusal(409, 'visit_changed', 'This visit changed meanwhile: load it again');
+}
+
+function refuseChange(visit: VisitState, change: 'move' | 'cancel') {
+  const refused = changeRefusal(visit, change);
+  if (refused) throw refusal(409, refused.code, refused.text);
 }
 
 export async function moveVisit(ctx: StoreContext, visitId: number, at: Date) {
   const visit = await findVisit(ctx, visitId);
-  const refusal = changeRefusal(visit, 'move');
-  if (refusal) throw conflict(refusal);
+  refuseChange(visit, 'move');
   const result = await ctx.db
     .updateTable('visits')
     .set((eb) => ({
@@ -236,8 +239,7 @@ export async function moveVisit(ctx: StoreContext, visitId: number, at: Date) {
 
 export async function cancelVisit(ctx: StoreContext, visitId: number) {
   const visit = await findVisit(ctx, visitId);
-  const refusal = changeRefusal(visit, 'cancel');
-  if (refusal) throw conflict(refusal);
+  refuseChange(visit, 'cancel');
   const result = await ctx.db
     .updateTable('visits')
     .set({ status: 'cancelled' })
@@ -246,6 +248,13 @@ export async function cancelVisit(ctx: StoreContext, visitId: number) {
     .executeTakeFirst();
   await refuseUnlessChanged(ctx, visitId, result.numUpdatedRows, 'cancel');
   return visit;
+}
+
+/** Refuses a change to a plan from a day it no longer visits on. */
+export function refuseStoppedBy(plan: Plan, fromDay: string) {
+  if (plan.stopDate !== null && plan.stopDate <= fromDay) {
+    throw refusal(409, 'plan_stopped', 'This plan has stopped by then', { date: plan.stopDate });
+  }
 }
 
 /**
@@ -262,9 +271,7 @@ export async function changeRestOfPlan(
 ) {
   const plan = await findPlan(ctx, planId);
   if (!plan) throw refusal(404, 'not_found', 'Visit plan not found');
-  if (plan.stopDate !== null && plan.stopDate <= fromDay && change !== 'stop') {
-    throw conflict('This plan has stopped by then');
-  }
+  if (change !== 'stop') refuseStoppedBy(plan, fromDay);
   const { before } = splitRule(plan, fromDay, {});
   await ctx.db
     .updateTable('visit_plans')
@@ -326,6 +333,7 @@ export async function followReassignment(
   if (customerIds.length === 0) return { visits: 0, plans: 0 };
   const now = stored(ctx.now());
   const today = companyToday(ctx);
+  const handed = await soonHandedVisits(ctx, customerIds, toRepId);
   const visits = await ctx.db
     .updateTable('visits')
     .set({ rep_id: toRepId })
@@ -341,6 +349,7 @@ export async function followReassignment(
     .where('rep_id', '<>', toRepId)
     .where((eb) => eb.or([eb('stop_date', 'is', null), eb('stop_date', '>', today)]))
     .executeTakeFirst();
+  await queueHandOver(ctx, handed);
   return { visits: Number(visits.numUpdatedRows), plans: Number(plans.numUpdatedRows) };
 }
 
@@ -439,7 +448,8 @@ export async function requireRepAndActiveCustomer(
     .where('id', '=', customerId)
     .executeTakeFirst();
   if (!customer) throw refusal(404, 'not_found', 'Customer not found');
-  if (customer.status !== 'active') throw conflict('Only an active customer can be visited');
+  if (customer.status !== 'active')
+    throw refusal(409, 'customer_not_active', 'Only an active customer can be visited');
 }
 
 export async function requireRep(ctx: StoreContext, repId: number) {

@@ -68,11 +68,21 @@ export type TargetGrid = {
 
 export type ImportKind = 'customers' | 'visit_plans' | 'targets';
 export type RowAction = 'create' | 'update' | 'unchanged' | 'refuse';
+/** A reason as the back office names it: `error_<code>` in the console's texts, with its values. */
+export type ReasonCode = { code: string; values: Record<string, string | number> };
 export type DryRun = {
   id: number;
   kind: ImportKind;
+  /** In English; the codes say them in the user's language. */
   problems: string[];
-  rows: { line: number; key: string; action: RowAction; reasons: string[] }[];
+  problem_codes?: ReasonCode[];
+  rows: {
+    line: number;
+    key: string;
+    action: RowAction;
+    reasons: string[];
+    reason_codes?: ReasonCode[];
+  }[];
   counts: Record<RowAction, number>;
 };
 

@@ -11,6 +11,8 @@ export type Texts = {
   t: (key: TextKey, values?: TextValues) => string;
   /** Any failure as a sentence in the user's language. */
   errorText: (error: unknown) => string;
+  /** A reason the back office gave by its code, or null when the console has no sentence for it. */
+  reasonText: (code: string, values?: TextValues) => string | null;
   /** An instant on the company's clock (the browser's until the session names the zone). */
   formatTime: (iso: string) => string;
   setLanguage: (language: Language) => void;
@@ -36,20 +38,42 @@ export function errorSentence(language: Language, error: unknown, timeZone?: str
   const t = (key: TextKey, values?: TextValues) => fill(language, key, values);
   if (error instanceof NetworkError) return t('errorNetwork');
   if (error instanceof OfficeApiError) {
-    const key = `error_${error.code ?? ''}`;
-    if (isTextKey(key)) {
-      const values: TextValues = { ...error.values };
-      // Field names come as the record's keys; say them as the form labels them.
-      if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
-      if (typeof values.at === 'string')
-        values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
-      return t(key, values);
-    }
+    const sentence = reasonSentence(language, error.code ?? '', error.values, timeZone);
+    if (sentence !== null) return sentence;
     if (error.status === 401) return t('error_session_expired');
     return t('errorStatus', { status: error.status });
   }
   return t('errorStatus', { status: 0 });
 }
+
+/** The sentence of a code the back office gives (`error_<code>`), or null when there is none. */
+export function reasonSentence(
+  language: Language,
+  code: string,
+  given: TextValues = {},
+  timeZone?: string,
+): string | null {
+  const key = `error_${code}`;
+  if (!isTextKey(key)) return null;
+  const values: TextValues = { ...given };
+  // Field names come as the record's keys; say them as the form labels them.
+  if (typeof values.field === 'string') values.field = fieldLabel(language, values.field);
+  // A day, and what a file holds (a code, a user name, columns), keep their own order inside a
+  // right-to-left sentence.
+  if (typeof values.date === 'string') values.date = `\u2066${values.date}\u2069`;
+  for (const name of ['code', 'username', 'column', 'columns', 'known']) {
+    if (typeof values[name] === 'string') values[name] = `\u2068${values[name]}\u2069`;
+  }
+  if (typeof values.at === 'string')
+    values.at = `\u2066${formatInstant(values.at, timeZone)}\u2069`;
+  // Large limits (a target's dinars) in groups of three, as the pages write amounts.
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'number' && value >= 10_000) values[name] = GROUPED.format(value);
+  }
+  return fill(language, key, values);
+}
+
+const GROUPED = new Intl.NumberFormat('en-US');
 
 const FIELD_KEYS: Record<string, TextKey> = {
   name: 'fieldName',
@@ -74,6 +98,27 @@ const FIELD_KEYS: Record<string, TextKey> = {
   body_en: 'fieldBodyEn',
   title_ckb: 'fieldTitleCkb',
   body_ckb: 'fieldBodyCkb',
+  customer_id: 'planCustomer',
+  every_weeks: 'planEveryWeeks',
+  weekdays: 'planWeekdays',
+  time: 'planTime',
+  start_date: 'fieldStartDate',
+  stop_date: 'fieldStopDate',
+  from_date: 'fieldFromDate',
+  scheduled_at: 'fieldVisitTime',
+  week: 'fieldWeek',
+  day: 'fieldDay',
+  from: 'targetsFrom',
+  month: 'fieldMonth',
+  months: 'fieldMonths',
+  target_iqd: 'fieldTarget',
+  cells: 'pageTargets',
+  kind: 'importKind',
+  code: 'fieldCode',
+  customer_code: 'fieldCode',
+  rep: 'fieldRep',
+  latitude: 'fieldLatitude',
+  longitude: 'fieldLongitude',
 };
 
 export function fieldLabel(language: Language, field: string): string {
@@ -109,6 +154,7 @@ export function TextsProvider({ children, initial }: { children: ReactNode; init
       dir: language === 'ckb' ? 'rtl' : 'ltr',
       t: (key, values) => fill(language, key, values),
       errorText: (error) => errorSentence(language, error, timeZone),
+      reasonText: (code, values) => reasonSentence(language, code, values, timeZone),
       // An isolate keeps the date's own order inside a right-to-left sentence.
       formatTime: (iso) =>
         language === 'ckb'

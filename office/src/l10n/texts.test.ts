@@ -38,7 +38,9 @@ describe('the console’s texts', () => {
     const source = serverSources();
     const codes = new Set([...source.matchAll(/refusal\(\s*\d{3},\s*'(\w+)'/g)].map((m) => m[1]));
     const ternaryCodes = [...source.matchAll(/'(already_\w+)'/g)].map((m) => m[1]);
-    for (const code of ternaryCodes) codes.add(code);
+    // Codes made ahead of their refusal (a rule's problems, a visit that cannot change).
+    const laterCodes = [...source.matchAll(/\bcode: '(\w+)'/g)].map((m) => m[1]);
+    for (const code of [...ternaryCodes, ...laterCodes]) codes.add(code);
     expect(codes.size).toBeGreaterThan(10);
     for (const code of codes) expect([code, `error_${code}` in texts.en]).toEqual([code, true]);
     // The actions: the names given where an entry is written (`action: '...'`, or beside the actor).
@@ -76,6 +78,16 @@ describe('errorSentence', () => {
       'ckb',
       new OfficeApiError(400, 'too_long', { field: 'phone', max: 40 }, 'x'),
       'تەلەفۆن دەتوانێت لە 40 پیت زیاتر نەبێت.',
+    ],
+    [
+      'ckb',
+      new OfficeApiError(400, 'out_of_range', { field: 'every_weeks', min: 1, max: 52 }, 'x'),
+      'هەر چەند هەفتە جارێک دەبێت ژمارەیەکی تەواو بێت لە 1 تا 52.',
+    ],
+    [
+      'ckb',
+      new OfficeApiError(409, 'plan_stopped', { date: '2025-05-20' }, 'x'),
+      'ئەم پلانە لە \u20662025-05-20\u2069 دەوەستێت، پێش ڕۆژی گۆڕانەکە.',
     ],
     [
       'en',

@@ -22,10 +22,11 @@ import {
   uploadImport,
   type DryRun,
   type ImportKind,
+  type ReasonCode,
   type RowAction,
 } from '../api/planning';
 import { dayIn, monthIn } from '../l10n/calendar';
-import { useTexts } from '../l10n/language';
+import { fieldLabel, useTexts } from '../l10n/language';
 import type { TextKey } from '../l10n/texts';
 import { ActionError, Done } from '../widgets/common';
 import { useAction } from '../widgets/useAction';
@@ -47,7 +48,10 @@ const ACTION_COLORS: Record<RowAction, string> = {
 const ROWS_SHOWN = 500;
 
 export default function ImportsPage() {
-  const { t, errorText, timeZone } = useTexts();
+  const { t, errorText, reasonText, language, timeZone } = useTexts();
+  // The back office's reasons in the user's language; its English where a code has no sentence.
+  const said = (english: string[], codes: ReasonCode[] | undefined) =>
+    english.map((text, i) => (codes?.[i] && reasonText(codes[i].code, codes[i].values)) || text);
   const [kind, setKind] = useState<ImportKind>('customers');
   const [file, setFile] = useState<File | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
@@ -139,8 +143,8 @@ export default function ImportsPage() {
       {dryRun && (
         <Card withBorder component="section" aria-label={t('importAction')} data-testid="dry-run">
           <Stack gap="sm">
-            {dryRun.problems.map((problem) => (
-              <Text key={problem} c="#b02a37" role="alert">
+            {said(dryRun.problems, dryRun.problem_codes).map((problem, i) => (
+              <Text key={i} c="#b02a37" role="alert">
                 {problem}
               </Text>
             ))}
@@ -169,7 +173,12 @@ export default function ImportsPage() {
                         {t(`importAction_${row.action}` as TextKey)}
                       </Badge>
                     </Table.Td>
-                    <Table.Td>{row.reasons.join('; ')}</Table.Td>
+                    <Table.Td>
+                      {(row.action === 'refuse'
+                        ? said(row.reasons, row.reason_codes)
+                        : row.reasons.map((field) => fieldLabel(language, field))
+                      ).join('; ')}
+                    </Table.Td>
                   </Table.Tr>
                 ))}
               </Table.Tbody>

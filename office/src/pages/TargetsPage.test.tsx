@@ -32,10 +32,10 @@ function grid(from: string) {
   };
 }
 
-function backOffice(onPut: (call: Call) => { status: number; body?: unknown }) {
+function backOffice(onPut: (call: Call) => { status: number; body?: unknown }, user = office) {
   return fakeBackOffice((call) => {
     if (call.path === '/session' && call.method === 'GET') {
-      return { status: 200, body: { user: office } };
+      return { status: 200, body: { user } };
     }
     if (call.path.startsWith('/targets?') && call.method === 'GET') {
       const from = new URLSearchParams(call.path.split('?')[1]).get('from')!;
@@ -93,6 +93,33 @@ describe('the targets grid', () => {
     // The edit is kept for another try.
     expect((cellInput('Rep One', m0) as HTMLInputElement).value).toBe('400000');
     expect(calls.filter((c) => c.method === 'PUT')).toHaveLength(1);
+  });
+
+  it('says a refusal of the back office in Kurdish, naming the field as the page does', async () => {
+    backOffice(
+      () => ({
+        status: 400,
+        body: {
+          error: '"target_iqd" must be a whole number of dinars from 1 to 1000000000000',
+          code: 'invalid_target',
+          values: { field: 'target_iqd', max: 1_000_000_000_000, cell: 1 },
+        },
+      }),
+      { ...office, locale: 'ckb' },
+    );
+    renderConsole('/targets', 'ckb');
+    await screen.findByTestId('targets-grid', {}, { timeout: 5000 });
+    // The first month's cell of Rep One (the month is named in Kurdish).
+    const [input] = screen.getAllByLabelText(
+      new RegExp(texts.ckb.targetsCell.replace('{name}', 'Rep One').replace('{month}', '.+')),
+    );
+    fireEvent.change(input, { target: { value: '9999999999999' } });
+    fireEvent.click(screen.getByRole('button', { name: texts.ckb.targetsSave }));
+    expect(
+      await screen.findByText(
+        'ئامانج (دیناری عێراقی) دەبێت ژمارەیەکی تەواوی دینار بێت لە 1 تا 1,000,000,000,000، یان بەتاڵ بێت بۆ سڕینەوەی ئامانجەکە.',
+      ),
+    ).toBeTruthy();
   });
 
   it("starts at the company's month, not the browser's or UTC's", async () => {

@@ -4,9 +4,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { bodyObject, pathId, type Fields } from '../../http/body';
-import { badRequest, HttpError, refusal } from '../../http/errors';
-import { textProblem } from '../../http/text';
+import { bodyObject, type Fields } from '../../http/body';
+import { refusal } from '../../http/errors';
+import { textProblem, VISIBLE } from '../../http/text';
 import { writeTransaction } from '../../db/transaction';
 import { decodeUtf8, toCsv } from '../../store/csv';
 import { dayBoard } from '../../store/day_board';
@@ -41,23 +41,46 @@ import {
   listPlans,
   makePlanVisits,
   moveVisit,
+  refuseStoppedBy,
   weekVisits,
 } from '../../store/visit_plans';
 import type { Context } from '../context';
 import { officeUser } from './guard';
+import { officePathId } from './input';
 import { recordAudit } from '../../store/audit';
+import { queuePlanChange, queueVisitChange, soonPlanVisits } from '../../store/notifications';
+
+const MAX_CELLS = 5000;
+
+const invalidMonth = (field: string, where = '', values: Record<string, number> = {}) =>
+  refusal(400, 'invalid_month', `"${field}" must be a month such as 2025-05${where}`, {
+    field,
+    ...values,
+  });
 
 /** Runs a write and its entry in the activity log in one transaction. */
 const write = <T>(ctx: Context, fn: (tx: StoreContext) => Promise<T>): Promise<T> =>
   writeTransaction(ctx.db, (trx) => fn({ ...ctx, db: trx }));
 
 /** The back office's text rules (http/text) for the cells of an imported file. */
-const checkText: TextRule = (value, field, { max, isName }) => {
+const checkText: TextRule = (value, field, { max, isName }): ReturnType<TextRule> => {
   const text = value.normalize('NFC').trim();
   const problem =
     text === '' ? null : textProblem(field, text, isName || max <= 200 ? 'line' : 'lines');
-  if (problem) return { problem };
-  if (text.length > max) return { problem: `"${field}" must be at most ${max} characters` };
+  if (problem) {
+    // The rule refuses a forbidden character first; a text with none fails for want of a letter.
+    const code = VISIBLE.test(text) ? 'invalid_text' : 'no_letter';
+    return { problem: { code, values: { field }, text: problem } };
+  }
+  if (text.length > max) {
+    return {
+      problem: {
+        code: 'too_long',
+        values: { field, max },
+        text: `"${field}" must be at most ${max} characters`,
+      },
+    };
+  }
   return { text };
 };
 
@@ -66,19 +89,23 @@ function dayField(fields: Fields, key: string, required: false): string | null;
 function dayField(fields: Fields, key: string, required: boolean): string | null {
   const value = fields[key];
   if (value === undefined || value === null || value === '') {
-    if (required) throw badRequest(`"${key}" is required: a date such as 2025-05-14`);
+    if (required)
+      throw refusal(400, 'required', `"${key}" is required: a date such as 2025-05-14`, {
+        field: key,
+      });
     return null;
   }
-  if (typeof value !== 'string' || dayNumber(value) === null) {
-    throw badRequest(`"${key}" must be a date such as 2025-05-14`);
-  }
+  if (typeof value !== 'string' || dayNumber(value) === null) throw invalidDate(key);
   return value;
 }
+
+const invalidDate = (field: string) =>
+  refusal(400, 'invalid_date', `"${field}" must be a date such as 2025-05-14`, { field });
 
 function idField(fields: Fields, key: string): number {
   const value = fields[key];
   if (!Number.isSafeInteger(value) || (value as number) < 1)
-    throw badRequest(`"${key}" must be an id`);
+    throw refusal(400, 'invalid_value', `"${key}" must be an id`, { field: key });
   return value as number;
 }
 
@@ -90,7 +117,12 @@ function instantField(fields: Fields, key: string): Date {
       ? new Date(value)
       : null;
   if (!at || Number.isNaN(at.getTime())) {
-    throw badRequest(`"${key}" must be a date and time such as 2025-05-14T10:00:00+03:00`);
+    throw refusal(
+      400,
+      'invalid_instant',
+      `"${key}" must be a date and time such as 2025-05-14T10:00:00+03:00`,
+      { field: key },
+    );
   }
   return at;
 }
@@ -101,27 +133,45 @@ function ruleFields(fields: Fields, partial: boolean): Partial<PlanRule> {
   if (fields.every_weeks !== undefined || !partial) {
     const every = fields.every_weeks ?? 1;
     if (!Number.isInteger(every) || (every as number) < 1 || (every as number) > MAX_EVERY_WEEKS) {
-      throw badRequest(`"every_weeks" must be a whole number from 1 to ${MAX_EVERY_WEEKS}`);
+      throw refusal(
+        400,
+        'out_of_range',
+        `"every_weeks" must be a whole number from 1 to ${MAX_EVERY_WEEKS}`,
+        { field: 'every_weeks', min: 1, max: MAX_EVERY_WEEKS },
+      );
     }
     rule.everyWeeks = every as number;
   }
   if (fields.weekdays !== undefined || !partial) {
     const days = fields.weekdays;
     if (!Array.isArray(days) || days.some((d) => !Number.isInteger(d))) {
-      throw badRequest('"weekdays" must be a list of weekdays, 1 (Monday) to 7 (Sunday)');
+      throw refusal(
+        400,
+        'invalid_weekdays',
+        '"weekdays" must be a list of weekdays, 1 (Monday) to 7 (Sunday)',
+        { field: 'weekdays' },
+      );
     }
     rule.weekdays = [...new Set(days as number[])].sort();
   }
   if (fields.time !== undefined || !partial) {
-    if (typeof fields.time !== 'string') throw badRequest('"time" must be a time such as 09:30');
+    if (typeof fields.time !== 'string')
+      throw refusal(400, 'invalid_time', '"time" must be a time such as 09:30', { field: 'time' });
     rule.timeOfDay = fields.time;
   }
   return rule;
 }
 
 function refuseRule(rule: PlanRule) {
+  // The first problem is the one the console says; the text lists them all.
   const problems = ruleProblems(rule);
-  if (problems.length > 0) throw badRequest(problems.join('; '));
+  if (problems.length > 0)
+    throw refusal(
+      400,
+      problems[0].code,
+      problems.map((p) => p.text).join('; '),
+      problems[0].values,
+    );
 }
 
 /** Runs each in turn (the writes of one transaction go one after another). */
@@ -148,7 +198,7 @@ function weekStartOf(day: string): string {
 function optionalRep(query: Record<string, unknown>): number | null {
   const raw = query.rep;
   if (raw === undefined || raw === '') return null;
-  return pathId(String(raw), 'representative');
+  return officePathId(String(raw));
 }
 
 export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void {
@@ -187,7 +237,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       const id = await insertPlan(tx, user.id, { ...rule, repId, customerId });
       const made = await makePlanVisits(tx, id);
       const after = { rep_id: repId, customer_id: customerId, ...rule, visits_made: made };
-      audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      await audit(tx, user.id, 'visit_plan_created', 'visit_plan', id, null, after);
+      await queuePlanChange(tx, [], await soonPlanVisits(tx, id));
       return { plan: await findPlan(tx, id), made };
     });
     request.log.info({ planId: answer.plan?.id, made: answer.made }, 'visit plan created');
@@ -196,21 +247,25 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.post('/plans/:id/change', async (request) => {
     const user = officeUser(request);
-    const planId = pathId((request.params as { id: string }).id, 'plan');
+    const planId = officePathId((request.params as { id: string }).id);
     const fields = bodyObject(request.body);
     const fromDay = dayField(fields, 'from_date', true);
     const change = ruleFields(fields, true);
     return await write(ctx, async (tx) => {
       const plan = await findPlan(tx, planId);
       if (!plan) throw refusal(404, 'not_found', 'Visit plan not found');
+      refuseStoppedBy(plan, fromDay);
       refuseRule({
         ...plan,
         ...change,
         startDate: fromDay > plan.startDate ? fromDay : plan.startDate,
         rhythmFrom: plan.rhythmFrom,
       });
+      const before = await soonPlanVisits(tx, planId, fromDay);
       const done = await changeRestOfPlan(tx, user.id, planId, fromDay, change);
-      audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
+      const after = done.newPlanId === null ? [] : await soonPlanVisits(tx, done.newPlanId);
+      await queuePlanChange(tx, before, after);
+      await audit(tx, user.id, 'visit_plan_changed', 'visit_plan', planId, planRecord(plan), {
         from_date: fromDay,
         ...change,
         ...done,
@@ -221,12 +276,14 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.post('/plans/:id/stop', async (request) => {
     const user = officeUser(request);
-    const planId = pathId((request.params as { id: string }).id, 'plan');
+    const planId = officePathId((request.params as { id: string }).id);
     const fields = bodyObject(request.body, true);
     const fromDay = dayField(fields, 'from_date', false) ?? horizon(ctx.now(), zone(), 0).fromDay;
     return await write(ctx, async (tx) => {
+      const before = await soonPlanVisits(tx, planId, fromDay);
       const done = await changeRestOfPlan(tx, user.id, planId, fromDay, 'stop');
-      audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
+      await queuePlanChange(tx, before, []);
+      await audit(tx, user.id, 'visit_plan_stopped', 'visit_plan', planId, null, {
         from_date: fromDay,
         ...done,
       });
@@ -241,7 +298,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
       typeof query.week === 'string' && query.week !== ''
         ? query.week
         : horizon(ctx.now(), zone(), 0).fromDay;
-    if (dayNumber(day) === null) throw badRequest('"week" must be a date such as 2025-05-12');
+    if (dayNumber(day) === null) throw invalidDate('week');
     const week = weekStartOf(day);
     return { week, visits: await weekVisits(ctx, week, optionalRep(query)) };
   });
@@ -255,7 +312,8 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const id = await write(ctx, async (tx) => {
       await requireRepAndActiveCustomer(tx, repId, customerId);
       const visitId = await insertOneOffVisit(tx, repId, customerId, at);
-      audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
+      await queueVisitChange(tx, visitId, 'planned');
+      await audit(tx, user.id, 'visit_created', 'visit', visitId, null, {
         rep_id: repId,
         customer_id: customerId,
         scheduled_at: at.toISOString(),
@@ -267,11 +325,12 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.post('/visits/:id/move', async (request) => {
     const user = officeUser(request);
-    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    const visitId = officePathId((request.params as { id: string }).id);
     const at = instantField(bodyObject(request.body), 'scheduled_at');
     const moved = await write(ctx, async (tx) => {
       const done = await moveVisit(tx, visitId, at);
-      audit(
+      await queueVisitChange(tx, visitId, 'moved', new Date(done.before));
+      await audit(
         tx,
         user.id,
         'visit_moved',
@@ -291,10 +350,11 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.post('/visits/:id/cancel', async (request) => {
     const user = officeUser(request);
-    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    const visitId = officePathId((request.params as { id: string }).id);
     await write(ctx, async (tx) => {
       const visit = await cancelVisit(tx, visitId);
-      audit(
+      await queueVisitChange(tx, visitId, 'cancelled');
+      await audit(
         tx,
         user.id,
         'visit_cancelled',
@@ -311,7 +371,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     officeUser(request);
     const { day } = request.query as { day?: string };
     if (day !== undefined && day !== '' && dayNumber(day) === null) {
-      throw badRequest('"day" must be a date such as 2025-05-14');
+      throw invalidDate('day');
     }
     return { ...(await dayBoard(ctx, day || null)), tileUrl: ctx.settings.mapTileUrl || null };
   });
@@ -320,10 +380,14 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     officeUser(request);
     const query = request.query as { from?: string; months?: string };
     const from = query.from || horizon(ctx.now(), zone(), 0).fromDay.slice(0, 7);
-    if (!isMonth(from)) throw badRequest('"from" must be a month such as 2025-05');
+    if (!isMonth(from)) throw invalidMonth('from');
     const count = query.months === undefined ? 3 : Number(query.months);
     if (!Number.isInteger(count) || count < 1 || count > 24)
-      throw badRequest('"months" must be from 1 to 24');
+      throw refusal(400, 'out_of_range', '"months" must be from 1 to 24', {
+        field: 'months',
+        min: 1,
+        max: 24,
+      });
     const [y, m] = from.split('-').map(Number);
     const months = Array.from({ length: count }, (_, i) =>
       isoInZone(zonedTime(zone(), y, m + i, 1), zone()).slice(0, 7),
@@ -336,14 +400,20 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const user = officeUser(request);
     const fields = bodyObject(request.body);
     const cells = Array.isArray(fields.cells) ? fields.cells : [fields];
-    if (cells.length === 0 || cells.length > 5000)
-      throw badRequest('"cells" must hold 1 to 5000 targets');
+    if (cells.length === 0)
+      throw refusal(400, 'required', '"cells" must hold 1 to 5000 targets', { field: 'cells' });
+    if (cells.length > MAX_CELLS)
+      throw refusal(400, 'too_many', `"cells" must hold 1 to ${MAX_CELLS} targets`, {
+        max: MAX_CELLS,
+      });
     const checked = cells.map((cell, i) => {
       const where = cells.length > 1 ? ` (cell ${i + 1})` : '';
+      // Which of the pasted cells is at fault (1 for a single one).
+      const cellNumber = { cell: i + 1 };
       const item = bodyObject(cell);
       const repId = idField(item, 'rep_id');
       if (typeof item.month !== 'string' || !isMonth(item.month))
-        throw badRequest(`"month" must be a month such as 2025-05${where}`);
+        throw invalidMonth('month', where, cellNumber);
       const amount = item.target_iqd;
       if (
         amount !== null &&
@@ -351,8 +421,11 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
           (amount as number) < 1 ||
           (amount as number) > MAX_TARGET_IQD_CELL)
       ) {
-        throw badRequest(
+        throw refusal(
+          400,
+          'invalid_target',
           `"target_iqd" must be a whole number of dinars from 1 to ${MAX_TARGET_IQD_CELL}, or null to clear it${where}`,
+          { field: 'target_iqd', max: MAX_TARGET_IQD_CELL, ...cellNumber },
         );
       }
       return { repId, month: item.month, amount: amount as number | null };
@@ -365,7 +438,7 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
         saved: await mapInOrder(checked, async (cell) => {
           const before = await setTarget(tx, user.id, cell.repId, cell.month, cell.amount);
           if (before !== cell.amount) {
-            audit(
+            await audit(
               tx,
               user.id,
               'target_set',
@@ -393,11 +466,17 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     const user = officeUser(request);
     const { kind, name } = request.query as { kind?: string; name?: string };
     if (!IMPORT_KINDS.includes(kind as ImportKind))
-      throw badRequest(`"kind" must be one of ${IMPORT_KINDS.join(', ')}`);
-    if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'Send the file as text/csv');
+      throw refusal(400, 'invalid_value', `"kind" must be one of ${IMPORT_KINDS.join(', ')}`, {
+        field: 'kind',
+      });
+    if (!Buffer.isBuffer(request.body)) throw refusal(415, 'not_csv', 'Send the file as text/csv');
     const file = decodeUtf8(request.body);
     if (file === null) {
-      throw badRequest('The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"');
+      throw refusal(
+        400,
+        'not_utf8',
+        'The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"',
+      );
     }
     const plan = await dryRun(ctx, kind as ImportKind, file, checkText);
     const id = await write(
@@ -410,10 +489,10 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.post('/imports/:id/commit', async (request) => {
     const user = officeUser(request);
-    const importId = pathId((request.params as { id: string }).id, 'import');
+    const importId = officePathId((request.params as { id: string }).id);
     const done = await write(ctx, async (tx) => {
       const committed = await commitImport(tx, user.id, importId, checkText);
-      audit(tx, user.id, 'import_committed', 'import', importId, null, {
+      await audit(tx, user.id, 'import_committed', 'import', importId, null, {
         kind: committed.kind,
         file_name: committed.fileName,
         ...committed.counts,
@@ -437,10 +516,14 @@ export function officePlanningRoutes(scope: FastifyInstance, ctx: Context): void
     officeUser(request);
     const { from, to } = request.query as { from?: string; to?: string };
     if (!from || !to || dayNumber(from) === null || dayNumber(to) === null || to < from) {
-      throw badRequest('"from" and "to" must be dates such as 2025-05-01, "to" not before "from"');
+      throw refusal(
+        400,
+        'invalid_range',
+        '"from" and "to" must be dates such as 2025-05-01, "to" not before "from"',
+      );
     }
     if (dayNumber(to)! - dayNumber(from)! > 366)
-      throw badRequest('A visits export covers at most a year');
+      throw refusal(400, 'range_too_long', 'A visits export covers at most a year', { days: 366 });
     const [fy, fm, fd] = from.split('-').map(Number);
     const [ty, tm, td] = to.split('-').map(Number);
     const rows = await visitExportRows(
