@@ -78,6 +78,8 @@ export type ReadabilityProblems = {
   brokenWords: string[];
   /** Phone numbers that run over more than one line. */
   splitPhones: string[];
+  /** Amounts whose figure and currency run over more than one line. */
+  splitAmounts: string[];
   /** Controls smaller than 48 × 48 px: role, name and size. */
   smallTargets: string[];
 };
@@ -198,7 +200,10 @@ export async function readabilityProblems(
       };
       const brokenWords: string[] = [];
       const splitPhones: string[] = [];
+      const splitAmounts: string[] = [];
       const phone = /\+?[0-9٠-٩۰-۹][0-9٠-٩۰-۹ \u00A0\u2011-]{6,}[0-9٠-٩۰-۹]/g;
+      // A figure and its currency, with the isolates that may stand between them.
+      const amount = /-?[0-9][0-9,]*[\u2066-\u2069]*[ \u00A0]*(?:IQD|د\.ع)/g;
       for (const { element } of texts) {
         for (const node of Array.from(element.childNodes)) {
           if (node.nodeType !== Node.TEXT_NODE) continue;
@@ -214,6 +219,12 @@ export async function readabilityProblems(
             range.setStart(node, match.index);
             range.setEnd(node, match.index + match[0].length);
             if (lineTops(range) > 1) splitPhones.push(match[0]);
+          }
+          for (const match of value.matchAll(amount)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            if (lineTops(range) > 1) splitAmounts.push(match[0].replace(/[\u2066-\u2069]/g, ''));
           }
         }
       }
@@ -249,7 +260,7 @@ export async function readabilityProblems(
           );
         }
       }
-      return { cut, overlapping, brokenWords, splitPhones, smallTargets };
+      return { cut, overlapping, brokenWords, splitPhones, splitAmounts, smallTargets };
     },
     { mayShorten: options.mayShorten ?? [] },
   );
@@ -281,5 +292,60 @@ export async function placeholderContrast(input: Locator): Promise<number> {
     const text = [r, g, b].map((v, i) => v * a + fill[i] * (1 - a));
     const [high, low] = [luminance(text), luminance(fill)].sort((x, y) => y - x);
     return (high + 0.05) / (low + 0.05);
+  });
+}
+
+/**
+ * Controls of the topmost layer (the open sheet or dialog, else the page) that cannot be brought
+ * into view and touched: scrolled to, each must stand on screen with nothing over its centre. The
+ * scroll positions are put back afterwards.
+ */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
+      (layer) => layer.checkVisibility(),
+    );
+    const scope = layers.length > 0 ? layers[layers.length - 1] : document.body;
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter(
+      (element) => element.scrollTop !== 0 || element.scrollLeft !== 0,
+    );
+    const kept = scrollers.map(
+      (element) => [element, element.scrollTop, element.scrollLeft] as const,
+    );
+    const unreachable: string[] = [];
+    const controls = scope.querySelectorAll<HTMLElement>(
+      'button, a[href], input, textarea, [role="button"], [role="tab"], [role="radio"], ' +
+        '[role="checkbox"], [role="switch"], [role="link"], [role="menuitem"], [role="option"]',
+    );
+    for (const control of Array.from(controls)) {
+      if (!control.checkVisibility({ opacityProperty: true })) continue;
+      if (control.closest('[aria-hidden="true"]')) continue;
+      // A snack bar's own action comes and goes with it.
+      if (control.closest('[data-testid="snack-bar"]')) continue;
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const rect = control.getBoundingClientRect();
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+      const top = inView ? document.elementFromPoint(x, y) : null;
+      const touched = top !== null && (top === control || control.contains(top));
+      if (!touched) {
+        const name = control.getAttribute('aria-label') ?? control.innerText ?? '';
+        const role = control.getAttribute('role') ?? control.tagName.toLowerCase();
+        const over = top === null ? 'off screen' : `under ${top.tagName.toLowerCase()}`;
+        unreachable.push(`${role} "${name.replace(/\s+/g, ' ').trim().slice(0, 60)}" ${over}`);
+      }
+    }
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (element.scrollTop !== 0 || element.scrollLeft !== 0) {
+        element.scrollTop = 0;
+        element.scrollLeft = 0;
+      }
+    }
+    for (const [element, top, left] of kept) {
+      element.scrollTop = top;
+      element.scrollLeft = left;
+    }
+    return unreachable;
   });
 }

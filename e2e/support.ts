@@ -69,6 +69,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * window is made as tall as the page's scrolled content for the shot, and then made small again.
  */
 export async function fullPageScreenshot(page: Page, name: string): Promise<void> {
+  await onWholePage(page, () => screenshot(page, name));
+}
+
+/**
+ * Runs `look` with the window made as tall as the page's scrolled content, so that what it checks
+ * or photographs includes the part below the fold; the window is made small again afterwards.
+ */
+export async function onWholePage(page: Page, look: () => Promise<void>): Promise<void> {
   const hidden = await page.evaluate(() => {
     let most = 0;
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -87,7 +95,7 @@ export async function fullPageScreenshot(page: Page, name: string): Promise<void
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });
+    await look();
   } finally {
     await page.setViewportSize({ width, height });
   }

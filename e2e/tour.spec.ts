@@ -9,7 +9,7 @@ import {
   destination,
   expectAccessible,
   expectDirection,
-  fullPageScreenshot,
+  onWholePage,
   openMore,
   screenshot,
   snackBar,
@@ -25,6 +25,7 @@ import {
   placeholderContrast,
   readabilityProblems,
   scaleText,
+  unreachableControls,
   type ReadabilityOptions,
 } from './readable';
 
@@ -35,28 +36,49 @@ import {
  *
  * Each tour runs on a large phone at the default font size and on a small one (360 px wide) with
  * the text 1.3 times as large, and fails where text is cut, overlaps other text or breaks inside
- * a word, where a phone number runs over two lines, or where a control is smaller than 48 px.
+ * a word, where a phone number or an amount runs over two lines, or where a control is smaller
+ * than 48 px. On the small phone with the text twice as large (Android's largest font) text may
+ * be shortened or wrap anywhere, but nothing may overlap and every control must still be
+ * reachable.
  */
 
 type Size = { width: number; height: number; textScale: number };
 const SIZES: Size[] = [
   { width: 412, height: 892, textScale: 1 },
   { width: 360, height: 740, textScale: 1.3 },
+  { width: 360, height: 740, textScale: 2 },
 ];
+const LARGEST_TEXT = 2;
 const sizeName = (size: Size) =>
   size.textScale === 1 ? '' : `-${size.width}-text${size.textScale}`;
 
 /** Texts shortened on purpose: the name in the app bar's pill. */
 const MAY_SHORTEN = ['[data-testid="name-pill"]'];
 
-async function expectReadable(page: Page, options: ReadabilityOptions = {}): Promise<void> {
+async function expectReadable(
+  page: Page,
+  size: Size,
+  options: ReadabilityOptions = {},
+): Promise<void> {
   const problems = await readabilityProblems(page, {
     mayShorten: [...MAY_SHORTEN, ...(options.mayShorten ?? [])],
   });
-  expect.soft(problems.cut, 'texts cut').toEqual([]);
+  if (size.textScale < LARGEST_TEXT) {
+    expect.soft(problems.cut, 'texts cut').toEqual([]);
+    expect.soft(problems.brokenWords, 'words broken across lines').toEqual([]);
+  } else {
+    // Allowed at the largest font, and listed in the report for anyone to look at.
+    for (const [type, found] of [
+      ['cut at 2×', problems.cut],
+      ['broken at 2×', problems.brokenWords],
+    ] as const) {
+      if (found.length > 0) test.info().annotations.push({ type, description: found.join(' | ') });
+    }
+    expect.soft(await unreachableControls(page), 'controls out of reach').toEqual([]);
+  }
   expect.soft(problems.overlapping, 'texts over each other').toEqual([]);
-  expect.soft(problems.brokenWords, 'words broken across lines').toEqual([]);
   expect.soft(problems.splitPhones, 'phone numbers over two lines').toEqual([]);
+  expect.soft(problems.splitAmounts, 'amounts over two lines').toEqual([]);
   expect.soft(problems.smallTargets, 'touch targets below 48 × 48 px').toEqual([]);
 }
 
@@ -100,14 +122,17 @@ function layoutFor(page: Page, language: LanguageCode, size: Size = SIZES[0]): L
     async check(name) {
       await expectAccessible(page);
       await expectArabicScriptFonts(page, language, size.textScale);
-      await expectReadable(page);
+      await expectReadable(page, size);
       await screenshot(page, `${name}-${language}${suffix}`);
     },
     async checkWhole(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page, language, size.textScale);
-      await expectReadable(page);
-      await fullPageScreenshot(page, `${name}-${language}${suffix}`);
+      // Judged whole too: rows below the fold are read as much as those above it.
+      await onWholePage(page, async () => {
+        await expectArabicScriptFonts(page, language, size.textScale);
+        await expectReadable(page, size);
+        await screenshot(page, `${name}-${language}${suffix}`);
+      });
     },
   };
 }

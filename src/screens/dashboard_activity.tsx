@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DashboardActivity } from '@/api/dashboard';
@@ -34,20 +33,29 @@ export function activitySegments(label: string): ActivitySegment[] {
   return label.split(SEPARATOR).map((text) => ({ text, isName: !HAS_DIGIT.test(text) }));
 }
 
-function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
+/**
+ * One piece in its own direction, with the separator after it in the row's: the row wraps
+ * between pieces, never inside an amount or an order number; a name takes at most two lines.
+ */
+function Isolated({ text, shrinks, last }: { text: string; shrinks: boolean; last: boolean }) {
   const direction = unitDirectionOf(text);
   return (
-    <AppText
-      style={[
-        styles.activityText,
-        shrinks ? styles.activityName : styles.activityFixed,
-        direction !== undefined && { writingDirection: direction },
-      ]}
-      numberOfLines={1}
-      ellipsizeMode="tail"
-    >
-      {text}
-    </AppText>
+    <View style={[styles.piece, shrinks && styles.namePiece]}>
+      <AppText
+        style={[
+          styles.activityText,
+          shrinks ? styles.activityName : styles.activityFixed,
+          direction !== undefined && { writingDirection: direction },
+        ]}
+        numberOfLines={shrinks ? 2 : 1}
+        ellipsizeMode="tail"
+      >
+        {text}
+      </AppText>
+      {!last && (
+        <AppText style={[styles.activityText, styles.activityFixed]}>{SHOWN_SEPARATOR}</AppText>
+      )}
+    </View>
   );
 }
 
@@ -72,14 +80,12 @@ export function ActivityRow({
           {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
         </AppText>
         {segments.map((segment, index) => (
-          <Fragment key={index}>
-            {index > 0 && (
-              <AppText style={[styles.activityText, styles.activityFixed]}>
-                {SHOWN_SEPARATOR}
-              </AppText>
-            )}
-            <Isolated text={segment.text} shrinks={segment.isName} />
-          </Fragment>
+          <Isolated
+            key={index}
+            text={segment.text}
+            shrinks={segment.isName}
+            last={index === segments.length - 1}
+          />
         ))}
       </View>
       {activity.status !== '' && (
@@ -111,9 +117,11 @@ const styles = StyleSheet.create({
     flexBasis: 170,
     minWidth: 0,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
-    overflow: 'hidden',
   },
+  piece: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  namePiece: { flexShrink: 1, minWidth: 0 },
   activityName: { flexShrink: 1, minWidth: 0 },
   activityFixed: { flexShrink: 0 },
   activityText: {
