@@ -87,6 +87,11 @@ export type ReadabilityProblems = {
 export type ReadabilityOptions = {
   /** CSS selectors of texts that may be shortened on purpose (a name pill, a one-line name). */
   mayShorten?: string[];
+  /**
+   * CSS selectors of what floats over the page by design (a floating action button), whose
+   * texts are not judged against what scrolls under them.
+   */
+  floats?: string[];
 };
 
 /**
@@ -101,7 +106,7 @@ export async function readabilityProblems(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   return page.evaluate(
-    ({ mayShorten }) => {
+    ({ mayShorten, floats }) => {
       const viewport = { width: innerWidth, height: innerHeight };
       const label = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, 60);
       const ownTextOf = (element: Element) =>
@@ -136,15 +141,34 @@ export async function readabilityProblems(
         ['auto', 'scroll'].includes(style.overflowX) ||
         ['auto', 'scroll'].includes(style.overflowY);
 
-      const texts: { element: HTMLElement; rect: DOMRect; text: string }[] = [];
+      // Where a text's letters are drawn: nothing of them beyond a box that clips them, its own
+      // (a line limit) or one around it (a list scrolled under the bottom bar).
+      const shownRect = (element: HTMLElement, r: DOMRect) => {
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const box = node.getBoundingClientRect();
+          [left, top] = [Math.max(left, box.left), Math.max(top, box.top)];
+          [right, bottom] = [Math.min(right, box.right), Math.min(bottom, box.bottom)];
+        }
+        return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+      };
+      const texts: { element: HTMLElement; rect: DOMRect; shown: DOMRect; text: string }[] = [];
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
         if (!ownTextOf(element) || !element.checkVisibility({ opacityProperty: true })) continue;
         // A snack bar floats over the page by design; where it stands is checked on its own.
         if (element.closest('[data-testid="snack-bar"]')) continue;
+        if (floats.some((selector) => element.closest(selector))) continue;
         if (element.closest('[aria-hidden="true"]')) continue;
         const rect = textRect(element);
         if (!onScreen(rect) || !seen(element, rect)) continue;
-        texts.push({ element, rect, text: element.textContent ?? '' });
+        texts.push({
+          element,
+          rect,
+          shown: shownRect(element, rect),
+          text: element.textContent ?? '',
+        });
       }
 
       const cut: string[] = [];
@@ -182,10 +206,14 @@ export async function readabilityProblems(
         for (let j = i + 1; j < texts.length; j++) {
           const [a, b] = [texts[i], texts[j]];
           if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-          const width = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-          const height = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+          const [r, q] = [a.shown, b.shown];
+          const width = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+          const height = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
           // Line boxes of neighbouring lines may touch; their letters do not reach that far.
-          if (width > 1 && height > 2) overlapping.push(`${label(a.text)} / ${label(b.text)}`);
+          if (width > 1 && height > 2) {
+            const where = `${Math.round(Math.max(r.left, q.left))},${Math.round(Math.max(r.top, q.top))}`;
+            overlapping.push(`${label(a.text)} / ${label(b.text)} at ${where}`);
+          }
         }
       }
 
@@ -262,7 +290,7 @@ export async function readabilityProblems(
       }
       return { cut, overlapping, brokenWords, splitPhones, splitAmounts, smallTargets };
     },
-    { mayShorten: options.mayShorten ?? [] },
+    { mayShorten: options.mayShorten ?? [], floats: options.floats ?? [] },
   );
 }
 
@@ -327,12 +355,18 @@ export async function unreachableControls(page: Page): Promise<string[]> {
       const x = rect.left + rect.width / 2;
       const y = rect.top + rect.height / 2;
       const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
-      const top = inView ? document.elementFromPoint(x, y) : null;
+      // A snack bar goes by itself: what it covers for a moment is not out of reach.
+      const top = inView
+        ? (document
+            .elementsFromPoint(x, y)
+            .find((hit) => !hit.closest('[data-testid="snack-bar"]')) ?? null)
+        : null;
       const touched = top !== null && (top === control || control.contains(top));
       if (!touched) {
         const name = control.getAttribute('aria-label') ?? control.innerText ?? '';
         const role = control.getAttribute('role') ?? control.tagName.toLowerCase();
-        const over = top === null ? 'off screen' : `under ${top.tagName.toLowerCase()}`;
+        const cover = top?.closest('[data-testid]')?.getAttribute('data-testid');
+        const over = top === null ? 'off screen' : `under ${cover ?? top.tagName.toLowerCase()}`;
         unreachable.push(`${role} "${name.replace(/\s+/g, ' ').trim().slice(0, 60)}" ${over}`);
       }
     }

@@ -235,7 +235,9 @@ export function snackBar(page: Page): Locator {
 export async function openMore(page: Page, language: LanguageCode = 'en'): Promise<Locator> {
   await destination(page, language, 'navMore').click();
   const sheet = page.getByTestId('more-sheet');
-  await expect(sheet.getByRole('button', { name: text(language, 'logOut') })).toBeVisible();
+  await expect(
+    sheet.getByRole('button', { name: text(language, 'logOut'), exact: true }),
+  ).toBeVisible();
   await settled(sheet);
   return sheet;
 }

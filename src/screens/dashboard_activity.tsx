@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
   activityTexts: {
     flexGrow: 1,
     flexShrink: 1,
-    flexBasis: 170,
+    flexBasis: 'auto',
     minWidth: 0,
     flexDirection: 'row',
     flexWrap: 'wrap',
