@@ -314,6 +314,17 @@ for (const size of SIZES)
       );
       await expectAtStart(page.getByText(t('businessNameLabel'), { exact: true }), name);
       await check('add-customer');
+      // A known customer's name offers it, with what tells two shops apart and that it is one
+      // already; choosing it fills the form and says so, with Undo.
+      await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
+      await name.fill('سوپەرمارکێتی نیشتمان');
+      const suggestions = page.getByTestId('add-customer-suggestions');
+      await expect(suggestions.getByRole('button').first()).toBeVisible();
+      await expect(suggestions).toContainText(appTexts[language].alreadyCustomer);
+      await check('add-customer-suggestions');
+      await suggestions.getByRole('button').first().click();
+      await expect(page.getByTestId('add-customer-filled')).toBeVisible();
+      await check('add-customer-filled');
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
 

@@ -72,21 +72,23 @@ export function ActivityRow({
   const segments = activitySegments(activity.label);
   return (
     <View style={styles.activityRow}>
-      <AppIcon name={icon} size={18} color={palette.muted} />
-      {/* Each piece is a text of its own, so that a name can shrink while an amount stays whole
-          and neither borrows the direction of its neighbours. */}
-      <View style={styles.activityTexts} testID="activity-text">
-        <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
-          {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
-        </AppText>
-        {segments.map((segment, index) => (
-          <Isolated
-            key={index}
-            text={segment.text}
-            shrinks={segment.isName}
-            last={index === segments.length - 1}
-          />
-        ))}
+      <View style={styles.activityMain}>
+        <AppIcon name={icon} size={18} color={palette.muted} />
+        {/* Each piece is a text of its own, so that a name can shrink while an amount stays
+            whole and neither borrows the direction of its neighbours. */}
+        <View style={styles.activityTexts} testID="activity-text">
+          <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
+            {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
+          </AppText>
+          {segments.map((segment, index) => (
+            <Isolated
+              key={index}
+              text={segment.text}
+              shrinks={segment.isName}
+              last={index === segments.length - 1}
+            />
+          ))}
+        </View>
       </View>
       {activity.status !== '' && (
         <View style={styles.activityBadge}>
@@ -111,10 +113,18 @@ const styles = StyleSheet.create({
     rowGap: 6,
   },
   activityBadge: { marginStart: 'auto' },
-  activityTexts: {
+  // The icon stays beside the texts however they wrap.
+  activityMain: {
     flexGrow: 1,
     flexShrink: 1,
     flexBasis: 'auto',
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 10,
+  },
+  activityTexts: {
+    flexShrink: 1,
     minWidth: 0,
     flexDirection: 'row',
     flexWrap: 'wrap',
