@@ -607,6 +607,13 @@ for (const size of SIZES)
       await sheet.getByRole('button', { name: t('checkIn') }).click();
       await expect(sheet).toBeHidden();
 
+      // A reload without network keeps the list under a calm note with Retry beside it.
+      await page.getByRole('tab', { name: t('rangeToday'), exact: true }).click();
+      const note = page.getByTestId('offline-note');
+      await expect(note).toBeVisible();
+      await expect(note.getByRole('button', { name: t('retry') })).toBeVisible();
+      await check('offline-note');
+
       // Offline: both wait, the sheet says when they go, and offers no Send now.
       let more = await openMore(page, language);
       let outbox = more.getByTestId('more-outbox');
