@@ -78,6 +78,8 @@ export type ReadabilityProblems = {
   brokenWords: string[];
   /** Phone numbers that run over more than one line. */
   splitPhones: string[];
+  /** Amounts whose figure and currency run over more than one line. */
+  splitAmounts: string[];
   /** Controls smaller than 48 × 48 px: role, name and size. */
   smallTargets: string[];
 };
@@ -85,6 +87,11 @@ export type ReadabilityProblems = {
 export type ReadabilityOptions = {
   /** CSS selectors of texts that may be shortened on purpose (a name pill, a one-line name). */
   mayShorten?: string[];
+  /**
+   * CSS selectors of what floats over the page by design (a floating action button), whose
+   * texts are not judged against what scrolls under them.
+   */
+  floats?: string[];
 };
 
 /**
@@ -99,7 +106,7 @@ export async function readabilityProblems(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   return page.evaluate(
-    ({ mayShorten }) => {
+    ({ mayShorten, floats }) => {
       const viewport = { width: innerWidth, height: innerHeight };
       const label = (text: string) => text.replace(/\s+/g, ' ').trim().slice(0, 60);
       const ownTextOf = (element: Element) =>
@@ -134,15 +141,34 @@ export async function readabilityProblems(
         ['auto', 'scroll'].includes(style.overflowX) ||
         ['auto', 'scroll'].includes(style.overflowY);
 
-      const texts: { element: HTMLElement; rect: DOMRect; text: string }[] = [];
+      // Where a text's letters are drawn: nothing of them beyond a box that clips them, its own
+      // (a line limit) or one around it (a list scrolled under the bottom bar).
+      const shownRect = (element: HTMLElement, r: DOMRect) => {
+        let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+        for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const box = node.getBoundingClientRect();
+          [left, top] = [Math.max(left, box.left), Math.max(top, box.top)];
+          [right, bottom] = [Math.min(right, box.right), Math.min(bottom, box.bottom)];
+        }
+        return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+      };
+      const texts: { element: HTMLElement; rect: DOMRect; shown: DOMRect; text: string }[] = [];
       for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
         if (!ownTextOf(element) || !element.checkVisibility({ opacityProperty: true })) continue;
         // A snack bar floats over the page by design; where it stands is checked on its own.
         if (element.closest('[data-testid="snack-bar"]')) continue;
+        if (floats.some((selector) => element.closest(selector))) continue;
         if (element.closest('[aria-hidden="true"]')) continue;
         const rect = textRect(element);
         if (!onScreen(rect) || !seen(element, rect)) continue;
-        texts.push({ element, rect, text: element.textContent ?? '' });
+        texts.push({
+          element,
+          rect,
+          shown: shownRect(element, rect),
+          text: element.textContent ?? '',
+        });
       }
 
       const cut: string[] = [];
@@ -180,10 +206,14 @@ export async function readabilityProblems(
         for (let j = i + 1; j < texts.length; j++) {
           const [a, b] = [texts[i], texts[j]];
           if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-          const width = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-          const height = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+          const [r, q] = [a.shown, b.shown];
+          const width = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+          const height = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
           // Line boxes of neighbouring lines may touch; their letters do not reach that far.
-          if (width > 1 && height > 2) overlapping.push(`${label(a.text)} / ${label(b.text)}`);
+          if (width > 1 && height > 2) {
+            const where = `${Math.round(Math.max(r.left, q.left))},${Math.round(Math.max(r.top, q.top))}`;
+            overlapping.push(`${label(a.text)} / ${label(b.text)} at ${where}`);
+          }
         }
       }
 
@@ -198,7 +228,10 @@ export async function readabilityProblems(
       };
       const brokenWords: string[] = [];
       const splitPhones: string[] = [];
+      const splitAmounts: string[] = [];
       const phone = /\+?[0-9٠-٩۰-۹][0-9٠-٩۰-۹ \u00A0\u2011-]{6,}[0-9٠-٩۰-۹]/g;
+      // A figure and its currency, with the isolates that may stand between them.
+      const amount = /-?[0-9][0-9,]*[\u2066-\u2069]*[ \u00A0]*(?:IQD|د\.ع)/g;
       for (const { element } of texts) {
         for (const node of Array.from(element.childNodes)) {
           if (node.nodeType !== Node.TEXT_NODE) continue;
@@ -214,6 +247,12 @@ export async function readabilityProblems(
             range.setStart(node, match.index);
             range.setEnd(node, match.index + match[0].length);
             if (lineTops(range) > 1) splitPhones.push(match[0]);
+          }
+          for (const match of value.matchAll(amount)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            if (lineTops(range) > 1) splitAmounts.push(match[0].replace(/[\u2066-\u2069]/g, ''));
           }
         }
       }
@@ -249,9 +288,9 @@ export async function readabilityProblems(
           );
         }
       }
-      return { cut, overlapping, brokenWords, splitPhones, smallTargets };
+      return { cut, overlapping, brokenWords, splitPhones, splitAmounts, smallTargets };
     },
-    { mayShorten: options.mayShorten ?? [] },
+    { mayShorten: options.mayShorten ?? [], floats: options.floats ?? [] },
   );
 }
 
@@ -281,5 +320,66 @@ export async function placeholderContrast(input: Locator): Promise<number> {
     const text = [r, g, b].map((v, i) => v * a + fill[i] * (1 - a));
     const [high, low] = [luminance(text), luminance(fill)].sort((x, y) => y - x);
     return (high + 0.05) / (low + 0.05);
+  });
+}
+
+/**
+ * Controls of the topmost layer (the open sheet or dialog, else the page) that cannot be brought
+ * into view and touched: scrolled to, each must stand on screen with nothing over its centre. The
+ * scroll positions are put back afterwards.
+ */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = Array.from(document.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
+      (layer) => layer.checkVisibility(),
+    );
+    const scope = layers.length > 0 ? layers[layers.length - 1] : document.body;
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>('*')).filter(
+      (element) => element.scrollTop !== 0 || element.scrollLeft !== 0,
+    );
+    const kept = scrollers.map(
+      (element) => [element, element.scrollTop, element.scrollLeft] as const,
+    );
+    const unreachable: string[] = [];
+    const controls = scope.querySelectorAll<HTMLElement>(
+      'button, a[href], input, textarea, [role="button"], [role="tab"], [role="radio"], ' +
+        '[role="checkbox"], [role="switch"], [role="link"], [role="menuitem"], [role="option"]',
+    );
+    for (const control of Array.from(controls)) {
+      if (!control.checkVisibility({ opacityProperty: true })) continue;
+      if (control.closest('[aria-hidden="true"]')) continue;
+      // A snack bar's own action comes and goes with it.
+      if (control.closest('[data-testid="snack-bar"]')) continue;
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const rect = control.getBoundingClientRect();
+      const x = rect.left + rect.width / 2;
+      const y = rect.top + rect.height / 2;
+      const inView = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+      // A snack bar goes by itself: what it covers for a moment is not out of reach.
+      const top = inView
+        ? (document
+            .elementsFromPoint(x, y)
+            .find((hit) => !hit.closest('[data-testid="snack-bar"]')) ?? null)
+        : null;
+      const touched = top !== null && (top === control || control.contains(top));
+      if (!touched) {
+        const name = control.getAttribute('aria-label') ?? control.innerText ?? '';
+        const role = control.getAttribute('role') ?? control.tagName.toLowerCase();
+        const cover = top?.closest('[data-testid]')?.getAttribute('data-testid');
+        const over = top === null ? 'off screen' : `under ${cover ?? top.tagName.toLowerCase()}`;
+        unreachable.push(`${role} "${name.replace(/\s+/g, ' ').trim().slice(0, 60)}" ${over}`);
+      }
+    }
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (element.scrollTop !== 0 || element.scrollLeft !== 0) {
+        element.scrollTop = 0;
+        element.scrollLeft = 0;
+      }
+    }
+    for (const [element, top, left] of kept) {
+      element.scrollTop = top;
+      element.scrollLeft = left;
+    }
+    return unreachable;
   });
 }

@@ -69,6 +69,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * window is made as tall as the page's scrolled content for the shot, and then made small again.
  */
 export async function fullPageScreenshot(page: Page, name: string): Promise<void> {
+  await onWholePage(page, () => screenshot(page, name));
+}
+
+/**
+ * Runs `look` with the window made as tall as the page's scrolled content, so that what it checks
+ * or photographs includes the part below the fold; the window is made small again afterwards.
+ */
+export async function onWholePage(page: Page, look: () => Promise<void>): Promise<void> {
   const hidden = await page.evaluate(() => {
     let most = 0;
     for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -87,7 +95,7 @@ export async function fullPageScreenshot(page: Page, name: string): Promise<void
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
-    await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` });
+    await look();
   } finally {
     await page.setViewportSize({ width, height });
   }
@@ -136,6 +144,8 @@ export async function clippedArabicScriptTexts(page: Page): Promise<string[]> {
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
       );
       if (!ownText || !/[\u0600-\u06FF]/.test(text) || !element.checkVisibility()) continue;
+      // A text field scrolls what it holds, and its text node is only the value it began with.
+      if (element instanceof HTMLTextAreaElement) continue;
       const style = getComputedStyle(element);
       const lineHeight = parseFloat(style.lineHeight);
       if (style.overflowY === 'visible' || !Number.isFinite(lineHeight)) continue;
@@ -154,7 +164,10 @@ export async function clippedArabicScriptTexts(page: Page): Promise<string[]> {
       const lines = Math.max(1, Math.round(content / lineHeight));
       const inkTop = baseline - ink.actualBoundingBoxAscent;
       const inkBottom = baseline + (lines - 1) * lineHeight + ink.actualBoundingBoxDescent;
-      if (top - inkTop > 0.5 || inkBottom - bottom > 0.5) cut.push(text);
+      if (top - inkTop > 0.5 || inkBottom - bottom > 0.5) {
+        const where = element.closest('[data-testid]')?.getAttribute('data-testid');
+        cut.push(where === undefined || where === null ? text : `${text} (in ${where})`);
+      }
     }
     return cut;
   });
@@ -227,7 +240,9 @@ export function snackBar(page: Page): Locator {
 export async function openMore(page: Page, language: LanguageCode = 'en'): Promise<Locator> {
   await destination(page, language, 'navMore').click();
   const sheet = page.getByTestId('more-sheet');
-  await expect(sheet.getByRole('button', { name: text(language, 'logOut') })).toBeVisible();
+  await expect(
+    sheet.getByRole('button', { name: text(language, 'logOut'), exact: true }),
+  ).toBeVisible();
   await settled(sheet);
   return sheet;
 }
@@ -370,11 +385,20 @@ export async function expectAccessible(page: Page): Promise<void> {
       list.filter((rule) => rule.id === 'color-contrast').flatMap((rule) => rule.nodes);
     const measured = contrastNodes(result.passes).length + contrastNodes(result.violations).length;
     // Texts with something on top of them: under an open sheet or dialog that is its backdrop.
-    const overlapped = contrastNodes(result.incomplete).filter((node) =>
-      node.any?.some(
-        (check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap',
-      ),
-    ).length;
+    // A filled outlined field's own label lies on its outline: not a layer over the page.
+    const isField = (node: AxeNode) =>
+      document.querySelector(node.target.join(' '))?.matches('input, textarea') === true;
+    const overlappedNodes = contrastNodes(result.incomplete).filter(
+      (node) =>
+        !isField(node) &&
+        node.any?.some(
+          (check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap',
+        ),
+    );
+    const overlapped = overlappedNodes.length;
+    const overlappedTexts = overlappedNodes.map((node) =>
+      (document.querySelector<HTMLElement>(node.target.join(' '))?.innerText ?? '').slice(0, 40),
+    );
     const modalOpen =
       document.querySelector('[aria-modal="true"], [data-testid$="-backdrop"]') !== null;
     const found = result.violations
@@ -397,7 +421,7 @@ export async function expectAccessible(page: Page): Promise<void> {
           summary: n.failureSummary?.slice(0, 300),
         })),
       }));
-    return { found, measured, overlapped, modalOpen };
+    return { found, measured, overlapped, overlappedTexts, modalOpen };
   });
   expect.soft(violations.found, 'serious or critical axe violations').toEqual([]);
   // axe leaves a text's contrast unjudged ("incomplete", never a violation) when it cannot tell
@@ -406,7 +430,10 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect.soft(violations.measured, 'texts whose colour contrast axe measured').toBeGreaterThan(0);
   if (!violations.modalOpen) {
     expect
-      .soft(violations.overlapped, 'texts overlapped by something (contrast not measured)')
+      .soft(
+        violations.overlapped,
+        `texts overlapped by something (contrast not measured): ${violations.overlappedTexts.join(' | ')}`,
+      )
       .toBeLessThanOrEqual(violations.measured);
   }
   const snapshot = await page.locator('body').ariaSnapshot();

@@ -1,6 +1,8 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
 
 import type { CatalogueKey, LanguageCode } from '../src/l10n/app_localizations';
+import { appTexts, type AppTextKey } from '../src/l10n/app_texts';
 import {
   accounts,
   appBarTitle,
@@ -9,7 +11,7 @@ import {
   destination,
   expectAccessible,
   expectDirection,
-  fullPageScreenshot,
+  onWholePage,
   openMore,
   screenshot,
   snackBar,
@@ -25,6 +27,7 @@ import {
   placeholderContrast,
   readabilityProblems,
   scaleText,
+  unreachableControls,
   type ReadabilityOptions,
 } from './readable';
 
@@ -35,28 +38,53 @@ import {
  *
  * Each tour runs on a large phone at the default font size and on a small one (360 px wide) with
  * the text 1.3 times as large, and fails where text is cut, overlaps other text or breaks inside
- * a word, where a phone number runs over two lines, or where a control is smaller than 48 px.
+ * a word, where a phone number or an amount runs over two lines, or where a control is smaller
+ * than 48 px. On the small phone with the text twice as large (Android's largest font) text may
+ * be shortened or wrap anywhere, but nothing may overlap and every control must still be
+ * reachable.
  */
 
 type Size = { width: number; height: number; textScale: number };
 const SIZES: Size[] = [
   { width: 412, height: 892, textScale: 1 },
   { width: 360, height: 740, textScale: 1.3 },
+  { width: 360, height: 740, textScale: 2 },
 ];
+const LARGEST_TEXT = 2;
 const sizeName = (size: Size) =>
   size.textScale === 1 ? '' : `-${size.width}-text${size.textScale}`;
 
 /** Texts shortened on purpose: the name in the app bar's pill. */
 const MAY_SHORTEN = ['[data-testid="name-pill"]'];
+/** What floats over a list by design: the customers' Add Customer button. */
+const FLOATS = ['[data-testid="customers-add"]'];
 
-async function expectReadable(page: Page, options: ReadabilityOptions = {}): Promise<void> {
+async function expectReadable(
+  page: Page,
+  size: Size,
+  options: ReadabilityOptions & { name?: string } = {},
+): Promise<void> {
   const problems = await readabilityProblems(page, {
     mayShorten: [...MAY_SHORTEN, ...(options.mayShorten ?? [])],
+    floats: [...FLOATS, ...(options.floats ?? [])],
   });
-  expect.soft(problems.cut, 'texts cut').toEqual([]);
+  if (size.textScale < LARGEST_TEXT) {
+    expect.soft(problems.cut, 'texts cut').toEqual([]);
+    expect.soft(problems.brokenWords, 'words broken across lines').toEqual([]);
+  } else {
+    // Allowed at the largest font, and written beside the screenshot for anyone to look at.
+    const allowed = [
+      ...problems.cut.map((found) => `cut: ${found}`),
+      ...problems.brokenWords.map((found) => `broken: ${found}`),
+    ];
+    if (options.name !== undefined && allowed.length > 0) {
+      await writeFile(`e2e/artifacts/screens/${options.name}.txt`, `${allowed.join('\n')}\n`);
+    }
+    expect.soft(await unreachableControls(page), 'controls out of reach').toEqual([]);
+  }
   expect.soft(problems.overlapping, 'texts over each other').toEqual([]);
-  expect.soft(problems.brokenWords, 'words broken across lines').toEqual([]);
   expect.soft(problems.splitPhones, 'phone numbers over two lines').toEqual([]);
+  expect.soft(problems.splitAmounts, 'amounts over two lines').toEqual([]);
   expect.soft(problems.smallTargets, 'touch targets below 48 × 48 px').toEqual([]);
 }
 
@@ -91,6 +119,9 @@ function layoutFor(page: Page, language: LanguageCode, size: Size = SIZES[0]): L
       else expect(centreA, `${first} left of ${second}`).toBeLessThan(centreB);
     },
     async expectAtStart(inner, outer) {
+      // At the largest font a text fills its row, and what stands beside it (an icon before, a
+      // chevron after) decides the margins: the direction is judged at the smaller sizes.
+      if (size.textScale >= LARGEST_TEXT) return;
       const [i, o] = [await textBox(inner), await box(outer)];
       const left = i.x - o.x;
       const right = o.x + o.width - (i.x + i.width);
@@ -100,14 +131,17 @@ function layoutFor(page: Page, language: LanguageCode, size: Size = SIZES[0]): L
     async check(name) {
       await expectAccessible(page);
       await expectArabicScriptFonts(page, language, size.textScale);
-      await expectReadable(page);
+      await expectReadable(page, size, { name: `${name}-${language}${suffix}` });
       await screenshot(page, `${name}-${language}${suffix}`);
     },
     async checkWhole(name) {
       await expectAccessible(page);
-      await expectArabicScriptFonts(page, language, size.textScale);
-      await expectReadable(page);
-      await fullPageScreenshot(page, `${name}-${language}${suffix}`);
+      // Judged whole too: rows below the fold are read as much as those above it.
+      await onWholePage(page, async () => {
+        await expectArabicScriptFonts(page, language, size.textScale);
+        await expectReadable(page, size, { name: `${name}-${language}${suffix}` });
+        await screenshot(page, `${name}-${language}${suffix}`);
+      });
     },
   };
 }
@@ -222,8 +256,8 @@ for (const size of SIZES)
         page.getByRole('tab', { name: t('rangeToday'), exact: true }),
         page.getByRole('tab', { name: t('rangeUpcoming'), exact: true }),
       );
-      await expectAtStart(list.getByText('Nali Pharmacy', { exact: true }), list);
       await check('visits');
+      await expectAtStart(list.getByText('Nali Pharmacy', { exact: true }), list);
 
       const sheet = page.getByTestId('visit-sheet');
       await cafe.click();
@@ -280,6 +314,17 @@ for (const size of SIZES)
       );
       await expectAtStart(page.getByText(t('businessNameLabel'), { exact: true }), name);
       await check('add-customer');
+      // A known customer's name offers it, with what tells two shops apart and that it is one
+      // already; choosing it fills the form and says so, with Undo.
+      await expect(snackBar(page)).toBeHidden({ timeout: 10_000 });
+      await name.fill('سوپەرمارکێتی نیشتمان');
+      const suggestions = page.getByTestId('add-customer-suggestions');
+      await expect(suggestions.getByRole('button').first()).toBeVisible();
+      await expect(suggestions).toContainText(appTexts[language].alreadyCustomer);
+      await check('add-customer-suggestions');
+      await suggestions.getByRole('button').first().click();
+      await expect(page.getByTestId('add-customer-filled')).toBeVisible();
+      await check('add-customer-filled');
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(appBarTitle(page)).toHaveText(t('titleCustomers'));
 
@@ -294,7 +339,7 @@ for (const size of SIZES)
 
       // The More sheet, the change-password sheet and the language dialog.
       const more = await openMore(page, language);
-      const logOut = more.getByRole('button', { name: t('logOut') });
+      const logOut = more.getByRole('button', { name: t('logOut'), exact: true });
       await expectAtStart(logOut.getByText(t('logOut'), { exact: true }), logOut);
       await check('more-sheet');
 
@@ -507,5 +552,103 @@ for (const size of SIZES)
       await submitting.fail();
       await expect(page.getByTestId('add-customer-submitting')).toBeHidden();
       await check('submit-error');
+    });
+  }
+
+for (const size of SIZES)
+  for (const language of ['en', 'ckb'] as const) {
+    test(`the More sheet with writes waiting and refused, ${language === 'en' ? 'in English' : 'in Kurdish'}, ${size.width} px, text ×${size.textScale}`, async ({
+      page,
+      context,
+    }) => {
+      test.slow();
+      const { t, check } = layoutFor(page, language, size);
+      const own = (key: AppTextKey, count?: number) =>
+        appTexts[language][key].replace('{count}', String(count));
+      await openAt(page, size);
+      await signIn(page, accounts.rep1);
+      if (language === 'ckb') await chooseLanguage(page, 'en', 'ckb');
+
+      // No write reaches the back office: while the phone is offline each fails as a lost
+      // connection does (a route would answer it even then); afterwards the check-out is refused
+      // for its texts, and the check-in finds it unable to answer and waits to be tried again.
+      let isOnline = false;
+      const offlineOr = (answer: (route: Route) => Promise<void>) => (route: Route) =>
+        isOnline ? answer(route) : route.abort('internetdisconnected');
+      await page.route(
+        '**/api/visits/*/checkout',
+        offlineOr((route) =>
+          route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({ error: 'Outcome must say what was agreed.' }),
+          }),
+        ),
+      );
+      await page.route(
+        '**/api/visits/*/checkin',
+        offlineOr((route) =>
+          route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+        ),
+      );
+
+      // Both made offline, the check-out first.
+      await context.setOffline(true);
+      await destination(page, language, 'navVisits').click();
+      const list = page.getByTestId('visits-list');
+      const sheet = page.getByTestId('visit-sheet');
+      await list.getByRole('button', { name: 'Nali Pharmacy' }).click();
+      await settled(sheet);
+      await sheet.getByRole('textbox', { name: t('outcomeOptional') }).fill('Order taken');
+      await sheet.getByRole('button', { name: t('checkOut') }).click();
+      await expect(sheet).toBeHidden();
+      await list.getByRole('button', { name: 'کافێی چیا' }).click();
+      await settled(sheet);
+      await sheet.getByRole('button', { name: t('checkIn') }).click();
+      await expect(sheet).toBeHidden();
+
+      // A reload without network keeps the list under a calm note with Retry beside it.
+      await page.getByRole('tab', { name: t('rangeToday'), exact: true }).click();
+      const note = page.getByTestId('offline-note');
+      await expect(note).toBeVisible();
+      await expect(note.getByRole('button', { name: t('retry') })).toBeVisible();
+      await check('offline-note');
+
+      // Offline: both wait, the sheet says when they go, and offers no Send now.
+      let more = await openMore(page, language);
+      let outbox = more.getByTestId('more-outbox');
+      await expect(outbox.getByText(own('outboxCount', 2), { exact: true })).toBeVisible();
+      await expect(outbox.getByText(own('outboxWhenOnline'), { exact: true })).toBeVisible();
+      await expect(outbox.getByRole('button', { name: own('sendNow') })).toHaveCount(0);
+      await settled(more);
+      await check('more-outbox-offline');
+      await page.keyboard.press('Escape');
+      await expect(more).toBeHidden();
+
+      // Online: the check-out comes back refused, the check-in still waits and can be sent now.
+      isOnline = true;
+      await context.setOffline(false);
+      more = await openMore(page, language);
+      outbox = more.getByTestId('more-outbox');
+      const refused = outbox.getByTestId('more-outbox-failed');
+      await expect(refused).toContainText('Outcome must say what was agreed.');
+      await expect(outbox.getByText(own('outboxCount', 1), { exact: true })).toBeVisible();
+      await expect(outbox.getByRole('button', { name: own('sendNow') })).toBeVisible();
+      await expect(
+        refused.getByRole('button', { name: new RegExp(`^${own('editAndResend')}`) }),
+      ).toBeVisible();
+      await expect(
+        refused.getByRole('button', { name: new RegExp(`^${own('dismiss')}`) }),
+      ).toBeVisible();
+      await settled(more);
+      await check('more-outbox-refused');
+
+      // Its texts, as they were sent, ready to be changed and sent again.
+      await refused.getByRole('button', { name: new RegExp(`^${own('editAndResend')}`) }).click();
+      const editor = more.getByTestId('more-outbox-editor');
+      await expect(editor.getByRole('textbox', { name: t('outcomeOptional') })).toHaveValue(
+        'Order taken',
+      );
+      await check('more-outbox-edit');
     });
   }

@@ -79,11 +79,20 @@ describe('formatIqd', () => {
     [-1.2345678901234568e29, '-123,456,789,012,345,680,000,000,000,000 IQD'],
     [Number.MAX_SAFE_INTEGER, '9,007,199,254,740,991 IQD'],
   ])('%d', (amount, expected) => {
-    expect(en.formatIqd(amount)).toBe(expected);
+    expect(en.formatIqd(amount).replace(/\u00A0/g, ' ')).toBe(expected);
   });
 
-  it('puts the Kurdish currency word after the same digits', () => {
-    expect(ckb.formatIqd(1234567)).toBe('1,234,567 د.ع');
+  it('never breaks between the figure and its currency', () => {
+    expect(en.formatIqd(1234567)).toBe('1,234,567\u00A0IQD');
+  });
+
+  // A right-to-left unit holding the figure as a left-to-right one: the minus stays before the
+  // digits, the currency word after them, and neither mixes with the words around the amount.
+  it.each<[number, string]>([
+    [1234567, '\u2067\u20661,234,567\u2069\u00A0د.ع\u2069'],
+    [-1234, '\u2067\u2066-1,234\u2069\u00A0د.ع\u2069'],
+  ])('isolates the Kurdish amount %d, figure and currency word', (amount, expected) => {
+    expect(ckb.formatIqd(amount)).toBe(expected);
   });
 });
 

@@ -353,11 +353,20 @@ export class AppLocalizations {
     return canonicalLanguage(this.locale) === 'ckb' ? isolateLtr(whole) : whole;
   }
 
-  /** An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the currency. */
+  /**
+   * An amount in Iraqi dinars: rounded half away from zero, grouped by thousands, with the
+   * currency. One unit that never breaks between the figure and its currency; in Kurdish it is
+   * isolated from the line around it, and the figure inside it from the currency word, so the
+   * sign stays before the digits and the currency after them whatever stands beside it.
+   */
   formatIqd(amount: number): string {
     const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
     const digits = wholeDigits(Math.abs(rounded)).replace(GROUPS, '$1,');
-    return `${rounded < 0 ? '-' : ''}${digits} ${this.t('currencyIqd')}`;
+    const figure = `${rounded < 0 ? '-' : ''}${digits}`;
+    const currency = this.t('currencyIqd');
+    return canonicalLanguage(this.locale) === 'ckb'
+      ? `\u2067${isolateLtr(figure)}\u00A0${currency}\u2069`
+      : `${figure}\u00A0${currency}`;
   }
 }
 

@@ -215,19 +215,21 @@ export function AddCustomerScreen({ route }: Partial<RootScreenProps<'AddCustome
             testID="add-customer-suggestions"
           >
             {autofill.visibleSuggestions.map((customer, index) => (
-              <Pressable
-                key={index}
-                onPressIn={autofill.suggestionPressIn}
-                onPressOut={autofill.suggestionPressOut}
-                onPress={() => autofill.chooseSuggestion(customer)}
-                accessibilityRole="button"
-                style={({ pressed }) => [
-                  styles.suggestion,
-                  (index === autofill.highlighted || pressed) && styles.suggestionHighlighted,
-                ]}
-              >
-                <SuggestionContent customer={customer} typed={name} />
-              </Pressable>
+              // A list holds list items: each suggestion's button stands in one.
+              <View key={index} role="listitem">
+                <Pressable
+                  onPressIn={autofill.suggestionPressIn}
+                  onPressOut={autofill.suggestionPressOut}
+                  onPress={() => autofill.chooseSuggestion(customer)}
+                  accessibilityRole="button"
+                  style={({ pressed }) => [
+                    styles.suggestion,
+                    (index === autofill.highlighted || pressed) && styles.suggestionHighlighted,
+                  ]}
+                >
+                  <SuggestionContent customer={customer} typed={name} />
+                </Pressable>
+              </View>
             ))}
           </View>
         ) : null}
@@ -429,7 +431,8 @@ const styles = StyleSheet.create({
   suggestionTop: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
   suggestionText: { flexShrink: 1, color: palette.ink, fontSize: 15, fontWeight: '600' },
   suggestionMatch: { color: palette.brandRed, fontWeight: '800' },
-  suggestionDetails: { color: palette.muted, fontSize: 12.5, lineHeight: 17 },
+  // One tone darker than the muted grey: 4.5:1 also on the highlighted row's tint.
+  suggestionDetails: { color: palette.mutedOnPage, fontSize: 12.5, lineHeight: 17 },
   existing: { color: palette.greenText, fontSize: 12, fontWeight: '700' },
   filledNote: {
     flexDirection: 'row',

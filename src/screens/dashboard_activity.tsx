@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { DashboardActivity } from '@/api/dashboard';
@@ -34,20 +33,29 @@ export function activitySegments(label: string): ActivitySegment[] {
   return label.split(SEPARATOR).map((text) => ({ text, isName: !HAS_DIGIT.test(text) }));
 }
 
-function Isolated({ text, shrinks }: { text: string; shrinks: boolean }) {
+/**
+ * One piece in its own direction, with the separator after it in the row's: the row wraps
+ * between pieces, never inside an amount or an order number; a name takes at most two lines.
+ */
+function Isolated({ text, shrinks, last }: { text: string; shrinks: boolean; last: boolean }) {
   const direction = unitDirectionOf(text);
   return (
-    <AppText
-      style={[
-        styles.activityText,
-        shrinks ? styles.activityName : styles.activityFixed,
-        direction !== undefined && { writingDirection: direction },
-      ]}
-      numberOfLines={1}
-      ellipsizeMode="tail"
-    >
-      {text}
-    </AppText>
+    <View style={[styles.piece, shrinks && styles.namePiece]}>
+      <AppText
+        style={[
+          styles.activityText,
+          shrinks ? styles.activityName : styles.activityFixed,
+          direction !== undefined && { writingDirection: direction },
+        ]}
+        numberOfLines={shrinks ? 2 : 1}
+        ellipsizeMode="tail"
+      >
+        {text}
+      </AppText>
+      {!last && (
+        <AppText style={[styles.activityText, styles.activityFixed]}>{SHOWN_SEPARATOR}</AppText>
+      )}
+    </View>
   );
 }
 
@@ -64,23 +72,23 @@ export function ActivityRow({
   const segments = activitySegments(activity.label);
   return (
     <View style={styles.activityRow}>
-      <AppIcon name={icon} size={18} color={palette.muted} />
-      {/* Each piece is a text of its own, so that a name can shrink while an amount stays whole
-          and neither borrows the direction of its neighbours. */}
-      <View style={styles.activityTexts} testID="activity-text">
-        <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
-          {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
-        </AppText>
-        {segments.map((segment, index) => (
-          <Fragment key={index}>
-            {index > 0 && (
-              <AppText style={[styles.activityText, styles.activityFixed]}>
-                {SHOWN_SEPARATOR}
-              </AppText>
-            )}
-            <Isolated text={segment.text} shrinks={segment.isName} />
-          </Fragment>
-        ))}
+      <View style={styles.activityMain}>
+        <AppIcon name={icon} size={18} color={palette.muted} />
+        {/* Each piece is a text of its own, so that a name can shrink while an amount stays
+            whole and neither borrows the direction of its neighbours. */}
+        <View style={styles.activityTexts} testID="activity-text">
+          <AppText style={[styles.activityText, styles.activityFixed]} numberOfLines={1}>
+            {`${l10n.statusLabel(activity.kind)}${SHOWN_SEPARATOR}`}
+          </AppText>
+          {segments.map((segment, index) => (
+            <Isolated
+              key={index}
+              text={segment.text}
+              shrinks={segment.isName}
+              last={index === segments.length - 1}
+            />
+          ))}
+        </View>
       </View>
       {activity.status !== '' && (
         <View style={styles.activityBadge}>
@@ -105,15 +113,25 @@ const styles = StyleSheet.create({
     rowGap: 6,
   },
   activityBadge: { marginStart: 'auto' },
-  activityTexts: {
+  // The icon stays beside the texts however they wrap.
+  activityMain: {
     flexGrow: 1,
     flexShrink: 1,
-    flexBasis: 170,
+    flexBasis: 'auto',
     minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    overflow: 'hidden',
+    columnGap: 10,
   },
+  activityTexts: {
+    flexShrink: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+  },
+  piece: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  namePiece: { flexShrink: 1, minWidth: 0 },
   activityName: { flexShrink: 1, minWidth: 0 },
   activityFixed: { flexShrink: 0 },
   activityText: {

@@ -327,7 +327,8 @@ describe('DashboardTab', () => {
     expect(await screen.findByText('سڵاو، Aram Karim')).toBeTruthy();
     expect(screen.getByText('\u2066Monday, 5 May\u2069')).toBeTruthy();
     expect(screen.getByText('2.4M')).toBeTruthy();
-    expect(screen.getByText('912,000 د.ع')).toBeTruthy();
+    // The amount is one unit: isolated, its figure too, never broken before its currency.
+    expect(screen.getByText('\u2067\u2066912,000\u2069\u00A0د.ع\u2069')).toBeTruthy();
     expect(screen.getByText('ئامانجی مانگانە')).toBeTruthy();
   });
 
@@ -450,7 +451,7 @@ describe('activity rows', () => {
     expect(textDirectionOf(text)).toBe(expected);
   });
 
-  it('in Kurdish a long Latin name shrinks, left to right, and the amount beside it does not', async () => {
+  it('in Kurdish a long Latin name takes at most two lines, left to right, and the amount beside it one', async () => {
     renderDashboard(
       {
         json: {
@@ -463,8 +464,9 @@ describe('activity rows', () => {
     );
     const name = await screen.findByText('Azadi Supermarket');
     const amount = screen.getByText('750,000 IQD');
-    expect(name.props.numberOfLines).toBe(1);
+    expect(name.props.numberOfLines).toBe(2);
     expect(name.props.ellipsizeMode).toBe('tail');
+    expect(amount.props.numberOfLines).toBe(1);
     expect(StyleSheet.flatten(name.props.style)).toMatchObject({
       flexShrink: 1,
       writingDirection: 'ltr',

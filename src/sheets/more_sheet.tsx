@@ -205,26 +205,29 @@ function OutboxSection({ l10n }: { l10n: AppLocalizations }) {
               {l10n.text('outboxCount', { count: String(pending.length) })}
             </AppText>
             {pending.map((entry) => (
-              <AppText key={entry.key} style={styles.linkSubtitle} numberOfLines={1}>
+              <AppText key={entry.key} style={styles.linkSubtitle}>
                 {outboxEntryLabel(l10n, entry)}
               </AppText>
             ))}
-            {isOnline ? null : (
+            {isOnline ? (
+              // Under the texts, as the refused writes' actions: beside them it would squeeze
+              // the texts to a narrow column with a large font.
+              <View style={styles.failedActions}>
+                <Button
+                  mode="text"
+                  compact
+                  onPress={() => void outbox.flush({ force: true })}
+                  textColor={palette.brandRed}
+                  contentStyle={componentStyles.buttons.text.contentStyle}
+                  accessibilityLabel={l10n.text('sendNow')}
+                >
+                  {l10n.text('sendNow')}
+                </Button>
+              </View>
+            ) : (
               <AppText style={styles.linkSubtitle}>{l10n.text('outboxWhenOnline')}</AppText>
             )}
           </View>
-          {isOnline ? (
-            <Button
-              mode="text"
-              compact
-              onPress={() => void outbox.flush({ force: true })}
-              textColor={palette.brandRed}
-              contentStyle={componentStyles.buttons.text.contentStyle}
-              accessibilityLabel={l10n.text('sendNow')}
-            >
-              {l10n.text('sendNow')}
-            </Button>
-          ) : null}
         </View>
       ) : null}
       {failed.length > 0 ? (

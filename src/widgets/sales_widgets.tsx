@@ -511,8 +511,9 @@ const styles = StyleSheet.create({
     columnGap: 8,
     rowGap: 6,
   },
-  // Room for a name of about twenty Latin letters beside the badge at the default size.
-  entityTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 150, minWidth: 0, gap: 2 },
+  // As wide as the texts would be on one line: when they and the badge do not fit side by side
+  // (a long name, a large font), the badge moves under them.
+  entityTexts: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', minWidth: 0, gap: 2 },
   entityTitle: { color: palette.navy, fontSize: 15, fontWeight: '800' },
   entitySubtitle: { color: palette.muted, fontSize: 12.5, lineHeight: 12.5 * 1.3 },
   entityTrailing: { flexShrink: 1, maxWidth: '100%' },
