@@ -93,6 +93,18 @@ export function asSqliteLayer(db: Db): Db {
   return db;
 }
 
+const grouped = new WeakSet<object>();
+
+/** A query layer over the connection of a group of writes (db/group_commit), on PostgreSQL. */
+export function asGroupLayer(db: Db): Db {
+  engines.set(db, 'postgres');
+  grouped.add(db);
+  return db;
+}
+
+/** True for a group's query layer: its writes are retried by the group, not one by one. */
+export const inGroup = (db: Db) => grouped.has(db);
+
 /** True when the database holds no account yet: the only time the demo company is seeded. */
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db

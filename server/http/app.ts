@@ -138,7 +138,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
   const storeContext = { db, settings, now };
-  const writes = startWrites(storeContext, database.sqliteFile);
+  const writes = startWrites(storeContext, database);
   // Not before the write thread can write: else the first writes wait for it to load.
   await writes.ready;
   let logNotificationError = (_error: unknown) => {};

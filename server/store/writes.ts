@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { insertCustomer, type NewCustomer } from './customers';
@@ -34,7 +35,13 @@ async function once(
   key: Once,
   write: (store: StoreContext) => Promise<WriteAnswer>,
 ): Promise<WriteResult> {
-  if (key === null) return { answer: await write(ctx), replayed: false };
+  if (key === null) {
+    // one conditional write and the reads around it (store/visits), or one insert
+    const answer = await writeTransaction(ctx.db, (trx) => write({ ...ctx, db: trx }), {
+      isolation: 'read committed',
+    });
+    return { answer, replayed: false };
+  }
   return writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
     refusalAsAnswer(() => write(trx)),
   );
