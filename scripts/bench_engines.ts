@@ -199,6 +199,9 @@ function startServer(target: Target, port: number, root: string): Promise<Server
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
+    // BENCH_SERVER_OUTPUT=1: the servers' warnings and errors shown as they come
+    if (process.env.BENCH_SERVER_OUTPUT) child.stderr!.pipe(process.stderr);
+    if (process.env.BENCH_SERVER_OUTPUT) child.stdout!.pipe(process.stderr);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }

@@ -100,7 +100,8 @@ export async function openTestDatabase(
   }
   const settings = loadSettings({
     ...TEST_ENV,
-    ...(made ? { DATABASE_URL: made.url, DATABASE_POOL_SIZE: '4' } : {}),
+    // the lists inline, as on SQLite in memory: the read threads' own tests start them
+    ...(made ? { DATABASE_URL: made.url, DATABASE_POOL_SIZE: '4', READ_THREADS: '0' } : {}),
     ...env,
   });
   const database = await openDatabase({

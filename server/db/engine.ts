@@ -87,6 +87,13 @@ export function openSqliteReader(file: string): Db {
   return db;
 }
 
+/** A query layer of its own over `size` connections to PostgreSQL, only to read (a read thread's). */
+export function openPostgresReader(url: string, size: number): Db {
+  const { db } = openPostgresPool(url, size);
+  engines.set(db, 'postgres');
+  return db;
+}
+
 /** A query layer made over a SQLite connection elsewhere (the write thread's), known as SQLite. */
 export function asSqliteLayer(db: Db): Db {
   engines.set(db, 'sqlite');

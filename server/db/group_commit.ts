@@ -174,7 +174,9 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
           outcomes.push({ ok: false, value: error });
         }
       }
-      await client.query('COMMIT');
+      // A transaction that an error has aborted answers COMMIT by rolling back, without an error.
+      const { command } = (await client.query('COMMIT')) as { command?: string };
+      if (command !== 'COMMIT') throw new Error(`the group's commit was a ${command}`);
       return outcomes;
     } catch (error) {
       // The group could not be committed: none of its writes is written.
