@@ -12,27 +12,27 @@ export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void
 type Run = (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>;
 
 /**
- * The outbox's writes, committed in groups: for a SQLite file on the write thread
- * (db/write_thread), on PostgreSQL on connections of their own (db/group_commit). For a database
- * in memory (which no other connection can open) they run here, each on its own.
+ * The outbox's writes, committed in groups on the write thread (db/write_thread): for a SQLite
+ * file on its connection, on PostgreSQL on connections of its own (db/group_commit; on this
+ * thread with WRITE_THREAD=0). For a database in memory (which no other connection can open)
+ * they run here, each on its own.
  */
 export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
-  const { sqliteFile } = database;
-  if (database.engine === 'postgres' && ctx.settings.databaseUrl) {
-    const groups = startGroupCommit(
-      ctx.settings.databaseUrl,
-      ctx.settings.databaseWriteConnections,
-    );
+  const { sqliteFile, engine } = database;
+  const url = engine === 'postgres' ? ctx.settings.databaseUrl : null;
+  const lanes = ctx.settings.databaseWriteConnections;
+  if (url && !ctx.settings.writeThread) {
+    const groups = startGroupCommit(url, lanes);
     const write: Write = (name, ...args) =>
       groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args));
     return { write, ready: Promise.resolve(), close: () => groups.close() };
   }
-  if (sqliteFile === null || sqliteFile === ':memory:') {
+  if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {
     const write: Write = (name, ...args) => (WRITES[name] as Run)(ctx, ...args);
     return { write, ready: Promise.resolve(), close: async () => {} };
   }
   const thread = startWriteThread({
-    file: sqliteFile,
+    where: url ? { url, lanes } : { file: sqliteFile! },
     settings: ctx.settings,
     jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
   });
