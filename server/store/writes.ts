@@ -1,3 +1,4 @@
+import { inGroup } from '../db/engine';
 import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
@@ -36,7 +37,9 @@ async function once(
   write: (store: StoreContext) => Promise<WriteAnswer>,
 ): Promise<WriteResult> {
   if (key === null) {
-    // one conditional write and the reads around it (store/visits), or one insert
+    // In a group on PostgreSQL every write is a write transaction, the group's savepoint for it
+    // (db/group_commit); SQLite's write thread gives each write a savepoint of its own.
+    if (!inGroup(ctx.db)) return { answer: await write(ctx), replayed: false };
     const answer = await writeTransaction(ctx.db, (trx) => write({ ...ctx, db: trx }), {
       isolation: 'read committed',
     });
