@@ -414,13 +414,15 @@ async function checkStored(target: Target, marker: string, acked: Acked): Promis
   const doubled = [...counts.values()].filter((n) => n > 1).length;
   if (lost) problems.push(`${lost} answered customers lost`);
   if (doubled) problems.push(`${doubled} customers stored twice`);
-  const visits = [...acked.checkIns];
+  // A check-out can be answered after its check-in's answer was lost (timed out, yet committed):
+  // the states of both sets are read.
+  const visits = [...new Set([...acked.checkIns, ...acked.checkOuts])];
   if (visits.length > 0) {
     const states = await target.rows(
       `SELECT id, status FROM visits WHERE id IN (${visits.join(', ')})`,
     );
     const status = new Map(states.map((row) => [Number(row.id), String(row.status)]));
-    const notIn = visits.filter(
+    const notIn = [...acked.checkIns].filter(
       (id) => !['in_progress', 'completed'].includes(status.get(id) ?? ''),
     ).length;
     const notOut = [...acked.checkOuts].filter((id) => status.get(id) !== 'completed').length;
