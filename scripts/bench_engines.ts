@@ -20,8 +20,13 @@ import { openDatabase } from '../server/db/engine';
 import { startCluster, type Cluster } from '../server/db/test_cluster';
 
 const REPO = path.resolve(__dirname, '..');
-const PORTS = [8812, 8813, 8814, 8815, 8816, 8817, 8818, 8819];
-const PG_PORTS = [55415, 55416, 55417, 55418, 55419];
+// BENCH_PORTS / BENCH_PG_PORTS (comma-separated): other ports, for a machine shared with other runs.
+const portsOf = (setting: string | undefined, fallback: number[]) =>
+  setting ? setting.split(',').map(Number) : fallback;
+const PORTS = portsOf(process.env.BENCH_PORTS, [8812, 8813, 8814, 8815, 8816, 8817, 8818, 8819]);
+const PG_PORTS = portsOf(process.env.BENCH_PG_PORTS, [55415, 55416, 55417, 55418, 55419]);
+/** The engine phases, as `--phases` names them. */
+export const ENGINE_PHASES = ['rate', 'writers', 'processes', 'kill'] as const;
 
 /** What the benchmark's data set gives the phases. */
 export type EngineData = { tokens: string[]; toVisit: number[][] };
@@ -159,10 +164,16 @@ async function postgresPlace(base: string): Promise<{ place: Place; cluster: Clu
 
 type Server = { port: number; child: ChildProcess; stop(signal?: NodeJS.Signals): Promise<void> };
 
-function startServer(target: Target, port: number): Promise<Server> {
+/** A version of the back office: a checkout with `server/` and `node_modules`. */
+export type EngineVersion = { label: string; root: string };
+
+function startServer(target: Target, port: number, root: string): Promise<Server> {
   // node itself with tsx's loader, so that a kill -9 reaches the server, not a wrapper of it
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO,
+  // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const args = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...args, '--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
     env: {
       ...process.env,
       ...target.env,
@@ -188,6 +199,9 @@ function startServer(target: Target, port: number): Promise<Server> {
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);
+    // BENCH_SERVER_OUTPUT=1: the servers' warnings and errors shown as they come
+    if (process.env.BENCH_SERVER_OUTPUT) child.stderr!.pipe(process.stderr);
+    if (process.env.BENCH_SERVER_OUTPUT) child.stdout!.pipe(process.stderr);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
@@ -400,13 +414,15 @@ async function checkStored(target: Target, marker: string, acked: Acked): Promis
   const doubled = [...counts.values()].filter((n) => n > 1).length;
   if (lost) problems.push(`${lost} answered customers lost`);
   if (doubled) problems.push(`${doubled} customers stored twice`);
-  const visits = [...acked.checkIns];
+  // A check-out can be answered after its check-in's answer was lost (timed out, yet committed):
+  // the states of both sets are read.
+  const visits = [...new Set([...acked.checkIns, ...acked.checkOuts])];
   if (visits.length > 0) {
     const states = await target.rows(
       `SELECT id, status FROM visits WHERE id IN (${visits.join(', ')})`,
     );
     const status = new Map(states.map((row) => [Number(row.id), String(row.status)]));
-    const notIn = visits.filter(
+    const notIn = [...acked.checkIns].filter(
       (id) => !['in_progress', 'completed'].includes(status.get(id) ?? ''),
     ).length;
     const notOut = [...acked.checkOuts].filter((id) => status.get(id) !== 'completed').length;
@@ -422,8 +438,9 @@ async function checkStored(target: Target, marker: string, acked: Acked): Promis
 
 type EngineFigures = {
   engine: Engine;
-  dashboard: { ok: number; sent: number; p99: number };
-  writes: {
+  label: string;
+  dashboard?: { ok: number; sent: number; p99: number };
+  writes?: {
     count: number;
     perSecond: number;
     p99: number;
@@ -433,12 +450,12 @@ type EngineFigures = {
   };
   oneProcess?: number;
   twoProcesses?: number;
-  kill: { answered: number; stored: string; replayed: string };
+  kill?: { answered: number; stored: string; replayed: string };
 };
 
-async function dashboardPhase(place: Place, data: EngineData, scale: number) {
-  const target = await place.copy('rate');
-  const server = await startServer(target, PORTS[0]);
+async function dashboardPhase(place: Place, data: EngineData, scale: number, v: Run) {
+  const target = await place.copy(`rate${v.n}`);
+  const server = await startServer(target, PORTS[0], v.root);
   try {
     await atRate([server.port], '/api/rep/dashboard', data.tokens, 200, 2000 * scale); // warm
     return await atRate([server.port], '/api/rep/dashboard', data.tokens, 500, 10000 * scale);
@@ -448,9 +465,9 @@ async function dashboardPhase(place: Place, data: EngineData, scale: number) {
   }
 }
 
-async function writersPhase(place: Place, data: EngineData, scale: number) {
-  const target = await place.copy('writers');
-  const server = await startServer(target, PORTS[1]);
+async function writersPhase(place: Place, data: EngineData, scale: number, v: Run) {
+  const target = await place.copy(`writers${v.n}`);
+  const server = await startServer(target, PORTS[1], v.root);
   try {
     const ms = 10000 * scale;
     let done!: () => void;
@@ -474,10 +491,10 @@ async function writersPhase(place: Place, data: EngineData, scale: number) {
   }
 }
 
-async function processesPhase(place: Place, data: EngineData, scale: number) {
-  const target = await place.copy('processes');
-  const a = await startServer(target, PORTS[2]);
-  const b = await startServer(target, PORTS[3]);
+async function processesPhase(place: Place, data: EngineData, scale: number, v: Run) {
+  const target = await place.copy(`processes${v.n}`);
+  const a = await startServer(target, PORTS[2], v.root);
+  const b = await startServer(target, PORTS[3], v.root);
   try {
     const ms = 8000 * scale;
     await saturate([a.port, b.port], data.tokens, 2000);
@@ -490,9 +507,9 @@ async function processesPhase(place: Place, data: EngineData, scale: number) {
   }
 }
 
-async function killPhase(place: Place, data: EngineData) {
-  const target = await place.copy('killed');
-  let server = await startServer(target, PORTS[4]);
+async function killPhase(place: Place, data: EngineData, v: Run) {
+  const target = await place.copy(`killed${v.n}`);
+  let server = await startServer(target, PORTS[4], v.root);
   let done!: () => void;
   const stop = new Promise<void>((resolve) => (done = resolve));
   const writers = runWriters([server.port], data, 50, 'bench-k', stop);
@@ -500,7 +517,7 @@ async function killPhase(place: Place, data: EngineData) {
   await server.stop('SIGKILL');
   done();
   const { acked } = await writers;
-  server = await startServer(target, PORTS[4]);
+  server = await startServer(target, PORTS[4], v.root);
   try {
     const stored = await checkStored(target, 'bench-k', acked);
     return {
@@ -514,36 +531,44 @@ async function killPhase(place: Place, data: EngineData) {
   }
 }
 
+/** A version's run on one engine: its checkout, and a number that names its databases. */
+type Run = EngineVersion & { n: number };
+
 async function measureEngine(
   engine: Engine,
   place: Place,
   data: EngineData,
   scale: number,
+  v: Run,
+  phases: Set<string>,
 ): Promise<EngineFigures> {
-  process.stdout.write(`\n${engine}: dashboard at 500/s`);
-  const dashboard = await dashboardPhase(place, data, scale);
-  process.stdout.write(', 200 writers');
-  const writes = await writersPhase(place, data, scale);
-  let processes: { one: number; two: number } | undefined;
-  if (engine === 'postgres') {
-    process.stdout.write(', one and two processes');
-    processes = await processesPhase(place, data, scale);
+  process.stdout.write(`\n${engine}, ${v.label}:`);
+  const figures: EngineFigures = { engine, label: v.label };
+  if (phases.has('rate')) {
+    process.stdout.write(' dashboard at 500/s');
+    figures.dashboard = await dashboardPhase(place, data, scale, v);
   }
-  process.stdout.write(', kill -9');
-  const kill = await killPhase(place, data);
-  return {
-    engine,
-    dashboard,
-    writes,
-    oneProcess: processes?.one,
-    twoProcesses: processes?.two,
-    kill,
-  };
+  if (phases.has('writers')) {
+    process.stdout.write(', 200 writers');
+    figures.writes = await writersPhase(place, data, scale, v);
+  }
+  if (engine === 'postgres' && phases.has('processes')) {
+    process.stdout.write(', one and two processes');
+    const processes = await processesPhase(place, data, scale, v);
+    figures.oneProcess = processes.one;
+    figures.twoProcesses = processes.two;
+  }
+  if (phases.has('kill')) {
+    process.stdout.write(', kill -9');
+    figures.kill = await killPhase(place, data, v);
+  }
+  return figures;
 }
 
 function reportEngines(all: EngineFigures[]): void {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
-  const rows: [string, (f: EngineFigures) => string, string][] = [
+  type Row = [string, (f: Required<EngineFigures>) => string, string];
+  const rows: Row[] = [
     [
       'dashboard at 500 req/s: answered, p99',
       (f) => `${f.dashboard.ok} of ${f.dashboard.sent}, ${ms(f.dashboard.p99)}`,
@@ -580,19 +605,31 @@ function reportEngines(all: EngineFigures[]): void {
       'all once',
     ],
   ];
+  // a phase that did not run shows as "-"
+  const cell = (value: Row[1]) => (f: EngineFigures) => {
+    try {
+      return value(f as Required<EngineFigures>);
+    } catch {
+      return '-';
+    }
+  };
   const widths = [48, ...all.map(() => 34), 12];
-  const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join(' ');
-  console.log('\n\n' + line(['Measure', ...all.map((f) => f.engine), 'Goal']));
-  for (const [label, value, goal] of rows) console.log(line([label, ...all.map(value), goal]));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' ');
+  console.log('\n\n' + line(['Measure', ...all.map((f) => `${f.engine}, ${f.label}`), 'Goal']));
+  for (const [label, value, goal] of rows) {
+    console.log(line([label, ...all.map(cell(value)), goal]));
+  }
 }
 
 /** The engine phases on each engine asked for, on copies of the data set's SQLite file. */
 export async function compareEngines(
   engines: Engine[],
+  versions: EngineVersion[],
   base: string,
   work: string,
   data: EngineData,
   scale: number,
+  phases: Set<string>,
 ): Promise<void> {
   const all: EngineFigures[] = [];
   let cluster: Cluster | undefined;
@@ -610,7 +647,10 @@ export async function compareEngines(
       } else {
         place = await sqlitePlace(base, work);
       }
-      all.push(await measureEngine(engine, place, data, scale));
+      // the versions one after the other on the same engine and data set
+      for (const [n, version] of versions.entries()) {
+        all.push(await measureEngine(engine, place, data, scale, { ...version, n }, phases));
+      }
       place.close();
     }
   } finally {

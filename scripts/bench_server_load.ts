@@ -27,6 +27,8 @@
 //   BENCH_CPU_PROF=<folder> ...                               # each server writes a CPU profile
 //   npx tsx scripts/bench_server_load.ts --baseline none --engines sqlite,postgres
 //                                                              # the tree on both engines side by side
+//       (with a baseline, it too on each engine; phases: rate, writers, processes, kill)
+//   BENCH_PORTS=8822,... BENCH_PG_PORTS=55421,...              # the engine phases' ports
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -39,7 +41,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { compareEngines, type Engine } from './bench_engines';
+import { compareEngines, ENGINE_PHASES, type Engine } from './bench_engines';
 
 /** The back office before the work under pressure (writers, sign-in bursts, grown lists). */
 const DEFAULT_BASELINE = '558bdc3';
@@ -1629,9 +1631,11 @@ async function main() {
     return i === -1 ? undefined : args[i + 1];
   };
   const baseline = option('--baseline') ?? DEFAULT_BASELINE;
-  const phases = new Set((option('--phases') ?? ALL_PHASES.join(',')).split(','));
-  const unknown = [...phases].filter((p) => !(ALL_PHASES as readonly string[]).includes(p));
-  if (unknown.length) throw new Error(`Unknown phases ${unknown.join(', ')}: use ${ALL_PHASES}`);
+  const known: readonly string[] = args.includes('--engines') ? ENGINE_PHASES : ALL_PHASES;
+  const phases = new Set((option('--phases') ?? known.join(',')).split(','));
+  const unknown = [...phases].filter((p) => !known.includes(p));
+  if (unknown.length)
+    throw new Error(`Unknown phases ${unknown.join(', ')}: use ${known.join(', ')}`);
   const scale = args.includes('--quick') ? 0.4 : 1;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-load-'));
   try {
@@ -1677,8 +1681,9 @@ async function main() {
     if (keep) fs.copyFileSync(base, keep);
     const engines = option('--engines');
     if (engines) {
-      // the working tree on each engine, side by side (scripts/bench_engines.ts)
-      await compareEngines(engines.split(',') as Engine[], base, work, data, scale);
+      // each version on each engine, side by side (scripts/bench_engines.ts)
+      const roots = versions.map(({ label, dir }) => ({ label, root: path.dirname(dir) }));
+      await compareEngines(engines.split(',') as Engine[], roots, base, work, data, scale, phases);
       return;
     }
     for (const version of versions) fs.copyFileSync(base, version.file);

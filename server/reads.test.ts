@@ -9,7 +9,7 @@ import {
   addCustomer,
   addUser,
   addVisit,
-  describeOn,
+  TEST_ENGINE,
   startTestServer,
   type TestServer,
 } from './testing';
@@ -233,8 +233,8 @@ describe('reads', () => {
   });
 });
 
-// The threads read a SQLite file through connections of their own.
-describeOn('sqlite')('the read threads', () => {
+// The threads read a SQLite file, or PostgreSQL, through connections of their own.
+describe('the read threads', () => {
   let server: TestServer;
   let dir: string;
   let rep1: string;
@@ -242,7 +242,10 @@ describeOn('sqlite')('the read threads', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-reads-'));
     server = await startTestServer({
-      env: { DATABASE: path.join(dir, 'zelta.sqlite'), READ_THREADS: '2' },
+      env:
+        TEST_ENGINE === 'sqlite'
+          ? { DATABASE: path.join(dir, 'zelta.sqlite'), READ_THREADS: '2' }
+          : { READ_THREADS: '2' },
     });
     rep1 = await server.login('rep1', 'rep1pass');
   });

@@ -16,6 +16,10 @@ export type Settings = {
   databaseUrl: string | null;
   /** Connections to PostgreSQL that one process keeps at most. */
   databasePoolSize: number;
+  /** Connections to PostgreSQL that commit the app's writes in groups, beside the pool. */
+  databaseWriteConnections: number;
+  /** On PostgreSQL, the app's writes on a thread of their own (false: on the main thread). */
+  writeThread: boolean;
   /**
    * Which proxies in front are trusted to name the client: false (none: the connection's own
    * address), a number of hops, or their addresses (CIDR ranges too).
@@ -279,6 +283,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePath: text(env, 'DATABASE', path.join(dataDir, DATABASE_FILE_NAME)),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 4, 1, 100),
+    writeThread: flag(env, 'WRITE_THREAD', true),
     trustProxy: trustProxy(env),
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),

@@ -100,7 +100,11 @@ export async function openTestDatabase(
   }
   const settings = loadSettings({
     ...TEST_ENV,
-    ...(made ? { DATABASE_URL: made.url, DATABASE_POOL_SIZE: '4' } : {}),
+    // the lists and the writes' groups on the main thread, as on SQLite in memory: the threads'
+    // own tests start them
+    ...(made
+      ? { DATABASE_URL: made.url, DATABASE_POOL_SIZE: '4', READ_THREADS: '0', WRITE_THREAD: '0' }
+      : {}),
     ...env,
   });
   const database = await openDatabase({

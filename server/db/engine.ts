@@ -87,11 +87,30 @@ export function openSqliteReader(file: string): Db {
   return db;
 }
 
+/** A query layer of its own over `size` connections to PostgreSQL, only to read (a read thread's). */
+export function openPostgresReader(url: string, size: number): Db {
+  const { db } = openPostgresPool(url, size);
+  engines.set(db, 'postgres');
+  return db;
+}
+
 /** A query layer made over a SQLite connection elsewhere (the write thread's), known as SQLite. */
 export function asSqliteLayer(db: Db): Db {
   engines.set(db, 'sqlite');
   return db;
 }
+
+const grouped = new WeakSet<object>();
+
+/** A query layer over the connection of a group of writes (db/group_commit), on PostgreSQL. */
+export function asGroupLayer(db: Db): Db {
+  engines.set(db, 'postgres');
+  grouped.add(db);
+  return db;
+}
+
+/** True for a group's query layer: its writes are retried by the group, not one by one. */
+export const inGroup = (db: Db) => grouped.has(db);
 
 /** True when the database holds no account yet: the only time the demo company is seeded. */
 export async function isEmpty(db: Db): Promise<boolean> {

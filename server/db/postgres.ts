@@ -9,7 +9,7 @@ import type { Database } from './schema';
 // exceed a double); here they are well within one, and the queries read numbers on both engines.
 const INT8 = 20;
 const NUMERIC = 1700;
-const types = {
+export const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format as 'text');
@@ -45,9 +45,9 @@ const nameOf = (text: string) => {
   return name;
 };
 
-type Client = pg.PoolClient & { zeltaPrepared?: Set<string> };
+export type Client = pg.PoolClient & { zeltaPrepared?: Set<string> };
 
-function preparing(client: Client) {
+export function preparing(client: Client) {
   const prepared = (client.zeltaPrepared ??= new Set());
   return {
     query(text: string, values?: unknown[]) {

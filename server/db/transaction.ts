@@ -1,10 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 
-import { engineOf, sameEngine } from './engine';
+import { engineOf, inGroup, sameEngine } from './engine';
 import type { Database } from './schema';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
-const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
+export const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
 const MAX_ATTEMPTS = 12;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,6 +41,8 @@ export async function writeTransaction<T>(
   };
   if (engineOf(db) === 'sqlite') return db.transaction().execute(run);
   const isolation = options.isolation ?? 'serializable';
+  // in a group of writes (db/group_commit) a lost race undoes the group, which runs it again
+  if (inGroup(db)) return db.transaction().setIsolationLevel(isolation).execute(run);
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().setIsolationLevel(isolation).execute(run);

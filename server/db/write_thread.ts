@@ -15,7 +15,9 @@ import { Worker } from 'node:worker_threads';
  *
  * The jobs are the functions of a module (`jobs`, by path) exporting `WRITES`: each takes the
  * thread's context (database, settings, clock) and the job's arguments, and runs synchronously.
- * A database in memory has no other connection: there the jobs run inline.
+ * A database in memory has no other connection: there the jobs run inline. On PostgreSQL the
+ * thread commits the jobs in groups on connections of its own (group_commit.ts), so that the
+ * thread serving HTTP neither builds their queries nor sends them.
  */
 
 export type WriteJob = { name: string; args: unknown[]; now: number };
@@ -42,10 +44,12 @@ export class WriteError extends Error {
 }
 
 export function startWriteThread(options: {
-  file: string;
+  /** The SQLite file; or, on PostgreSQL, the database's address and the connections for writes. */
+  where: { file: string } | { url: string; lanes: number };
   settings: unknown;
   jobs: string;
 }): WriteThread {
+  const { where } = options;
   const entry = path.join(__dirname, `write_worker${path.extname(__filename)}`);
   // The back office runs from its TypeScript sources: the thread registers the same loader first.
   const loader = entry.endsWith('.ts')
@@ -61,7 +65,13 @@ export function startWriteThread(options: {
   const start = () => {
     worker = new Worker(`${loader} require(${JSON.stringify(entry)});`, {
       eval: true,
-      workerData: { file: options.file, settings: options.settings, jobs: options.jobs },
+      workerData: {
+        file: 'file' in where ? where.file : null,
+        url: 'url' in where ? where.url : null,
+        lanes: 'url' in where ? where.lanes : 0,
+        settings: options.settings,
+        jobs: options.jobs,
+      },
     });
     worker.on(
       'message',

@@ -10,12 +10,14 @@ import {
 } from 'kysely';
 
 import { asSqliteLayer } from './engine';
+import { startGroupCommit } from './group_commit';
 import type { Database as Tables } from './schema';
 import { reusePreparedStatements } from './sqlite';
 import type { WriteFailure, WriteJob } from './write_thread';
 
-// The write thread (see write_thread.ts): its own connection; the jobs that arrived while it was
-// busy run as one group, one commit for all.
+// The write thread (see write_thread.ts): its own connection to the SQLite file, where the jobs
+// that arrived while it was busy run as one group, one commit for all; or its own connections to
+// PostgreSQL, each committing groups in turn (group_commit.ts).
 
 // Within a group every transaction a job begins is a savepoint of the group's transaction.
 let savepoints = 0;
@@ -46,25 +48,17 @@ class GroupDialect extends SqliteDialect {
 
 type Jobs = Record<string, (ctx: unknown, ...args: unknown[]) => Promise<unknown>>;
 
-const { file, settings, jobs } = workerData as { file: string; settings: unknown; jobs: string };
-const raw = new Database(file, { fileMustExist: true });
-raw.pragma('foreign_keys = ON');
-raw.pragma('busy_timeout = 5000');
-// Each group's commit syncs the log: an answered write survives a power loss too.
-raw.pragma('synchronous = FULL');
-reusePreparedStatements(raw);
-const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
+const { file, url, lanes, settings, jobs } = workerData as {
+  file: string | null;
+  url: string | null;
+  lanes: number;
+  settings: unknown;
+  jobs: string;
+};
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { WRITES } = require(jobs) as { WRITES: Jobs };
-let now = new Date();
-const ctx = { db, settings, now: () => now };
-parentPort!.postMessage('ready');
-
 type Message = { id: number; job: WriteJob };
 type Answer = { id: number; value?: unknown; failure?: WriteFailure };
-const queue: Message[] = [];
-let running = false;
-let closing = false;
 
 function failureOf(error: unknown): WriteFailure {
   const { message, statusCode, headers } = (error ?? {}) as {
@@ -81,55 +75,95 @@ function failureOf(error: unknown): WriteFailure {
   };
 }
 
-async function runGroup(group: Message[]): Promise<Answer[]> {
-  const answers: Answer[] = [];
-  raw.exec('BEGIN IMMEDIATE');
-  try {
-    for (const { id, job } of group) {
-      now = new Date(job.now);
-      // each job in a savepoint of its own: one that fails is undone alone
-      raw.exec('SAVEPOINT job');
-      try {
-        answers.push({ id, value: await WRITES[job.name](ctx, ...job.args) });
-        raw.exec('RELEASE job');
-      } catch (error) {
-        raw.exec('ROLLBACK TO job');
-        raw.exec('RELEASE job');
-        answers.push({ id, failure: failureOf(error) });
+function serveSqlite(file: string): void {
+  const raw = new Database(file, { fileMustExist: true });
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  // Each group's commit syncs the log: an answered write survives a power loss too.
+  raw.pragma('synchronous = FULL');
+  reusePreparedStatements(raw);
+  const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
+  let now = new Date();
+  const ctx = { db, settings, now: () => now };
+  const queue: Message[] = [];
+  let running = false;
+  let closing = false;
+  async function runGroup(group: Message[]): Promise<Answer[]> {
+    const answers: Answer[] = [];
+    raw.exec('BEGIN IMMEDIATE');
+    try {
+      for (const { id, job } of group) {
+        now = new Date(job.now);
+        // each job in a savepoint of its own: one that fails is undone alone
+        raw.exec('SAVEPOINT job');
+        try {
+          answers.push({ id, value: await WRITES[job.name](ctx, ...job.args) });
+          raw.exec('RELEASE job');
+        } catch (error) {
+          raw.exec('ROLLBACK TO job');
+          raw.exec('RELEASE job');
+          answers.push({ id, failure: failureOf(error) });
+        }
       }
+      raw.exec('COMMIT');
+      return answers;
+    } catch (error) {
+      // The group could not be committed: none of its jobs is written.
+      if (raw.inTransaction) raw.exec('ROLLBACK');
+      open.length = 0;
+      return group.map(({ id }) => ({ id, failure: failureOf(error) }));
     }
-    raw.exec('COMMIT');
-    return answers;
-  } catch (error) {
-    // The group could not be committed: none of its jobs is written.
-    if (raw.inTransaction) raw.exec('ROLLBACK');
-    open.length = 0;
-    return group.map(({ id }) => ({ id, failure: failureOf(error) }));
   }
+
+  async function drain(): Promise<void> {
+    running = true;
+    // after the messages already delivered, so that they join the first group
+    await new Promise((resolve) => setImmediate(resolve));
+    while (queue.length > 0) {
+      for (const answer of await runGroup(queue.splice(0))) parentPort!.postMessage(answer);
+    }
+    running = false;
+    if (closing) finish();
+  }
+
+  function finish(): void {
+    raw.close();
+    process.exit(0);
+  }
+
+  parentPort!.on('message', (message: Message | 'close') => {
+    if (message === 'close') {
+      closing = true;
+      if (!running) finish();
+      return;
+    }
+    queue.push(message);
+    if (!running) void drain();
+  });
+  parentPort!.postMessage('ready');
 }
 
-async function drain(): Promise<void> {
-  running = true;
-  // after the messages already delivered, so that they join the first group
-  await new Promise((resolve) => setImmediate(resolve));
-  while (queue.length > 0) {
-    for (const answer of await runGroup(queue.splice(0))) parentPort!.postMessage(answer);
-  }
-  running = false;
-  if (closing) finish();
+// On PostgreSQL the groups are db/group_commit's, on connections of this thread: the main thread
+// then neither builds the writes' queries nor sends them.
+function servePostgres(url: string): void {
+  const groups = startGroupCommit(url, lanes);
+  parentPort!.on('message', (message: Message | 'close') => {
+    if (message === 'close') {
+      void groups.close().then(() => process.exit(0));
+      return;
+    }
+    const { id, job } = message;
+    const ctx = { settings, now: () => new Date(job.now) };
+    groups
+      .run((db) => WRITES[job.name]({ ...ctx, db }, ...job.args))
+      .then(
+        (value) => parentPort!.postMessage({ id, value } satisfies Answer),
+        (error: unknown) =>
+          parentPort!.postMessage({ id, failure: failureOf(error) } satisfies Answer),
+      );
+  });
+  parentPort!.postMessage('ready');
 }
 
-function finish(): void {
-  raw.close();
-  process.exit(0);
-}
-
-parentPort!.on('message', (message: Message | 'close') => {
-  if (message === 'close') {
-    closing = true;
-    if (!running) finish();
-    return;
-  }
-  queue.push(message);
-  if (!running) void drain();
-});
+if (url) servePostgres(url);
+else serveSqlite(file!);

@@ -137,9 +137,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
-  const reads = startReadPool({ db, settings, now }, settings.readThreads, database.sqliteFile);
+  const reads = startReadPool({ db, settings, now }, settings.readThreads, {
+    sqliteFile: database.sqliteFile,
+    url: database.engine === 'postgres' ? settings.databaseUrl : null,
+  });
   const storeContext = { db, settings, now };
-  const writes = startWrites(storeContext, database.sqliteFile);
+  const writes = startWrites(storeContext, database);
   // Not before the write thread can write: else the first writes wait for it to load.
   await writes.ready;
   let logNotificationError = (_error: unknown) => {};

@@ -19,22 +19,23 @@ export type Read = (
 
 export type ReadPool = { read: Read; close(): Promise<void> };
 
+/** Where the read threads read: the SQLite file, or the PostgreSQL database. */
+export type ReadSource = { sqliteFile: string | null; url: string | null };
+
 /**
  * The lists are read and serialised on a few threads of their own, each with its own read-only
- * connection (WAL lets them read beside the writer), so that a long list neither holds up the
- * writes nor the other requests on the main thread, and the process uses more than one core.
- * Without threads (a setting of 0, a database in memory, which other connections cannot open,
- * or PostgreSQL, whose own processes run the queries) they run inline on the main thread.
+ * connection to a SQLite file (WAL lets them read beside the writer) or its own connections to
+ * PostgreSQL, so that a long list neither holds up the writes nor the other requests on the
+ * main thread (on PostgreSQL, building the queries and decoding their rows cost the main thread
+ * more than the requests around them), and the process uses more than one core. Without
+ * threads (a setting of 0, or a database in memory, which other connections cannot open) they
+ * run inline on the main thread.
  */
-export function startReadPool(
-  ctx: StoreContext,
-  threads: number,
-  sqliteFile: string | null,
-): ReadPool {
+export function startReadPool(ctx: StoreContext, threads: number, source: ReadSource): ReadPool {
   const inline: Read = async (name, repId, arg = null, options = PLAIN) =>
     encodeAnswer(Buffer.from(JSON.stringify(await READERS[name](ctx, repId, arg))), options);
-  // PostgreSQL reads in processes of its own: the lists are only serialised here.
-  if (threads === 0 || sqliteFile === null || sqliteFile === ':memory:') {
+  const { sqliteFile, url } = source;
+  if (threads === 0 || (url === null && (sqliteFile === null || sqliteFile === ':memory:'))) {
     return { read: inline, close: async () => {} };
   }
 
@@ -45,7 +46,7 @@ export function startReadPool(
   const workers: Worker[] = [];
   let closing = false;
   const start = (): Worker => {
-    const worker = spawn(sqliteFile, ctx.settings);
+    const worker = spawn(source, ctx.settings);
     let answered = false;
     load.set(worker, 0);
     worker.on('message', ({ id, answer, error }: Answer) => {
@@ -100,7 +101,7 @@ export function startReadPool(
   };
 }
 
-function spawn(file: string, settings: Settings): Worker {
+function spawn(source: ReadSource, settings: Settings): Worker {
   const entry = path.join(__dirname, `worker${path.extname(__filename)}`);
   // The back office runs from its TypeScript sources: a thread registers the same loader first.
   const loader = entry.endsWith('.ts')
@@ -108,6 +109,6 @@ function spawn(file: string, settings: Settings): Worker {
     : '';
   return new Worker(`${loader} require(${JSON.stringify(entry)});`, {
     eval: true,
-    workerData: { file, settings },
+    workerData: { source, settings },
   });
 }

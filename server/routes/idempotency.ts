@@ -16,16 +16,17 @@ const KEY_FORMAT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const EMPTY_BODY = sha256('');
 
-// The digest of each request's raw body, taken by the body parser.
-const bodyDigests = new WeakMap<FastifyRequest, string>();
+// Each request's raw body, kept by the body parser; digested only for a request with a key.
+const bodies = new WeakMap<FastifyRequest, Buffer>();
 
 export function rememberBody(request: FastifyRequest, body: Buffer): void {
-  bodyDigests.set(request, sha256(body));
+  bodies.set(request, body);
 }
 
 function fingerprint(request: FastifyRequest): string {
   const target = request.url.split('?')[0];
-  return sha256(`${request.method} ${target}\n${bodyDigests.get(request) ?? EMPTY_BODY}`);
+  const body = bodies.get(request);
+  return sha256(`${request.method} ${target}\n${body ? sha256(body) : EMPTY_BODY}`);
 }
 
 /**

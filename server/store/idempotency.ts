@@ -21,18 +21,12 @@ export async function writeOnce(
   print: string,
   write: (trx: StoreContext) => Promise<WriteAnswer>,
 ): Promise<{ answer: WriteAnswer; replayed: boolean }> {
-  const result = await writeTransaction(
+  return writeTransaction(
     ctx.db,
     async (trx) => {
       const now = stored(ctx.now());
-      const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
-      // A key past its time is forgotten: this request is new.
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', userId)
-        .where('idempotency_key', '=', key)
-        .where('created_at', '<=', stored(expired))
-        .execute();
+      const expired = stored(new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings)));
+      // The claim: a new key, or one past its time (forgotten: this request is new).
       const claimed = await trx
         .insertInto('idempotency_keys')
         .values({
@@ -43,7 +37,17 @@ export async function writeOnce(
           body: '',
           created_at: now,
         })
-        .onConflict((oc) => oc.columns(['user_id', 'idempotency_key']).doNothing())
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'idempotency_key'])
+            .doUpdateSet((eb) => ({
+              fingerprint: eb.ref('excluded.fingerprint'),
+              status: 0,
+              body: '',
+              created_at: eb.ref('excluded.created_at'),
+            }))
+            .where('idempotency_keys.created_at', '<=', expired),
+        )
         .returning('user_id')
         .executeTakeFirst();
       if (!claimed) {
@@ -65,40 +69,44 @@ export async function writeOnce(
         .where('user_id', '=', userId)
         .where('idempotency_key', '=', key)
         .execute();
+      await forgetOldKeys({ ...ctx, db: trx }, userId, expired);
       return { answer: fresh, replayed: false };
       // The unique key decides the claim (a second claim waits for the first one's commit and
       // finds the key taken), and the writes within decide by their own conditions.
     },
     { isolation: 'read committed' },
   );
-  if (!result.replayed) await forgetOldKeys(ctx, userId);
-  return result;
 }
+
+/** The keys of every account past their time are dropped at most this often (each process). */
+const SWEEP_EVERY_MS = 60_000;
+let nextSweep = 0;
 
 /**
  * Keys are kept for the time setting (never shorter than the oldest moment a resent write may
- * carry) and at most the cap per account: beyond it the account's oldest are dropped. Done after
- * the write's own transaction, so that concurrent writes of one account do not conflict over it.
+ * carry) and at most the cap per account: beyond it the account's oldest are dropped, in one
+ * statement. Those past their time are dropped now and then; until then the claim above takes
+ * such a key as new.
  */
-async function forgetOldKeys(ctx: StoreContext, userId: number): Promise<void> {
-  const expired = new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings));
-  await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<=', stored(expired)).execute();
-  const cap = ctx.settings.idempotencyMaxKeysPerAccount;
-  const edge = await ctx.db
-    .selectFrom('idempotency_keys')
-    .select('created_at')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .offset(cap)
-    .limit(1)
-    .executeTakeFirst();
-  if (edge) {
-    await ctx.db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('created_at', '<=', edge.created_at)
-      .execute();
+async function forgetOldKeys(ctx: StoreContext, userId: number, expired: string): Promise<void> {
+  const at = ctx.now().getTime();
+  if (at >= nextSweep || at < nextSweep - SWEEP_EVERY_MS) {
+    nextSweep = at + SWEEP_EVERY_MS;
+    await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<=', expired).execute();
   }
+  await ctx.db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('created_at', '<=', (eb) =>
+      eb
+        .selectFrom('idempotency_keys')
+        .select('created_at')
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .offset(ctx.settings.idempotencyMaxKeysPerAccount)
+        .limit(1),
+    )
+    .execute();
 }
 
 /** How long a key is kept: the setting, and never less than the recorded-at horizon. */

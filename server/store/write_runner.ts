@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { OpenDatabase } from '../db/engine';
+import { startGroupCommit } from '../db/group_commit';
 import { startWriteThread, WriteError } from '../db/write_thread';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
@@ -7,19 +9,30 @@ import { WRITES, type Write, type WriteName, type WriteResult } from './writes';
 
 export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void> };
 
+type Run = (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>;
+
 /**
- * The outbox's writes on the write thread (db/write_thread), committed in groups, for a SQLite
- * file. On PostgreSQL (whose pool runs them beside each other) and for a database in memory
- * (which no other connection can open) they run here.
+ * The outbox's writes, committed in groups on the write thread (db/write_thread): for a SQLite
+ * file on its connection, on PostgreSQL on connections of its own (db/group_commit; on this
+ * thread with WRITE_THREAD=0). For a database in memory (which no other connection can open)
+ * they run here, each on its own.
  */
-export function startWrites(ctx: StoreContext, sqliteFile: string | null): Writes {
-  if (sqliteFile === null || sqliteFile === ':memory:') {
+export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
+  const { sqliteFile, engine } = database;
+  const url = engine === 'postgres' ? ctx.settings.databaseUrl : null;
+  const lanes = ctx.settings.databaseWriteConnections;
+  if (url && !ctx.settings.writeThread) {
+    const groups = startGroupCommit(url, lanes);
     const write: Write = (name, ...args) =>
-      (WRITES[name] as (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>)(ctx, ...args);
+      groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args));
+    return { write, ready: Promise.resolve(), close: () => groups.close() };
+  }
+  if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {
+    const write: Write = (name, ...args) => (WRITES[name] as Run)(ctx, ...args);
     return { write, ready: Promise.resolve(), close: async () => {} };
   }
   const thread = startWriteThread({
-    file: sqliteFile,
+    where: url ? { url, lanes } : { file: sqliteFile! },
     settings: ctx.settings,
     jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
   });

@@ -1,3 +1,5 @@
+import { inGroup } from '../db/engine';
+import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { insertCustomer, type NewCustomer } from './customers';
@@ -34,7 +36,15 @@ async function once(
   key: Once,
   write: (store: StoreContext) => Promise<WriteAnswer>,
 ): Promise<WriteResult> {
-  if (key === null) return { answer: await write(ctx), replayed: false };
+  if (key === null) {
+    // In a group on PostgreSQL every write is a write transaction, the group's savepoint for it
+    // (db/group_commit); SQLite's write thread gives each write a savepoint of its own.
+    if (!inGroup(ctx.db)) return { answer: await write(ctx), replayed: false };
+    const answer = await writeTransaction(ctx.db, (trx) => write({ ...ctx, db: trx }), {
+      isolation: 'read committed',
+    });
+    return { answer, replayed: false };
+  }
   return writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
     refusalAsAnswer(() => write(trx)),
   );

@@ -1,0 +1,149 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { HttpError } from '../http/errors';
+import { describeOn } from '../testing';
+import { startGroupCommit, type GroupCommit } from './group_commit';
+import { createTestDatabase, type TestDatabase } from './test_cluster';
+import { writeTransaction } from './transaction';
+import type { Db } from './engine';
+
+// The writes of the app committed in groups on PostgreSQL, on a table of the test's own.
+describeOn('postgres')('writes committed in groups', () => {
+  let database: TestDatabase;
+  let other: pg.Client;
+  let groups: GroupCommit | null = null;
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    await other.query('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+  });
+  afterEach(async () => {
+    await groups?.close();
+    groups = null;
+    await other.end();
+    await database.drop();
+  });
+
+  /** A write as the store's are: one write transaction, read committed. */
+  const write =
+    <T>(fn: (trx: Db) => Promise<T>) =>
+    (db: Db) =>
+      writeTransaction(db, fn, { isolation: 'read committed' });
+  const insert = (id: number, text = `note ${id}`) =>
+    write(async (trx) => {
+      await sql`INSERT INTO notes (id, text) VALUES (${id}, ${text})`.execute(trx);
+      const { rows } = await sql<{ xid: string }>`SELECT txid_current()::text AS xid`.execute(trx);
+      return rows[0].xid;
+    });
+  const stored = async () =>
+    (await other.query('SELECT id, text FROM notes ORDER BY id')).rows.map((r) => r.id);
+
+  it('commits writes sent together in one transaction, each answered once it is visible', async () => {
+    groups = startGroupCommit(database.url, 1);
+    const seen: number[][] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        groups!.run(insert(i + 1)).then(async (xid) => {
+          // answered after the commit: another connection sees the row at once
+          const { rows } = await other.query('SELECT id FROM notes WHERE id = $1', [i + 1]);
+          seen.push(rows.map((r) => r.id));
+          return xid;
+        }),
+      ),
+    );
+    expect(seen).toHaveLength(20);
+    expect(seen.every((ids) => ids.length === 1)).toBe(true);
+    // the first write starts a group at once; the rest, sent meanwhile, share the next
+    expect(new Set(answers).size).toBeLessThanOrEqual(2);
+    expect(await stored()).toHaveLength(20);
+  });
+
+  it('undoes a write that fails alone, with its own answer, and commits the others', async () => {
+    groups = startGroupCommit(database.url, 1);
+    const refused = write(async (trx) => {
+      await sql`INSERT INTO notes (id, text) VALUES (100, 'undone')`.execute(trx);
+      throw new HttpError(409, 'refused after writing');
+    });
+    const broken = write(async (trx) => {
+      await sql`INSERT INTO notes (id, text) VALUES (1, 'a second 1')`.execute(trx); // key taken
+    });
+    const results = await Promise.allSettled([
+      groups.run(insert(1)),
+      groups.run(refused),
+      groups.run(insert(2)),
+      groups.run(broken),
+      groups.run(insert(3)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 409 });
+    expect((results[3] as PromiseRejectedResult).reason).toMatchObject({ code: '23505' });
+    expect(await stored()).toEqual([1, 2, 3]);
+    const { rows } = await other.query('SELECT text FROM notes WHERE id = 1');
+    expect(rows[0].text).toBe('note 1');
+  });
+
+  it('runs the writes of a group that lost a deadlock to another group again, and loses none', async () => {
+    await other.query("INSERT INTO notes VALUES (1, 'a'), (2, 'b')");
+    groups = startGroupCommit(database.url, 2);
+    // Two groups at once, each taking the two rows in the other order, the second row only once
+    // both hold their first.
+    let held = 0;
+    let bothHold: () => void = () => {};
+    const both = new Promise<void>((resolve) => (bothHold = resolve));
+    const take = (id: number, text: string, wait: boolean) =>
+      write(async (trx) => {
+        await sql`UPDATE notes SET text = text || ${text} WHERE id = ${id}`.execute(trx);
+        if (wait && ++held === 2) bothHold();
+        if (wait) await Promise.race([both, new Promise((r) => setTimeout(r, 2000))]);
+        return text;
+      });
+    const first = [groups.run(take(1, 'x', true)), groups.run(take(2, 'x', false))];
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the first group has started
+    const second = [groups.run(take(2, 'y', true)), groups.run(take(1, 'y', false))];
+    expect(await Promise.all([...first, ...second])).toEqual(['x', 'x', 'y', 'y']);
+    const { rows } = await other.query('SELECT id, text FROM notes ORDER BY id');
+    // each row took each group's write exactly once, in either order
+    expect(rows.map((r) => [r.id, [...r.text.slice(1)].sort().join('')])).toEqual([
+      [1, 'xy'],
+      [2, 'xy'],
+    ]);
+  });
+
+  it('refuses a write that asks for more than read committed', async () => {
+    groups = startGroupCommit(database.url, 1);
+    const serializable = (db: Db) =>
+      writeTransaction(db, (trx) => sql`INSERT INTO notes VALUES (5, 'e')`.execute(trx));
+    const results = await Promise.allSettled([
+      groups.run(insert(4)),
+      groups.run(serializable),
+      groups.run(insert(6)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await stored()).toEqual([4, 6]);
+  });
+
+  it('answers no write as done when the group could not commit', async () => {
+    groups = startGroupCommit(database.url, 1);
+    // a failure outside a write transaction aborts the group's transaction
+    const outside = (db: Db) => sql`INSERT INTO notes VALUES (1, 'again')`.execute(db);
+    const results = await Promise.allSettled([
+      groups.run(insert(1)),
+      groups.run(outside),
+      groups.run(insert(2)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await stored()).toEqual([]);
+    // and the next group is itself again
+    expect(await groups.run(insert(3))).toMatch(/^\d+$/);
+    expect(await stored()).toEqual([3]);
+  });
+});
