@@ -167,12 +167,15 @@ type Server = { port: number; child: ChildProcess; stop(signal?: NodeJS.Signals)
 /** A version of the back office: a checkout with `server/` and `node_modules`. */
 export type EngineVersion = { label: string; root: string };
 
-function startServer(target: Target, port: number, root: string): Promise<Server> {
+function startServer(target: Target, port: number, root: string, cpus?: string): Promise<Server> {
   // node itself with tsx's loader, so that a kill -9 reaches the server, not a wrapper of it
+  // (taskset, when the server is held to some CPUs, sets them and becomes node).
   // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROF;
   const args = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...args, '--import', 'tsx', 'server/main.ts'], {
+  const node = [process.execPath, ...args, '--import', 'tsx', 'server/main.ts'];
+  const [command, ...rest] = cpus ? ['taskset', '-c', cpus, ...node] : node;
+  const child = spawn(command, rest, {
     cwd: root,
     env: {
       ...process.env,
@@ -491,10 +494,25 @@ async function writersPhase(place: Place, data: EngineData, scale: number, v: Ru
   }
 }
 
+/**
+ * Each of the two processes is held to CPUs of its own, as if on a machine of its own: unheld, one
+ * process's read threads already use every CPU of this machine, and a second could add nothing
+ * here that it adds on a second machine. Each gets a sixth of the CPUs, so that PostgreSQL and the
+ * clients, on the rest, are not what limits the figure (with a quarter each, 15 CPUs: 1.55×, the
+ * rest then saturated; with a sixth: 1.95×).
+ * BENCH_PROCESS_CPUS=<n>: the CPUs each process is held to.
+ */
+function cpuHalves(): [string, string] | [undefined, undefined] {
+  const each = Number(process.env.BENCH_PROCESS_CPUS) || Math.floor(os.availableParallelism() / 6);
+  if (each < 1) return [undefined, undefined];
+  return [`0-${each - 1}`, `${each}-${2 * each - 1}`];
+}
+
 async function processesPhase(place: Place, data: EngineData, scale: number, v: Run) {
   const target = await place.copy(`processes${v.n}`);
-  const a = await startServer(target, PORTS[2], v.root);
-  const b = await startServer(target, PORTS[3], v.root);
+  const [cpusA, cpusB] = cpuHalves();
+  const a = await startServer(target, PORTS[2], v.root, cpusA);
+  const b = await startServer(target, PORTS[3], v.root, cpusB);
   try {
     const ms = 8000 * scale;
     await saturate([a.port, b.port], data.tokens, 2000);
@@ -587,12 +605,12 @@ function reportEngines(all: EngineFigures[]): void {
     ],
     ['  answered writes in the database', (f) => f.writes.stored, 'all once'],
     [
-      'dashboards at saturation: one process',
+      `dashboards at saturation: one process${cpuHalves()[0] ? ` (CPUs ${cpuHalves()[0]})` : ''}`,
       (f) => (f.oneProcess ? `${f.oneProcess.toFixed(0)}/s` : '-'),
       '',
     ],
     [
-      '  two processes',
+      `  two processes${cpuHalves()[1] ? ` (+ CPUs ${cpuHalves()[1]})` : ''}`,
       (f) =>
         f.twoProcesses && f.oneProcess
           ? `${f.twoProcesses.toFixed(0)}/s (${(f.twoProcesses / f.oneProcess).toFixed(2)}×)`
