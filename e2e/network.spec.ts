@@ -96,6 +96,21 @@ test('opens signed in without network, with the kept lists and no raw error', as
   await expect(dashboard.getByText(offlineNote)).toHaveCount(0);
 });
 
+test('a stored session the back end refuses at start-up takes the kept lists with it', async ({
+  page,
+}) => {
+  await signIn(page, accounts.rep1);
+  await answersKept(page, 4);
+  await page.route('**/api/rep/dashboard', (route) =>
+    route.fulfill({ status: 401, json: { error: 'Session expired or not valid' } }),
+  );
+  await page.reload();
+  await expect(page.getByRole('button', { name: text('en', 'logInButton') })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('zelta.cache.query-cache')))
+    .toBeNull();
+});
+
 test('an answer shown a moment before the page is reloaded is kept', async ({ page, context }) => {
   await keepAppFiles(page);
   await signIn(page, accounts.rep1);

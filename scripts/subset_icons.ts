@@ -78,6 +78,7 @@ export const GLYPHS = [
   'storefront',
   'timeline',
   'undo',
+  'warning-amber',
 ] as const;
 
 /** The kept glyphs' code points, by name, from the full font's map. */

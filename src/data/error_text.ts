@@ -1,7 +1,7 @@
 import { ApiException, TransportError } from '@/api/api_client';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 
-import { OutboxStorageError } from './outbox';
+import { OutboxStorageError } from './outbox_storage_error';
 
 /**
  * The display text of a failed back-end call. A request that never reached an answer reads

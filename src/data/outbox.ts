@@ -7,6 +7,10 @@ import {
 } from '@/api/api_client';
 import type { OutboxStorage } from '@/platform/outbox_storage';
 
+import { OutboxStorageError } from './outbox_storage_error';
+
+export { OutboxStorageError };
+
 /** The three writes a representative makes in the field. */
 export type OutboxKind = 'checkin' | 'checkout' | 'customer';
 
@@ -142,18 +146,6 @@ const replacing =
 const dismissing =
   (key: string): Change =>
   (state) => ({ ...state, failed: state.failed.filter((item) => item.key !== key) });
-
-/**
- * The write could not be kept on the phone: nothing was sent, and the sheet or form that made it
- * stays open with what was typed.
- */
-export class OutboxStorageError extends Error {
-  constructor(cause?: unknown) {
-    super('The write could not be kept on the device');
-    this.name = 'OutboxStorageError';
-    this.cause = cause;
-  }
-}
 
 /** Answers that say "not now" rather than "no": tried again after a wait, like no answer at all. */
 function isRetryable(status: number | undefined): boolean {

@@ -1,6 +1,3 @@
-import { Asset } from 'expo-asset';
-import { loadAsync } from 'expo-font';
-
 import { debugLog } from '@/platform/debug_log';
 import type { AppFontFiles, FontFiles } from '@/platform/fonts';
 
@@ -36,12 +33,23 @@ export function useFontFiles(files: AppFontFiles): boolean {
 /** The id of the style element that declares the faces beyond the first ones. */
 export const LATER_FONTS_ID = 'app-fonts-later';
 
+/**
+ * The address of a font file: the web build turns a required font into its path (an image into
+ * an object with its `uri`).
+ */
+function uriOf(file: unknown): string {
+  if (typeof file === 'string') return file;
+  const uri = (file as { uri?: unknown } | null)?.uri;
+  // Anything else is no address: the browser's request fails and the system font stands in.
+  return typeof uri === 'string' ? uri : String(file);
+}
+
 function fontFaces(files: FontFiles, unicodeRange?: string): string[] {
   const range = unicodeRange === undefined ? '' : `;unicode-range:${unicodeRange}`;
   return Object.entries(files).map(
     ([family, file]) =>
       `@font-face{font-family:${JSON.stringify(family)};` +
-      `src:url(${JSON.stringify(Asset.fromModule(file).uri)});font-display:swap${range}}`,
+      `src:url(${JSON.stringify(uriOf(file))});font-display:swap${range}}`,
   );
 }
 
@@ -74,11 +82,10 @@ function declareFonts({ latin, arabicScript, icons, first }: AppFontFiles): void
   ];
   addStyle('app-fonts', faces(true));
   afterFirstFrame(() => addStyle(LATER_FONTS_ID, faces(false)));
-  const iconFaces = Object.fromEntries(
-    Object.entries(icons).map(([family, file]) => [family, { uri: file, display: 'block' }]),
-  );
-  // The icon components look the face up in expo-font's registry, so it goes through expo-font.
-  loadAsync(iconFaces as Parameters<typeof loadAsync>[0]).catch((error: unknown) =>
-    debugLog(`[fonts] icon font failed: ${String(error)}`),
-  );
+  // The icon faces are fetched now: the first page draws icons.
+  for (const [family, file] of Object.entries(icons)) {
+    const face = new FontFace(family, `url(${JSON.stringify(uriOf(file))})`, { display: 'block' });
+    document.fonts.add(face);
+    face.load().catch((error: unknown) => debugLog(`[fonts] icon font failed: ${String(error)}`));
+  }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { GLYPH_MODULE, glyphModule, subsetMap, SUBSET_FONT } from '../../scripts/subset_icons';
 
@@ -13,6 +14,18 @@ describe('the icon font cut to the app', () => {
     expect(missing).toEqual([]);
     // Cut down: a few kilobytes, not the full font's 350.
     expect(fs.statSync(SUBSET_FONT).size).toBeLessThan(20_000);
+  });
+
+  it('is the only icon set the app imports (a full set brings its whole glyph map and font)', () => {
+    const src = path.join(__dirname, '..');
+    const importers = (fs.readdirSync(src, { recursive: true }) as string[])
+      .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .filter((file) => /from '@expo\/vector-icons|require\('@expo\/vector-icons/.test(
+        fs.readFileSync(path.join(src, file), 'utf8'),
+      ))
+      .map((file) => file.split(path.sep).join('/'));
+    // The phone's icon component is built with the library's icon-set factory.
+    expect(importers).toEqual(['theme/material_icons.tsx']);
   });
 });
 

@@ -55,4 +55,5 @@ export const ICON_GLYPHS = {
   undo: 0xe166,
   visibility: 0xe8f4,
   'visibility-off': 0xe8f5,
+  'warning-amber': 0xf083,
 } as const;
