@@ -68,6 +68,8 @@ export type CustomersTable = {
   name: string;
   /** trimmed and lower-cased by the application */
   name_key: string;
+  /** name, contact, phone and address in their compared form, for the office's search */
+  search_key: Generated<string>;
   business_type: string | null;
   contact_person: string | null;
   phone: string | null;
