@@ -1,11 +1,22 @@
 import type { Migration } from '../migrate';
 
-import { searchKey } from '../../store/customers';
-
 // The console's search looks through a customer's name, contact, phone and address; one column
 // holding them in their compared form lets it read one text a row instead of lower-casing four.
 // The index holds it beside the name order, so a search's page and its count read the index
 // alone, never the rows.
+type Searched = {
+  name: string;
+  contact_person: string | null;
+  phone: string | null;
+  address: string | null;
+};
+
+// The key as the application wrote it when this migration was made (store/customers.ts).
+const searchKey = (row: Searched) =>
+  [row.name, row.contact_person, row.phone, row.address]
+    .map((text) => (text ?? '').normalize('NFC').trim().toLowerCase())
+    .join('\n');
+
 export const migration: Migration = {
   name: 'customer_search',
   async up(db) {
