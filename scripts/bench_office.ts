@@ -16,6 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { sql } from 'kysely';
+
 import { openDatabase, type Where } from '../server/db/engine';
 import { startCluster } from '../server/db/test_cluster';
 import { writeTransaction } from '../server/db/transaction';
@@ -110,6 +112,9 @@ export async function buildDataSet(where: Where): Promise<void> {
         .execute();
     }
   });
+  // What autovacuum does within a minute of a load this size: statistics and the visibility map,
+  // without which PostgreSQL neither picks the indexes nor reads them alone.
+  if (where.url) await sql`vacuum analyze customers`.execute(opened.db);
   await opened.close();
 }
 
