@@ -97,7 +97,7 @@ describe('the targets grid', () => {
 
   it("starts at the company's month, not the browser's or UTC's", async () => {
     // 22:30 UTC on the last day of the year is already the new year in Baghdad.
-    jest.useFakeTimers({ now: new Date('2026-12-31T22:30:00Z'), doNotFake: NOT_THE_DATE });
+    jest.useFakeTimers({ now: new Date('2026-12-31T22:30:00Z'), doNotFake: [...NOT_THE_DATE] });
     try {
       const calls = fakeBackOffice((call) => {
         if (call.path === '/session') {
