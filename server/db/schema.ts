@@ -24,6 +24,17 @@ export type Database = {
   office_sessions: OfficeSessionsTable;
   visit_plans: VisitPlansTable;
   import_files: ImportsTable;
+  company_settings: CompanySettingsTable;
+};
+
+/** One row (id 1): what the administrator set; null keeps the start-up setting. */
+export type CompanySettingsTable = {
+  id: number;
+  check_in_warning_meters: number | null;
+  office_idle_minutes: number | null;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
 };
 
 export type UsersTable = {

@@ -8,6 +8,7 @@ import { officeNotificationRoutes } from './notifications';
 import { officePeopleRoutes } from './people';
 import { officePlanningRoutes } from './planning';
 import { officeSessionRoutes } from './session';
+import { officeSettingsRoutes } from './settings';
 
 export { officeUser, requireAdmin } from './guard';
 
@@ -27,6 +28,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: Context): Promise<
       officeActivityRoutes(scope, ctx);
       officeNotificationRoutes(scope, ctx);
       officePlanningRoutes(scope, ctx);
+      officeSettingsRoutes(scope, ctx);
     },
     { prefix: '/api/office' },
   );
