@@ -222,7 +222,12 @@ export async function addCustomer(
     .values({
       name,
       name_key: nameKey(name),
-      search_key: searchKey({ name, contact_person: null, phone: fields.phone ?? null, address: null }),
+      search_key: searchKey({
+        name,
+        contact_person: null,
+        phone: fields.phone ?? null,
+        address: null,
+      }),
       phone: fields.phone ?? null,
       latitude: position?.[0] ?? null,
       longitude: position?.[1] ?? null,

@@ -74,6 +74,8 @@ const FIELD_KEYS: Record<string, TextKey> = {
   body_en: 'fieldBodyEn',
   title_ckb: 'fieldTitleCkb',
   body_ckb: 'fieldBodyCkb',
+  check_in_warning_meters: 'fieldCheckInWarningMeters',
+  office_idle_minutes: 'fieldOfficeIdleMinutes',
 };
 
 export function fieldLabel(language: Language, field: string): string {

@@ -367,6 +367,24 @@ const en = {
   action_target_set: 'set a monthly target',
   action_import_committed: 'committed an import',
   action_rep_visits_stopped: 'stopped the visits of a deactivated representative',
+
+  // Company settings
+  pageSettings: 'Settings',
+  settingsIntro:
+    "What the company sets for everyone. Until a value is saved here, the back office's start-up setting holds.",
+  fieldCheckInWarningMeters: 'Far check-in distance (metres)',
+  settingsCheckInHint:
+    "A check-in farther than this from the customer's saved location is marked far. Start-up setting: {value} m.",
+  fieldOfficeIdleMinutes: 'Console idle time (minutes)',
+  settingsIdleHint:
+    'A console session ends after this long without use. Start-up setting: {value} minutes.',
+  settingsRange: 'A whole number from {min} to {max}.',
+  settingsSave: 'Save settings',
+  settingsSaved: 'The settings are saved.',
+  settingsLastChange: 'Last changed by {by} at {at}.',
+  record_settings: 'Settings',
+  action_settings_update: 'changed the settings',
+  error_out_of_range: '{field} must be a whole number from {min} to {max}.',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -726,6 +744,24 @@ const ckb: Record<TextKey, string> = {
   action_target_set: 'ئامانجێکی مانگانەی دانا',
   action_import_committed: 'هاوردەیەکی جێگیر کرد',
   action_rep_visits_stopped: 'سەردانەکانی نوێنەرێکی ناچالاککراوی ڕاگرت',
+
+  // Company settings
+  pageSettings: 'ڕێکخستنەکان',
+  settingsIntro:
+    'ئەوەی کۆمپانیا بۆ هەمووان دایدەنێت. تا بەهایەک لێرە پاشەکەوت نەکرێت، ڕێکخستنی دەستپێکردنی نووسینگەی پشتەوە کار دەکات.',
+  fieldCheckInWarningMeters: 'دووریی چوونەژوورەوەی دوور (مەتر)',
+  settingsCheckInHint:
+    'چوونەژوورەوەیەک لەمە دوورتر لە شوێنی پاشەکەوتکراوی کڕیار بە دوور نیشان دەدرێت. ڕێکخستنی دەستپێکردن: {value} مەتر.',
+  fieldOfficeIdleMinutes: 'کاتی بێکاریی کۆنسۆڵ (خولەک)',
+  settingsIdleHint:
+    'دانیشتنی کۆنسۆڵ دوای ئەم ماوەیە بێ بەکارهێنان کۆتایی دێت. ڕێکخستنی دەستپێکردن: {value} خولەک.',
+  settingsRange: 'ژمارەیەکی تەواو لە {min} تا {max}.',
+  settingsSave: 'پاشەکەوتکردنی ڕێکخستنەکان',
+  settingsSaved: 'ڕێکخستنەکان پاشەکەوت کران.',
+  settingsLastChange: 'دوایین گۆڕین لەلایەن {by} لە {at}.',
+  record_settings: 'ڕێکخستنەکان',
+  action_settings_update: 'ڕێکخستنەکانی گۆڕی',
+  error_out_of_range: '{field} دەبێت ژمارەیەکی تەواو بێت لە {min} تا {max}.',
 };
 
 export type Language = 'en' | 'ckb';

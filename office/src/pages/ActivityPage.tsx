@@ -20,7 +20,7 @@ import { isTextKey, type TextKey } from '../l10n/texts';
 import { LoadFailure, Loading, personName, TablePages } from '../widgets/common';
 
 const PAGE_SIZE = 50;
-const RECORD_TYPES = ['customer', 'user', 'notification'] as const;
+const RECORD_TYPES = ['customer', 'user', 'notification', 'settings'] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function readFilters(params: URLSearchParams): AuditQuery {
