@@ -75,7 +75,10 @@ for (const language of ['en', 'ckb'] as const satisfies readonly Language[]) {
     await page.keyboard.type(before === '45' ? '40' : '45');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('status')).toHaveText(say(language, 'settingsSaved'));
-    await expect(page.getByText(/Shilan Ahmed/)).toBeVisible();
+    const [changedBy] = say(language, 'settingsLastChange', { by: 'Shilan Ahmed', at: '\0' }).split(
+      '\0',
+    );
+    await expect(page.getByText(changedBy)).toBeVisible();
     await page.reload();
     await expect(idle).toHaveValue(before === '45' ? '40' : '45');
     await screenshot(page, `office-${language}-settings-saved`);
