@@ -1,3 +1,5 @@
+import Papa from 'papaparse';
+
 import { count, startTestServer, type RequestOptions, type TestServer } from '../../testing';
 
 /** A browser of the console: the cookie it was handed, and its own origin on every request. */
@@ -575,6 +577,52 @@ describe('activity log', () => {
     expect(await count(server.db, 'audit_log')).toBe(1);
   });
 
+  it('names the people and customers it records by id, on the page and in the export', async () => {
+    const { rep1, rep2 } = server.seed!.users;
+    const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
+    expect(customer.assigned_rep.id).toBe(rep1);
+    const moved = await office.call('POST', '/customers/reassign', {
+      to_rep_id: rep2,
+      customers: [{ id: customer.id, version: customer.version }],
+    });
+    expect(moved.status).toBe(200);
+    const [entry] = (await office.call('GET', '/activity?record_type=customer')).body.rows;
+    expect(entry).toMatchObject({
+      actor: { username: 'office' },
+      record_name: customer.name,
+      before: { assigned_rep_id: rep1 },
+      after: { assigned_rep_id: rep2 },
+      names: {
+        before: { assigned_rep_id: 'ئاراس محەمەد' },
+        after: { assigned_rep_id: 'Dana Karim' },
+      },
+    });
+    const csv = (await office.call('GET', '/activity.csv')).text;
+    const row = Papa.parse<string[]>(csv.replace(/^\uFEFF/, '').trim()).data[1];
+    expect(row.slice(6)).toEqual([
+      customer.name,
+      JSON.stringify({ assigned_rep_id: `ئاراس محەمەد (#${rep1})` }),
+      JSON.stringify({ assigned_rep_id: `Dana Karim (#${rep2})` }),
+    ]);
+  });
+
+  it('keeps the name of a customer merged away', async () => {
+    const queue = (await office.call('GET', '/approvals')).body as any[];
+    const submitted = queue[0];
+    const into = (await office.call('GET', '/customers?status=active')).body.rows[0];
+    const merged = await office.call('POST', `/customers/${submitted.id}/merge`, {
+      version: submitted.version,
+      into_id: into.id,
+    });
+    expect(merged.status).toBe(200);
+    const [entry] = (await office.call('GET', '/activity')).body.rows;
+    expect(entry).toMatchObject({
+      action: 'customer_merge',
+      record_name: submitted.name,
+      names: { after: { merged_into: into.name } },
+    });
+  });
+
   it('exports CSV with formulas made harmless and Kurdish kept', async () => {
     const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
     await office.call('PUT', `/customers/${customer.id}`, {
@@ -590,7 +638,9 @@ describe('activity log', () => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n');
-    expect(lines[0]).toBe('at,username,full_name,action,record_type,record_id,before,after');
+    expect(lines[0]).toBe(
+      'at,username,full_name,action,record_type,record_id,record_name,before,after',
+    );
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain('کڕیار');
     expect(lines[1]).not.toMatch(/,"?=HYPERLINK/);
