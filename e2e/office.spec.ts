@@ -244,6 +244,10 @@ for (const language of ['en', 'ckb'] as const) {
         log.getByRole('cell', { name: say(language, action), exact: true }).first(),
       ).toBeVisible();
     }
+    // The people a reassignment moved customers between, and the customers, by name.
+    await expect(log.getByText(`${leaver.fullName} (#`).first()).toBeVisible();
+    await expect(log.getByText(`${taker.fullName} (#`).first()).toBeVisible();
+    await expect(log.getByText(`Old Shop A ${suffix}`, { exact: true }).first()).toBeVisible();
     await screenshot(admin, `office-${language}-activity`);
     await expectAccessible(admin);
     const download = admin.waitForEvent('download');
