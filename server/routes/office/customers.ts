@@ -76,7 +76,8 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
       query,
       listOptions(request),
     );
-    return sendList(reply, answer);
+    // Like every console answer: kept nowhere, an office computer may be shared.
+    return sendList(reply, answer, 'no-store');
   });
 
   scope.get('/customers/:id', async (request) => {
