@@ -36,6 +36,15 @@ export async function signInConsole(
     .getByRole('textbox', { name: say(language, 'passwordLabel'), exact: true })
     .fill(account.password);
   await page.getByRole('button', { name: say(language, 'signInButton') }).click();
+  // The language is kept per office user: one another journey left in the other language is
+  // switched back from the title bar.
+  const navigation = page
+    .getByRole('navigation', { name: texts.en.mainNavigation })
+    .or(page.getByRole('navigation', { name: texts.ckb.mainNavigation }));
+  await expect(navigation).toBeVisible();
+  if ((await page.locator('html').getAttribute('dir')) !== (language === 'ckb' ? 'rtl' : 'ltr')) {
+    await page.getByRole('banner').getByText(choice, { exact: true }).click();
+  }
   await expect(
     page.getByRole('navigation', { name: say(language, 'mainNavigation') }),
   ).toBeVisible();

@@ -259,11 +259,11 @@ test('office console: usable with the keyboard alone', async ({ browser, baseURL
   const page = await consolePage(browser, baseURL as string);
   await page.goto('/office/');
   const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-  /** Tabs forward until the focused element reads `name` (at most 40 presses). */
-  const tabTo = async (name: string) => {
+  /** Tabs (forward, or back with Shift+Tab) until the focused element reads `name` (at most 40 presses). */
+  const tabTo = async (name: string, key = 'Tab') => {
     for (let i = 0; i < 40; i += 1) {
       if ((await focused()) === name) return;
-      await page.keyboard.press('Tab');
+      await page.keyboard.press(key);
     }
     throw new Error(`no focusable "${name}"`);
   };
@@ -275,8 +275,13 @@ test('office console: usable with the keyboard alone', async ({ browser, baseURL
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 2, name: texts.en.pageApprovals })).toBeVisible();
 
-  for (const key of ['pageCustomers', 'pageActivity', 'pageApprovals'] as const) {
-    await tabTo(texts.en[key]);
+  // Back up the navigation from the log, whose rows are as many stops as it has entries.
+  for (const [key, press] of [
+    ['pageCustomers', 'Tab'],
+    ['pageActivity', 'Tab'],
+    ['pageApprovals', 'Shift+Tab'],
+  ] as const) {
+    await tabTo(texts.en[key], press);
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 2, name: texts.en[key] })).toBeVisible();
   }
