@@ -1,7 +1,8 @@
-import { request as requestContext, type Browser, type Page } from '@playwright/test';
+import { request as requestContext, type Page } from '@playwright/test';
 
-import { fill, texts, type Language, type TextKey } from '../office/src/l10n/texts';
+import { texts, type Language, type TextKey } from '../office/src/l10n/texts';
 import { INACTIVE_ACCOUNT_TEXTS } from '../server/routes/auth';
+import { consolePage, say, signInConsole } from './console';
 import {
   accounts,
   destination,
@@ -20,43 +21,7 @@ import {
  * an administrator deactivates the leaver, and the activity log shows all three.
  */
 
-const CONSOLE_VIEWPORT = { width: 1280, height: 860 };
 const adminAccount = { username: 'admin', password: 'adminpass' };
-
-const say = (language: Language, key: TextKey, values?: Record<string, string | number>) =>
-  fill(language, key, values);
-
-async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, baseURL });
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol !== 'data:',
-    (route) => route.abort('blockedbyclient'),
-  );
-  return context.newPage();
-}
-
-async function signInConsole(
-  page: Page,
-  language: Language,
-  account: { username: string; password: string },
-) {
-  await page.goto('/office/');
-  await expect(
-    page
-      .getByRole('heading', { name: texts.en.signInTitle })
-      .or(page.getByRole('heading', { name: texts.ckb.signInTitle })),
-  ).toBeVisible();
-  if (language === 'ckb') await page.getByText(texts.en.languageKurdish, { exact: true }).click();
-  await expect(page.locator('html')).toHaveAttribute('dir', language === 'ckb' ? 'rtl' : 'ltr');
-  await page.getByLabel(say(language, 'usernameLabel'), { exact: true }).fill(account.username);
-  await page
-    .getByRole('textbox', { name: say(language, 'passwordLabel'), exact: true })
-    .fill(account.password);
-  await page.getByRole('button', { name: say(language, 'signInButton') }).click();
-  await expect(
-    page.getByRole('navigation', { name: say(language, 'mainNavigation') }),
-  ).toBeVisible();
-}
 
 async function openPage(page: Page, language: Language, key: TextKey) {
   await page
@@ -244,6 +209,10 @@ for (const language of ['en', 'ckb'] as const) {
         log.getByRole('cell', { name: say(language, action), exact: true }).first(),
       ).toBeVisible();
     }
+    // The people a reassignment moved customers between, and the customers, by name.
+    await expect(log.getByText(`${leaver.fullName} (#`).first()).toBeVisible();
+    await expect(log.getByText(`${taker.fullName} (#`).first()).toBeVisible();
+    await expect(log.getByText(`Old Shop A ${suffix}`, { exact: true }).first()).toBeVisible();
     await screenshot(admin, `office-${language}-activity`);
     await expectAccessible(admin);
     const download = admin.waitForEvent('download');
@@ -290,11 +259,11 @@ test('office console: usable with the keyboard alone', async ({ browser, baseURL
   const page = await consolePage(browser, baseURL as string);
   await page.goto('/office/');
   const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-  /** Tabs forward until the focused element reads `name` (at most 40 presses). */
-  const tabTo = async (name: string) => {
+  /** Tabs (forward, or back with Shift+Tab) until the focused element reads `name` (at most 40 presses). */
+  const tabTo = async (name: string, key = 'Tab') => {
     for (let i = 0; i < 40; i += 1) {
       if ((await focused()) === name) return;
-      await page.keyboard.press('Tab');
+      await page.keyboard.press(key);
     }
     throw new Error(`no focusable "${name}"`);
   };
@@ -306,8 +275,13 @@ test('office console: usable with the keyboard alone', async ({ browser, baseURL
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 2, name: texts.en.pageApprovals })).toBeVisible();
 
-  for (const key of ['pageCustomers', 'pageActivity', 'pageApprovals'] as const) {
-    await tabTo(texts.en[key]);
+  // Back up the navigation from the log, whose rows are as many stops as it has entries.
+  for (const [key, press] of [
+    ['pageCustomers', 'Tab'],
+    ['pageActivity', 'Tab'],
+    ['pageApprovals', 'Shift+Tab'],
+  ] as const) {
+    await tabTo(texts.en[key], press);
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { level: 2, name: texts.en[key] })).toBeVisible();
   }

@@ -1,12 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * Writes a brotli and a gzip copy beside every text file and font of the build, so the back
+ * office sends them compressed without compressing a file on every request.
+ */
+function precompressed(): Plugin {
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir as string;
+      for (const file of Object.keys(bundle)) {
+        if (file.startsWith('.') || !/\.(js|css|html|svg|ttf)$/.test(file)) continue;
+        const full = path.join(dir, file);
+        const data = fs.readFileSync(full);
+        if (data.length < 1024) continue;
+        fs.writeFileSync(`${full}.gz`, zlib.gzipSync(data, { level: 9 }));
+        fs.writeFileSync(
+          `${full}.br`,
+          zlib.brotliCompressSync(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        );
+      }
+    },
+  };
+}
 
 // The console is served by the back office under /office/; in development Vite serves it and
 // hands the API to a back office running beside it (OFFICE_API, by default the server's port).
 export default defineConfig({
   root: import.meta.dirname,
   base: '/office/',
-  plugins: [react()],
+  plugins: [react(), precompressed()],
   build: {
     outDir: 'dist',
     // The benchmark reads which chunks the first page loads.

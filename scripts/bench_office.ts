@@ -1,11 +1,14 @@
 // The office console's figures, measured in one run:
 //   - the customers table's answers (search, sort, pages, filters) on a data set of 20,000
 //     customers and 50 representatives, sent at a fixed 50 requests a second for 20 seconds to a
-//     back office started as `npm run server` starts it (SQLite file, loopback only): p50/p95/p99
-//     against the goal p99 <= 50 ms;
+//     back office started as `npm run server` starts it (loopback only), on a SQLite file and on
+//     a throwaway PostgreSQL cluster: p50/p95/p99 against the goal p99 <= 50 ms, beside the
+//     lightest answer of the console (its session) sent at the same rate, which is what the
+//     machine gives any answer;
 //   - the console's JavaScript for its first page (the sign-in page), and for the first page after
 //     sign-in (Approvals), gzipped as a server would send it, against 250 KB.
 // Usage: npm run build:office && npx tsx scripts/bench_office.ts [--seconds 20] [--rate 50]
+//        [--engines sqlite,postgres]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,11 +16,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { openDatabase } from '../server/db/engine';
+import { sql } from 'kysely';
+
+import { openDatabase, type Where } from '../server/db/engine';
+import { startCluster } from '../server/db/test_cluster';
 import { writeTransaction } from '../server/db/transaction';
 import { seedDemo } from '../server/seed';
 import { loadSettings } from '../server/settings';
-import { nameKey } from '../server/store/customers';
+import { nameKey, searchKey } from '../server/store/customers';
 
 const REPO = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
@@ -31,6 +37,10 @@ const CUSTOMERS = 20_000;
 const REPS = 50;
 const GOAL_P99_MS = 50;
 const GOAL_FIRST_PAGE_KB = 250;
+const ENGINES = args.includes('--engines')
+  ? args[args.indexOf('--engines') + 1].split(',')
+  : ['sqlite', 'postgres'];
+const PG_PORTS = [55431, 55432, 55433];
 
 // A fixed sequence, so two runs ask the same questions.
 let seed = 42;
@@ -52,9 +62,9 @@ const STATUSES = [
   'inactive',
 ] as const;
 
-async function buildDataSet(file: string): Promise<void> {
-  const settings = loadSettings({ DATABASE: file, SCRYPT_COST: '1024' });
-  const opened = await openDatabase({ file });
+export async function buildDataSet(where: Where): Promise<void> {
+  const settings = loadSettings({ DATABASE: where.file, SCRYPT_COST: '1024' });
+  const opened = await openDatabase(where);
   await seedDemo(opened.db, settings, new Date());
   await writeTransaction(opened.db, async (trx) => {
     const reps: number[] = [];
@@ -76,13 +86,17 @@ async function buildDataSet(file: string): Promise<void> {
     for (let i = 0; i < CUSTOMERS; i += 1) {
       const word = random() < 0.3 ? pick(KURDISH) : pick(WORDS);
       const name = `${word} ${pick(TYPES)} ${i}`;
+      const contact_person = `Contact ${i % 997}`;
+      const phone = `07${50 + (i % 30)} ${String(100 + (i % 900)).padStart(3, '0')} ${String(i).padStart(4, '0')}`;
+      const address = `${pick(['Erbil', 'Sulaymaniyah', 'Duhok', 'هەولێر'])} street ${i % 300}`;
       rows.push({
         name,
         name_key: nameKey(name),
         business_type: pick(TYPES),
-        contact_person: `Contact ${i % 997}`,
-        phone: `07${50 + (i % 30)} ${String(100 + (i % 900)).padStart(3, '0')} ${String(i).padStart(4, '0')}`,
-        address: `${pick(['Erbil', 'Sulaymaniyah', 'Duhok', 'هەولێر'])} street ${i % 300}`,
+        contact_person,
+        phone,
+        address,
+        search_key: searchKey({ name, contact_person, phone, address }),
         latitude: 36 + random(),
         longitude: 44 + random(),
         status: pick(STATUSES),
@@ -98,14 +112,17 @@ async function buildDataSet(file: string): Promise<void> {
         .execute();
     }
   });
+  // What autovacuum does within a minute of a load this size: statistics and the visibility map,
+  // without which PostgreSQL neither picks the indexes nor reads them alone.
+  if (where.url) await sql`vacuum analyze customers`.execute(opened.db);
   await opened.close();
 }
 
-function startServer(file: string): Promise<{ url: string; stop: () => void }> {
+function startServer(env: Record<string, string>): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
-      env: { ...process.env, DATABASE: file, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -158,9 +175,10 @@ function send(
   });
 }
 
-type Kind = 'search' | 'sort' | 'page' | 'filter';
+type Kind = 'search' | 'sort' | 'page' | 'filter' | 'session';
 
 function question(kind: Kind, repIds: number[]): string {
+  if (kind === 'session') return '/api/office/session';
   const q = new URLSearchParams();
   if (kind === 'search')
     q.set('q', pick([...WORDS, ...KURDISH, 'street 12', '0751', 'contact 9']).slice(0, 6));
@@ -209,58 +227,41 @@ function firstPageSizes(): { signIn: number; approvals: number } | null {
   return { signIn: sum(closure([entry])), approvals: sum(closure([entry, approvals])) };
 }
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-office-'));
-  const file = path.join(dir, 'bench.sqlite');
+/** The load on one engine's server: the table's answers, then the session's at the same rate. */
+async function measure(engine: string, env: Record<string, string>): Promise<void> {
+  const server = await startServer(env);
   try {
-    console.log(
-      `load average at the start: ${os
-        .loadavg()
-        .map((n) => n.toFixed(1))
-        .join(' ')}`,
+    const signIn = await send(
+      server.url,
+      'POST',
+      '/api/office/session',
+      { origin: server.url },
+      { username: 'office', password: 'officepass' },
     );
-    let t = Date.now();
-    await buildDataSet(file);
-    console.log(`data set: ${CUSTOMERS} customers, ${REPS} representatives (${Date.now() - t} ms)`);
-    const server = await startServer(file);
-    try {
-      const signIn = await send(
-        server.url,
-        'POST',
-        '/api/office/session',
-        { origin: server.url },
-        {
-          username: 'office',
-          password: 'officepass',
-        },
-      );
-      if (signIn.status !== 200) throw new Error(`sign-in: ${signIn.status} ${signIn.text}`);
-      const cookie = String(signIn.headers['set-cookie']).split(';')[0];
-      const reps = JSON.parse(
-        (await send(server.url, 'GET', '/api/office/reps', { cookie })).text,
-      ) as { id: number }[];
-      const repIds = reps.map((rep) => rep.id);
-      // Warm up: the first answers compile the statements.
-      for (let i = 0; i < 20; i += 1)
-        await send(
-          server.url,
-          'GET',
-          question(pick(['search', 'sort', 'page', 'filter']), repIds),
-          { cookie },
-        );
+    if (signIn.status !== 200) throw new Error(`sign-in: ${signIn.status} ${signIn.text}`);
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+    const reps = JSON.parse(
+      (await send(server.url, 'GET', '/api/office/reps', { cookie })).text,
+    ) as { id: number }[];
+    const repIds = reps.map((rep) => rep.id);
+    // Warm up: the first answers compile the statements.
+    for (let i = 0; i < 20; i += 1)
+      await send(server.url, 'GET', question(pick(['search', 'sort', 'page', 'filter']), repIds), {
+        cookie,
+      });
 
+    const run = async (kinds: readonly Kind[]) => {
       const results: { kind: Kind; ms: number; status: number }[] = [];
       const total = SECONDS * RATE;
       const pending: Promise<void>[] = [];
-      t = Date.now();
+      const t = Date.now();
       for (let i = 0; i < total; i += 1) {
         const due = t + (i * 1000) / RATE;
         const wait = due - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        const kind = (['search', 'sort', 'page', 'filter'] as const)[i % 4];
-        const route = question(kind, repIds);
+        const kind = kinds[i % kinds.length];
         pending.push(
-          send(server.url, 'GET', route, { cookie }).then(
+          send(server.url, 'GET', question(kind, repIds), { cookie }).then(
             (answer) => void results.push({ kind, ms: answer.ms, status: answer.status }),
             () => void results.push({ kind, ms: Infinity, status: 0 }),
           ),
@@ -268,22 +269,59 @@ async function main() {
       }
       await Promise.all(pending);
       const seconds = (Date.now() - t) / 1000;
+      return { results, rate: total / seconds };
+    };
+    const table = await run(['search', 'sort', 'page', 'filter']);
+    const floor = await run(['session']);
+    console.log(
+      `\n${engine}: ${table.results.length} table answers at ${table.rate.toFixed(1)} req/s (asked ${RATE}), then ${floor.results.length} session answers at ${floor.rate.toFixed(1)} req/s`,
+    );
+    console.log('answer        n    p50 ms  p95 ms  p99 ms  max ms  non-200  p99/goal');
+    const results = [...table.results, ...floor.results];
+    for (const kind of ['search', 'sort', 'page', 'filter', 'all', 'session'] as const) {
+      const mine = kind === 'all' ? table.results : results.filter((r) => r.kind === kind);
+      const sorted = mine.map((r) => r.ms).sort((a, b) => a - b);
+      const bad = mine.filter((r) => r.status !== 200).length;
+      const p99 = percentile(sorted, 99);
       console.log(
-        `\n${total} requests in ${seconds.toFixed(1)} s (${(total / seconds).toFixed(1)} req/s asked ${RATE})`,
+        `${kind.padEnd(10)} ${String(mine.length).padStart(4)} ${percentile(sorted, 50).toFixed(1).padStart(8)} ${percentile(sorted, 95).toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)} ${sorted[sorted.length - 1].toFixed(1).padStart(7)} ${String(bad).padStart(8)} ${(p99 / GOAL_P99_MS).toFixed(2).padStart(9)}`,
       );
-      console.log('answer        n    p50 ms  p95 ms  p99 ms  max ms  non-200  p99/goal');
-      for (const kind of ['search', 'sort', 'page', 'filter', 'all'] as const) {
-        const mine = results.filter((r) => kind === 'all' || r.kind === kind);
-        const sorted = mine.map((r) => r.ms).sort((a, b) => a - b);
-        const bad = mine.filter((r) => r.status !== 200).length;
-        const p99 = percentile(sorted, 99);
-        console.log(
-          `${kind.padEnd(10)} ${String(mine.length).padStart(4)} ${percentile(sorted, 50).toFixed(1).padStart(8)} ${percentile(sorted, 95).toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)} ${sorted[sorted.length - 1].toFixed(1).padStart(7)} ${String(bad).padStart(8)} ${(p99 / GOAL_P99_MS).toFixed(2).padStart(9)}`,
-        );
+    }
+    console.log(`goal: the table's p99 <= ${GOAL_P99_MS} ms at ${RATE} req/s`);
+  } finally {
+    server.stop();
+  }
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-office-'));
+  const load = () =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
+  try {
+    console.log(`load average at the start: ${load()}`);
+    for (const engine of ENGINES) {
+      const file = path.join(dir, `${engine}.sqlite`);
+      let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
+      let env: Record<string, string> = { DATABASE: file };
+      let url: string | null = null;
+      if (engine === 'postgres') {
+        cluster = await startCluster({ ports: PG_PORTS });
+        url = cluster.adminUrl;
+        env = { DATABASE_URL: url, DATABASE_POOL_SIZE: '10' };
       }
-      console.log(`goal: p99 <= ${GOAL_P99_MS} ms at ${RATE} req/s`);
-    } finally {
-      server.stop();
+      try {
+        const t = Date.now();
+        await buildDataSet({ file, url });
+        console.log(
+          `\n${engine} data set: ${CUSTOMERS} customers, ${REPS} representatives (${Date.now() - t} ms)`,
+        );
+        await measure(engine, env);
+      } finally {
+        cluster?.stop();
+      }
     }
     const sizes = firstPageSizes();
     if (sizes) {
@@ -296,19 +334,15 @@ async function main() {
       );
       console.log(`goal: <= ${GOAL_FIRST_PAGE_KB} KB`);
     } else console.log('\nno office build with a manifest: run "npm run build:office" first');
-    console.log(
-      `load average at the end: ${os
-        .loadavg()
-        .map((n) => n.toFixed(1))
-        .join(' ')}`,
-    );
+    console.log(`load average at the end: ${load()}`);
   } finally {
     agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+if (require.main === module)
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

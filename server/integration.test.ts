@@ -256,6 +256,11 @@ describe('records by the company’s own ids', () => {
       version: Number(customerBefore.version) + 1,
       updated_at: server.clock.now.toISOString(),
     });
+    // The office finds it by what it now says, as it finds a customer it typed itself.
+    const found = await admin.call('GET', `/customers?q=${encodeURIComponent('shop 2')}`);
+    expect(found.body.rows.map((row: { name: string }) => row.name)).toEqual(['Bazaar Shop 2']);
+    const byStreet = await admin.call('GET', `/customers?q=${encodeURIComponent('main street')}`);
+    expect(byStreet.body.rows.map((row: { name: string }) => row.name)).toEqual(['Bazaar Shop 2']);
   });
 
   test('a customer handed to another rep takes its untouched future visits along', async () => {

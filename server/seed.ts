@@ -2,7 +2,7 @@ import { hashPassword } from './accounts/passwords';
 import type { Db } from './db/engine';
 import { writeTransaction } from './db/transaction';
 import type { Settings } from './settings';
-import { nameKey } from './store/customers';
+import { nameKey, searchKey } from './store/customers';
 import type { Role } from './store/users';
 import { localMonth, startOfDay, stored, zonedParts, zonedTime } from './store/time';
 
@@ -479,6 +479,12 @@ export async function seedDemo(db: Db, settings: Settings, now: Date): Promise<S
         .values({
           name: c.name,
           name_key: nameKey(c.name),
+          search_key: searchKey({
+            name: c.name,
+            contact_person: c.contact,
+            phone: c.phone,
+            address: c.address,
+          }),
           business_type: c.businessType,
           contact_person: c.contact,
           phone: c.phone,

@@ -12,7 +12,7 @@ import { buildServer, type LogStream } from './http/app';
 import type { NotificationOptions } from './notify/service';
 import { seedDemo, type SeedResult } from './seed';
 import { loadSettings, type Settings } from './settings';
-import { nameKey } from './store/customers';
+import { nameKey, searchKey } from './store/customers';
 import type { Role } from './store/users';
 import type { CustomerStatus, VisitStatus } from './db/schema';
 
@@ -226,6 +226,12 @@ export async function addCustomer(
     .values({
       name,
       name_key: nameKey(name),
+      search_key: searchKey({
+        name,
+        contact_person: null,
+        phone: fields.phone ?? null,
+        address: null,
+      }),
       phone: fields.phone ?? null,
       latitude: position?.[0] ?? null,
       longitude: position?.[1] ?? null,

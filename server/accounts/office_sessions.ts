@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { companySettings } from '../store/company_settings';
 import type { StoreContext } from '../store/context';
 import {
   deleteOfficeSession,
@@ -14,7 +15,7 @@ import { hashToken } from './tokens';
 /**
  * The console's session: a random value in an HttpOnly, SameSite=Strict cookie (Secure over
  * https) that page scripts cannot read, kept on the server only as its sha256. It ends at sign-out,
- * after `officeIdleMinutes` without a request, and after `officeSessionMaxHours` in any case.
+ * after the company's idle time (a setting) without a request, and after `officeSessionMaxHours` in any case.
  */
 
 export const OFFICE_COOKIE = 'office_session';
@@ -62,7 +63,8 @@ export async function officeUserOf(
 ): Promise<OfficeUser | null> {
   const token = officeToken(request);
   if (!token) return null;
-  const idleSince = new Date(ctx.now().getTime() - ctx.settings.officeIdleMinutes * 60_000);
+  const { office_idle_minutes: idle } = await companySettings(ctx);
+  const idleSince = new Date(ctx.now().getTime() - idle * 60_000);
   return (await officeSessionUser(ctx, hashToken(token), idleSince)) ?? null;
 }
 

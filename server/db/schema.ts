@@ -25,6 +25,17 @@ export type Database = {
   visit_plans: VisitPlansTable;
   import_files: ImportsTable;
   integration_keys: IntegrationKeysTable;
+  company_settings: CompanySettingsTable;
+};
+
+/** One row (id 1): what the administrator set; null keeps the start-up setting. */
+export type CompanySettingsTable = {
+  id: number;
+  check_in_warning_meters: number | null;
+  office_idle_minutes: number | null;
+  version: Generated<number>;
+  updated_at: string | null;
+  updated_by: number | null;
 };
 
 export type UsersTable = {
@@ -69,6 +80,8 @@ export type CustomersTable = {
   name: string;
   /** trimmed and lower-cased by the application */
   name_key: string;
+  /** name, contact, phone and address in their compared form, for the office's search */
+  search_key: Generated<string>;
   business_type: string | null;
   contact_person: string | null;
   phone: string | null;

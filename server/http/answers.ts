@@ -29,12 +29,19 @@ export type ListReply = {
   notModified: boolean;
 };
 
-export function sendList(reply: FastifyReply, answer: ListReply): FastifyReply {
+/**
+ * `cacheControl`: by default per account, so no shared cache keeps it, and a client asks again
+ * before using its copy.
+ */
+export function sendList(
+  reply: FastifyReply,
+  answer: ListReply,
+  cacheControl = 'private, no-cache',
+): FastifyReply {
   reply
     .header('etag', answer.etag)
     .header('vary', 'Accept-Encoding')
-    // per account: no shared cache keeps it, and a client asks again before using its copy
-    .header('cache-control', 'private, no-cache');
+    .header('cache-control', cacheControl);
   if (answer.notModified) return reply.code(304).send();
   if (answer.encoding !== 'identity') reply.header('content-encoding', answer.encoding);
   const body = Buffer.from(answer.bytes.buffer, answer.bytes.byteOffset, answer.bytes.byteLength);

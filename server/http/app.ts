@@ -130,6 +130,20 @@ function clientErrorAnswer(error: { code?: string }): [number, string] {
   }
 }
 
+/**
+ * The console's files under assets/ carry a hash of their content in their names, so a browser
+ * may keep them for good; anything else (its page) is asked for again each time, so a new build
+ * is seen at the next load.
+ */
+export function officeFileHeaders(
+  response: { setHeader(name: string, value: string): unknown },
+  file: string,
+): void {
+  const hashed = path.basename(path.dirname(file)) === 'assets';
+  response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  response.setHeader('vary', 'Accept-Encoding');
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, database } = options;
   const { db } = database;
@@ -332,6 +346,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       prefix: '/office/',
       wildcard: true,
       decorateReply: false,
+      // The build writes .br and .gz copies beside its files (office/vite.config.mts).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: officeFileHeaders,
     });
   }
 
@@ -351,7 +369,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         reply.code(404).type('text/plain; charset=utf-8').send(MISSING_OFFICE_BUILD);
         return;
       }
-      reply.header('cache-control', 'no-cache').sendFile('index.html', settings.officeDir);
+      // Its page for every address of its own, whether or not the app's build (whose reply
+      // decorator this would borrow) is there.
+      reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(fs.createReadStream(path.join(settings.officeDir, 'index.html')));
       return;
     }
     // Client-side routes of the web app all load its one page.

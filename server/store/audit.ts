@@ -75,6 +75,78 @@ export type AuditEntry = {
   after: Record<string, unknown> | null;
 };
 
+/**
+ * An entry as the console shows it: the name of its record (a person or a customer), and the
+ * names of the people and customers its values hold by id, by key, before and after.
+ */
+export type NamedAuditEntry = AuditEntry & {
+  record_name: string | null;
+  names: { before: Record<string, string>; after: Record<string, string> };
+};
+
+// The logged values that are ids of people or of customers.
+const PERSON_KEYS = new Set(['rep_id', 'assigned_rep_id']);
+const CUSTOMER_KEYS = new Set(['customer_id', 'merged_into']);
+
+/** Names the people and customers of a page of entries, with two queries. */
+export async function withNames(
+  ctx: StoreContext,
+  entries: AuditEntry[],
+): Promise<NamedAuditEntry[]> {
+  const ids = { user: new Set<number>(), customer: new Set<number>() };
+  const kindOf = (key: string) =>
+    PERSON_KEYS.has(key) ? 'user' : CUSTOMER_KEYS.has(key) ? 'customer' : null;
+  for (const entry of entries) {
+    if (entry.record_type === 'user' || entry.record_type === 'customer') {
+      ids[entry.record_type].add(entry.record_id);
+    }
+    for (const values of [entry.before, entry.after]) {
+      for (const [key, value] of Object.entries(values ?? {})) {
+        const kind = kindOf(key);
+        if (kind && typeof value === 'number') ids[kind].add(value);
+      }
+    }
+  }
+  const people = ids.user.size
+    ? await ctx.db
+        .selectFrom('users')
+        .select(['id', sql<string>`coalesce(full_name, username)`.as('name')])
+        .where('id', 'in', [...ids.user])
+        .execute()
+    : [];
+  const customers = ids.customer.size
+    ? await ctx.db
+        .selectFrom('customers')
+        .select(['id', 'name'])
+        .where('id', 'in', [...ids.customer])
+        .execute()
+    : [];
+  const names = {
+    user: new Map(people.map((row) => [row.id, row.name])),
+    customer: new Map(customers.map((row) => [row.id, row.name])),
+  };
+  const named = (values: Record<string, unknown> | null) => {
+    const found: Record<string, string> = {};
+    for (const [key, value] of Object.entries(values ?? {})) {
+      const kind = kindOf(key);
+      const name = kind && typeof value === 'number' ? names[kind].get(value) : undefined;
+      if (name !== undefined) found[key] = name;
+    }
+    return found;
+  };
+  return entries.map((entry) => {
+    const kind =
+      entry.record_type === 'user' || entry.record_type === 'customer' ? entry.record_type : null;
+    // A customer merged into another is gone: the name it was logged with stands in.
+    const logged = typeof entry.before?.name === 'string' ? entry.before.name : null;
+    return {
+      ...entry,
+      record_name: kind ? (names[kind].get(entry.record_id) ?? logged) : null,
+      names: { before: named(entry.before), after: named(entry.after) },
+    };
+  });
+}
+
 function selectEntries(ctx: StoreContext) {
   return ctx.db
     .selectFrom('audit_log as a')
@@ -122,7 +194,7 @@ export async function listAudit(
   ctx: StoreContext,
   filters: AuditFilters,
   page: { offset: number; limit: number },
-): Promise<{ rows: AuditEntry[]; total: number }> {
+): Promise<{ rows: NamedAuditEntry[]; total: number }> {
   const rows = await selectEntries(ctx)
     .where(kept(filters))
     .orderBy('a.at', 'desc')
@@ -135,14 +207,14 @@ export async function listAudit(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(kept(filters))
     .executeTakeFirstOrThrow();
-  return { rows: rows.map(entryOf), total: Number(n) };
+  return { rows: await withNames(ctx, rows.map(entryOf)), total: Number(n) };
 }
 
 /** Every entry the filters keep, newest first (an export), in batches. */
 export async function* eachAudit(
   ctx: StoreContext,
   filters: AuditFilters,
-): AsyncGenerator<AuditEntry> {
+): AsyncGenerator<NamedAuditEntry> {
   const batch = 1000;
   for (let offset = 0; ; offset += batch) {
     const rows = await selectEntries(ctx)
@@ -152,7 +224,7 @@ export async function* eachAudit(
       .limit(batch)
       .offset(offset)
       .execute();
-    for (const row of rows) yield entryOf(row);
+    yield* await withNames(ctx, rows.map(entryOf));
     if (rows.length < batch) return;
   }
 }

@@ -7,6 +7,22 @@ import { isoInZone, stored } from './time';
 /** The form in which names are compared: trimmed, case-folded. */
 export const nameKey = (name: string) => name.normalize('NFC').trim().toLowerCase();
 
+export type SearchedFields = {
+  name: string;
+  contact_person: string | null;
+  phone: string | null;
+  address: string | null;
+};
+
+/**
+ * The texts the office searches, in their compared form, one a line: input refuses control
+ * characters, so no search can match across two of them.
+ */
+export const searchKey = (fields: SearchedFields) =>
+  [fields.name, fields.contact_person, fields.phone, fields.address]
+    .map((text) => nameKey(text ?? ''))
+    .join('\n');
+
 const CUSTOMER_COLUMNS = [
   'id',
   'name',
@@ -95,6 +111,7 @@ export async function insertCustomer(ctx: StoreContext, repId: number, values: N
     .values({
       name: values.name,
       name_key: nameKey(values.name),
+      search_key: searchKey(values),
       business_type: values.business_type,
       contact_person: values.contact_person,
       phone: values.phone,

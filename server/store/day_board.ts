@@ -3,6 +3,7 @@
  * missed, the last check-in and the check-ins far from the customer's saved position; and the
  * points of the day's customers and check-ins for the map.
  */
+import { companySettings } from './company_settings';
 import type { StoreContext } from './context';
 import { isoInZone, startOfDay, stored, zonedTime } from './time';
 
@@ -31,7 +32,7 @@ export async function dayBoard(ctx: StoreContext, day: string | null) {
     : startOfDay(now, zone);
   const end = startOfDay(start, zone, 1);
   const todayStart = stored(startOfDay(now, zone));
-  const far = ctx.settings.checkInWarningMeters;
+  const far = (await companySettings(ctx)).check_in_warning_meters;
   const rows: Row[] = await ctx.db
     .selectFrom('visits as v')
     .innerJoin('users as u', 'u.id', 'v.rep_id')

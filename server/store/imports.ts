@@ -5,6 +5,7 @@
  */
 import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
+import { searchKey } from './customers';
 import {
   planCustomers,
   planTargets,
@@ -191,6 +192,7 @@ async function applyCustomer(
         code: values.code,
         name: values.name ?? '',
         name_key: (values.name ?? '').trim().toLowerCase(),
+        search_key: searchKey({ ...values, name: values.name ?? '' }),
         business_type: values.business_type,
         contact_person: values.contact_person,
         phone: values.phone,
@@ -214,6 +216,16 @@ async function applyCustomer(
   if (values.name !== null) set.name_key = values.name.trim().toLowerCase();
   if (Object.keys(set).length === 0) return;
   await ctx.db.updateTable('customers').set(set).where('id', '=', id).execute();
+  const row = await ctx.db
+    .selectFrom('customers')
+    .select(['name', 'contact_person', 'phone', 'address'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  await ctx.db
+    .updateTable('customers')
+    .set({ search_key: searchKey(row) })
+    .where('id', '=', id)
+    .execute();
 }
 
 async function applyPlan(ctx: StoreContext, userId: number, values: PlanValues) {

@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { writeTransaction } from '../db/transaction';
 import { conflict, invalidField } from '../http/errors';
 import type { StoreContext } from './context';
-import { nameKey } from './customers';
+import { nameKey, searchKey } from './customers';
 import { stored } from './time';
 import { followReassignment } from './visit_plans';
 
@@ -177,6 +177,7 @@ export function upsertCustomer(ctx: StoreContext, record: CustomerRecord): Promi
       {
         ...fields,
         name_key: nameKey(fields.name),
+        search_key: searchKey(fields),
         assigned_rep_id: assigned,
         status: active ? 'active' : 'inactive',
       },
@@ -197,7 +198,7 @@ export function upsertCustomer(ctx: StoreContext, record: CustomerRecord): Promi
     }
     return {
       result: done.result,
-      changed: done.changed.filter((column) => column !== 'name_key'),
+      changed: done.changed.filter((column) => column !== 'name_key' && column !== 'search_key'),
     };
   });
 }

@@ -1,11 +1,12 @@
 import { sql, type RawBuilder } from 'kysely';
 
+import { engineOf } from '../db/engine';
 import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, lastAuditOf, recordAudit } from './audit';
 import { queueCustomerDecision } from './notifications';
 import type { StoreContext } from './context';
-import { nameKey } from './customers';
+import { nameKey, searchKey } from './customers';
 import { distanceMeters } from './geo';
 import { stored } from './time';
 import { followReassignment } from './visit_plans';
@@ -157,68 +158,129 @@ export type CustomerQuery = {
 };
 
 // Each order reads an index in its own order (the name's, or a column's then the name's), so a
-// page costs its rows, not a sort of the whole table; the representative's name alone is sorted.
-const ORDER: Record<CustomerQuery['sort'], RawBuilder<unknown>[]> = {
+// page costs its rows, not a sort of the whole table.
+const ORDER: Record<Exclude<CustomerQuery['sort'], 'rep'>, RawBuilder<unknown>[]> = {
   name: [sql`c.name_key`, sql`c.id`],
   business_type: [sql`c.business_type`, sql`c.name_key`, sql`c.id`],
   status: [sql`c.status`, sql`c.name_key`, sql`c.id`],
-  rep: [sql`coalesce(r.full_name, r.username, '')`, sql`c.name_key`, sql`c.id`],
   created_at: [sql`c.created_at`, sql`c.id`],
 };
 
-/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function kept(query: CustomerQuery) {
+function kept(ctx: StoreContext, query: CustomerQuery) {
   const parts = [sql<boolean>`1 = 1`];
-  const q = nameKey(query.q);
-  if (q !== '') {
-    const p = containing(q);
-    const e = '\\';
+  // One line of the search key is one field: a search never spans two.
+  const q = nameKey(query.q.replace(/\p{Cc}+/gu, ' '));
+  // The key is lower-cased already: a plain substring test, not a case-folding LIKE.
+  if (q !== '')
     parts.push(
-      sql`(c.name_key like ${p} escape ${e} or lower(c.contact_person) like ${p} escape ${e}
-           or c.phone like ${p} escape ${e} or lower(c.address) like ${p} escape ${e})`,
+      engineOf(ctx.db) === 'sqlite'
+        ? sql`instr(c.search_key, ${q}) > 0`
+        : sql`strpos(c.search_key, ${q}) > 0`,
     );
-  }
   if (query.repId !== null) parts.push(sql`c.assigned_rep_id = ${query.repId}`);
   if (query.status !== null) parts.push(sql`c.status = ${query.status}`);
   if (query.businessType !== null) parts.push(sql`c.business_type = ${query.businessType}`);
   return sql<boolean>`${sql.join(parts, sql` and `)}`;
 }
 
+const repKey = sql<number>`coalesce(c.assigned_rep_id, 0)`;
+
+/**
+ * A page in the order of the representatives' names without sorting the table: each rep's
+ * customers are counted from the (rep, name) index, the reps are put in order, and only the reps
+ * the page falls on are read, in name order within each. Two reps of one name stay apart.
+ */
+async function pageByRep(
+  ctx: StoreContext,
+  query: CustomerQuery,
+): Promise<{ ids: number[]; total: number }> {
+  const counts = await ctx.db
+    .selectFrom('customers as c')
+    .select([repKey.as('rep'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where(kept(ctx, query))
+    .groupBy(repKey)
+    .execute();
+  const people = await ctx.db
+    .selectFrom('users')
+    .select(['id', sql<string>`coalesce(full_name, username)`.as('name')])
+    .where(
+      'id',
+      'in',
+      counts.map((row) => Number(row.rep)),
+    )
+    .execute();
+  const names = new Map(people.map((person) => [person.id, person.name]));
+  const sign = query.dir === 'desc' ? -1 : 1;
+  const groups = counts
+    .map((row) => ({
+      rep: Number(row.rep),
+      n: Number(row.n),
+      name: names.get(Number(row.rep)) ?? '',
+    }))
+    .sort((a, b) => sign * (a.name < b.name ? -1 : a.name > b.name ? 1 : a.rep - b.rep));
+  const total = groups.reduce((sum, group) => sum + group.n, 0);
+  let start = 0;
+  const wanted: number[] = [];
+  let skip = 0;
+  for (const group of groups) {
+    const end = start + group.n;
+    if (end > query.offset && start < query.offset + query.limit) {
+      if (wanted.length === 0) skip = query.offset - start;
+      wanted.push(group.rep);
+    }
+    start = end;
+  }
+  if (wanted.length === 0) return { ids: [], total };
+  const dir = query.dir === 'desc' ? sql`desc` : sql`asc`;
+  const rank = sql`case ${repKey} ${sql.join(
+    wanted.map((rep, i) => sql`when ${sql.lit(rep)} then ${sql.lit(i)}`),
+    sql` `,
+  )} end`;
+  const rows = await ctx.db
+    .selectFrom('customers as c')
+    .select('c.id')
+    .where(kept(ctx, query))
+    .where(repKey, 'in', wanted)
+    .orderBy(sql`${rank}, c.name_key ${dir}, c.id ${dir}`)
+    .limit(query.limit)
+    .offset(skip)
+    .execute();
+  return { ids: rows.map((row) => row.id), total };
+}
+
+async function pageInOrder(
+  ctx: StoreContext,
+  query: CustomerQuery,
+  sort: keyof typeof ORDER,
+): Promise<{ ids: number[]; total: number }> {
+  const dir = query.dir === 'desc' ? sql`desc` : sql`asc`;
+  const rows = await ctx.db
+    .selectFrom('customers as c')
+    .select('c.id')
+    .where(kept(ctx, query))
+    .orderBy(sql.join(ORDER[sort].map((term) => sql`${term} ${dir}`)))
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute();
+  const { n } = await ctx.db
+    .selectFrom('customers as c')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(kept(ctx, query))
+    .executeTakeFirstOrThrow();
+  return { ids: rows.map((row) => row.id), total: Number(n) };
+}
+
 export async function listOfficeCustomers(
   ctx: StoreContext,
   query: CustomerQuery,
 ): Promise<{ rows: OfficeCustomer[]; total: number }> {
-  const dir = query.dir === 'desc' ? sql`desc` : sql`asc`;
-  const order = sql.join(ORDER[query.sort].map((term) => sql`${term} ${dir}`));
-  // The page's ids first, from the customers alone, so the rows skipped before it cost no joins;
-  // the representative's name is an order of the join itself.
-  const page =
-    query.sort === 'rep'
-      ? selectCustomers(ctx).where(kept(query))
-      : selectCustomers(ctx).where(
-          'c.id',
-          'in',
-          ctx.db
-            .selectFrom('customers as c')
-            .select('c.id')
-            .where(kept(query))
-            .orderBy(order)
-            .limit(query.limit)
-            .offset(query.offset),
-        );
-  const rows = await (
-    query.sort === 'rep'
-      ? page.orderBy(order).limit(query.limit).offset(query.offset)
-      : page.orderBy(order)
-  ).execute();
-  const { n } = await ctx.db
-    .selectFrom('customers as c')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(kept(query))
-    .executeTakeFirstOrThrow();
-  return { rows: rows.map(customerOf), total: Number(n) };
+  // The page's ids first, from the customers alone, so the rows skipped before it cost no joins.
+  const { ids, total } =
+    query.sort === 'rep' ? await pageByRep(ctx, query) : await pageInOrder(ctx, query, query.sort);
+  if (ids.length === 0) return { rows: [], total };
+  const found = await selectCustomers(ctx).where('c.id', 'in', ids).execute();
+  const byId = new Map(found.map((row) => [row.id, customerOf(row)]));
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), total };
 }
 
 export async function businessTypes(ctx: StoreContext): Promise<string[]> {
@@ -560,7 +622,11 @@ export function updateCustomer(
   return write(ctx, async (tx) => {
     const before = await current(tx, id);
     checkVersion(before, version);
-    const after = await change(tx, actorId, id, { ...fields, name_key: nameKey(fields.name) });
+    const after = await change(tx, actorId, id, {
+      ...fields,
+      name_key: nameKey(fields.name),
+      search_key: searchKey(fields),
+    });
     await logged(tx, actorId, 'customer_update', before, after);
     return after;
   });

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 
 import { conflict, notFound } from '../http/errors';
 import type { StoreContext } from './context';
+import { companySettings } from './company_settings';
 import { distanceMeters, type Position } from './geo';
 import { isoInZone, startOfDay, stored } from './time';
 
@@ -209,7 +210,8 @@ export async function checkIn(
     throw conflict(CHECK_IN_REFUSALS[status] ?? `A ${status} visit cannot be checked in`);
   }
   return {
-    distanceWarning: distance !== null && distance > ctx.settings.checkInWarningMeters,
+    distanceWarning:
+      distance !== null && distance > (await companySettings(ctx)).check_in_warning_meters,
     distanceMeters: distance === null ? null : Math.round(distance),
     visit: await loadVisit(ctx, visitId),
   };

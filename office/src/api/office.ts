@@ -73,6 +73,10 @@ export type AuditEntry = {
   record_id: number;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
+  /** The record's name when it is a person or a customer. */
+  record_name: string | null;
+  /** The names of the people and customers the values hold by id, by key. */
+  names: { before: Record<string, string>; after: Record<string, string> };
 };
 export type AuditQuery = {
   actor?: number | null;

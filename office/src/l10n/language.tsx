@@ -119,6 +119,8 @@ const FIELD_KEYS: Record<string, TextKey> = {
   rep: 'fieldRep',
   latitude: 'fieldLatitude',
   longitude: 'fieldLongitude',
+  check_in_warning_meters: 'fieldCheckInWarningMeters',
+  office_idle_minutes: 'fieldOfficeIdleMinutes',
 };
 
 export function fieldLabel(language: Language, field: string): string {

@@ -449,6 +449,23 @@ const en = {
   fieldCode: 'Customer code',
   fieldLatitude: 'Latitude',
   fieldLongitude: 'Longitude',
+
+  // Company settings
+  pageSettings: 'Settings',
+  settingsIntro:
+    "What the company sets for everyone. Until a value is saved here, the back office's start-up setting holds.",
+  fieldCheckInWarningMeters: 'Far check-in distance (metres)',
+  settingsCheckInHint:
+    "A check-in farther than this from the customer's saved location is marked far. Start-up setting: {value} m.",
+  fieldOfficeIdleMinutes: 'Console idle time (minutes)',
+  settingsIdleHint:
+    'A console session ends after this long without use. Start-up setting: {value} minutes.',
+  settingsRange: 'A whole number from {min} to {max}.',
+  settingsSave: 'Save settings',
+  settingsSaved: 'The settings are saved.',
+  settingsLastChange: 'Last changed by {by} at {at}.',
+  record_settings: 'Settings',
+  action_settings_update: 'changed the settings',
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -888,6 +905,23 @@ const ckb: Record<TextKey, string> = {
   fieldCode: 'کۆدی کڕیار',
   fieldLatitude: 'هێڵی پانی',
   fieldLongitude: 'هێڵی درێژی',
+
+  // Company settings
+  pageSettings: 'ڕێکخستنەکان',
+  settingsIntro:
+    'ئەوەی کۆمپانیا بۆ هەمووان دایدەنێت. تا بەهایەک لێرە پاشەکەوت نەکرێت، ڕێکخستنی دەستپێکردنی نووسینگەی پشتەوە کار دەکات.',
+  fieldCheckInWarningMeters: 'دووریی چوونەژوورەوەی دوور (مەتر)',
+  settingsCheckInHint:
+    'چوونەژوورەوەیەک لەمە دوورتر لە شوێنی پاشەکەوتکراوی کڕیار بە دوور نیشان دەدرێت. ڕێکخستنی دەستپێکردن: {value} مەتر.',
+  fieldOfficeIdleMinutes: 'کاتی بێکاریی کۆنسۆڵ (خولەک)',
+  settingsIdleHint:
+    'دانیشتنی کۆنسۆڵ دوای ئەم ماوەیە بێ بەکارهێنان کۆتایی دێت. ڕێکخستنی دەستپێکردن: {value} خولەک.',
+  settingsRange: 'ژمارەیەکی تەواو لە {min} تا {max}.',
+  settingsSave: 'پاشەکەوتکردنی ڕێکخستنەکان',
+  settingsSaved: 'ڕێکخستنەکان پاشەکەوت کران.',
+  settingsLastChange: 'دوایین گۆڕین لەلایەن {by} لە {at}.',
+  record_settings: 'ڕێکخستنەکان',
+  action_settings_update: 'ڕێکخستنەکانی گۆڕی',
 };
 
 export type Language = 'en' | 'ckb';

@@ -20,7 +20,7 @@ import { isTextKey, type TextKey } from '../l10n/texts';
 import { LoadFailure, Loading, personName, TablePages } from '../widgets/common';
 
 const PAGE_SIZE = 50;
-const RECORD_TYPES = ['customer', 'user', 'notification', 'integration_key'] as const;
+const RECORD_TYPES = ['customer', 'user', 'notification', 'integration_key', 'settings'] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function readFilters(params: URLSearchParams): AuditQuery {
@@ -49,8 +49,9 @@ function Changes({ entry }: { entry: AuditEntry }) {
   const keys = Array.from(
     new Set([...Object.keys(entry.before ?? {}), ...Object.keys(entry.after ?? {})]),
   );
-  const show = (key: string, value: unknown) => {
+  const show = (key: string, value: unknown, names: Record<string, string>) => {
     if (value === undefined || value === null || value === '') return '∅';
+    if (key in names) return `${names[key]} (#${String(value)})`;
     if (key === 'status' && typeof value === 'string' && isTextKey(`status_${value}`)) {
       return t(`status_${value}` as TextKey);
     }
@@ -62,8 +63,9 @@ function Changes({ entry }: { entry: AuditEntry }) {
     <Stack gap={2}>
       {keys.map((key) => (
         <Text key={key} size="xs">
-          <Code>{fieldLabel(language, key)}</Code> <bdi>{show(key, entry.before?.[key])}</bdi>{' '}
-          {arrow} <bdi>{show(key, entry.after?.[key])}</bdi>
+          <Code>{fieldLabel(language, key)}</Code>{' '}
+          <bdi>{show(key, entry.before?.[key], entry.names.before)}</bdi> {arrow}{' '}
+          <bdi>{show(key, entry.after?.[key], entry.names.after)}</bdi>
         </Text>
       ))}
     </Stack>
@@ -191,6 +193,11 @@ export default function ActivityPage() {
                     >
                       {recordText(entry.record_type)} #{entry.record_id}
                     </Anchor>
+                    {entry.record_name !== null ? (
+                      <Text size="sm">
+                        <bdi>{entry.record_name}</bdi>
+                      </Text>
+                    ) : null}
                   </Table.Td>
                   <Table.Td>
                     <Changes entry={entry} />

@@ -78,6 +78,12 @@ export const PAGES: readonly OfficePage[] = [
     roles: everyone,
     component: lazy(() => import('./NotificationsPage')),
   },
+  {
+    path: '/settings',
+    title: 'pageSettings',
+    roles: ['admin'],
+    component: lazy(() => import('./SettingsPage')),
+  },
 ];
 
 export const HOME_PATH = PAGES[0].path;

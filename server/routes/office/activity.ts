@@ -61,6 +61,18 @@ export function officeActivityRoutes(scope: FastifyInstance, ctx: Context): void
     const user = officeUser(request);
     const filters = readFilters(ctx, request.query as Query);
     const rows: string[][] = [];
+    // The values as the console shows them: a person or customer by name, with the id.
+    const shown = (values: Record<string, unknown> | null, names: Record<string, string>) =>
+      values === null
+        ? ''
+        : JSON.stringify(
+            Object.fromEntries(
+              Object.entries(values).map(([key, value]) => [
+                key,
+                key in names ? `${names[key]} (#${String(value)})` : value,
+              ]),
+            ),
+          );
     for await (const entry of eachAudit(ctx, filters)) {
       rows.push([
         entry.at,
@@ -69,8 +81,9 @@ export function officeActivityRoutes(scope: FastifyInstance, ctx: Context): void
         entry.action,
         entry.record_type,
         String(entry.record_id),
-        entry.before === null ? '' : JSON.stringify(entry.before),
-        entry.after === null ? '' : JSON.stringify(entry.after),
+        entry.record_name ?? '',
+        shown(entry.before, entry.names.before),
+        shown(entry.after, entry.names.after),
       ]);
     }
     const csv = Papa.unparse(
@@ -82,6 +95,7 @@ export function officeActivityRoutes(scope: FastifyInstance, ctx: Context): void
           'action',
           'record_type',
           'record_id',
+          'record_name',
           'before',
           'after',
         ],

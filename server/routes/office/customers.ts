@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
+import { listOptions, sendList } from '../../http/answers';
 import { bodyObject } from '../../http/body';
 import { refusal } from '../../http/errors';
 import {
   approveCustomer,
   businessTypes,
   findCustomer,
-  listOfficeCustomers,
   mergeCustomer,
   pendingApprovals,
   REASSIGN_MAX,
@@ -68,10 +68,17 @@ export function officeCustomerRoutes(scope: FastifyInstance, ctx: Context): void
 
   scope.get('/business-types', async () => businessTypes(ctx));
 
-  scope.get(
-    '/customers',
-    async (request) => await listOfficeCustomers(ctx, readCustomerQuery(request.query as Query)),
-  );
+  scope.get('/customers', async (request, reply) => {
+    const query = JSON.stringify(readCustomerQuery(request.query as Query));
+    const answer = await ctx.read(
+      'officeCustomers',
+      officeUser(request).id,
+      query,
+      listOptions(request),
+    );
+    // Like every console answer: kept nowhere, an office computer may be shared.
+    return sendList(reply, answer, 'no-store');
+  });
 
   scope.get('/customers/:id', async (request) => {
     const id = officePathId((request.params as { id: string }).id);

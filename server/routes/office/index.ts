@@ -9,6 +9,7 @@ import { officeNotificationRoutes } from './notifications';
 import { officePeopleRoutes } from './people';
 import { officePlanningRoutes } from './planning';
 import { officeSessionRoutes } from './session';
+import { officeSettingsRoutes } from './settings';
 
 export { officeUser, requireAdmin } from './guard';
 
@@ -29,6 +30,7 @@ export async function officeRoutes(app: FastifyInstance, ctx: Context): Promise<
       officeNotificationRoutes(scope, ctx);
       officePlanningRoutes(scope, ctx);
       officeIntegrationKeyRoutes(scope, ctx);
+      officeSettingsRoutes(scope, ctx);
     },
     { prefix: '/api/office' },
   );

@@ -1,4 +1,12 @@
-import { count, startTestServer, type RequestOptions, type TestServer } from '../../testing';
+import Papa from 'papaparse';
+
+import {
+  addCustomer,
+  count,
+  startTestServer,
+  type RequestOptions,
+  type TestServer,
+} from '../../testing';
 
 /** A browser of the console: the cookie it was handed, and its own origin on every request. */
 type Console = {
@@ -332,6 +340,78 @@ describe('customers', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it.each(['asc', 'desc'])(
+    "pages in the representatives' order (%s), unassigned customers included",
+    async (dir) => {
+      const { rep1, rep2 } = server.seed!.users;
+      for (let i = 0; i < 30; i += 1) {
+        await addCustomer(server.db, i % 2 ? rep1 : rep2, `Extra ${String(i).padStart(2, '0')}`);
+      }
+      const [loose] = await server.all("SELECT id FROM customers WHERE name = 'Extra 07'");
+      await server.all('UPDATE customers SET assigned_rep_id = NULL WHERE id = ?', loose.id);
+      const everyone = (await office.call('GET', '/customers?size=100')).body.rows as any[];
+      const repName = (c: any) =>
+        c.assigned_rep ? (c.assigned_rep.full_name ?? c.assigned_rep.username) : '';
+      const sign = dir === 'desc' ? -1 : 1;
+      const expected = [...everyone]
+        .sort(
+          (a, b) =>
+            sign * (repName(a) < repName(b) ? -1 : repName(a) > repName(b) ? 1 : 0) ||
+            sign * ((a.assigned_rep?.id ?? 0) - (b.assigned_rep?.id ?? 0)) ||
+            sign * (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : 1),
+        )
+        .map((c) => c.id);
+      const pages: number[] = [];
+      for (let page = 1; page <= Math.ceil(expected.length / 25); page += 1) {
+        const answer = (
+          await office.call('GET', `/customers?sort=rep&dir=${dir}&size=25&page=${page}`)
+        ).body;
+        expect(answer.total).toBe(expected.length);
+        pages.push(...answer.rows.map((c: any) => c.id));
+      }
+      expect(pages).toEqual(expected);
+      const active = (
+        await office.call('GET', `/customers?sort=rep&dir=${dir}&status=active&size=100`)
+      ).body;
+      expect(active.rows.map((c: any) => c.id)).toEqual(
+        expected.filter((id) => everyone.find((c) => c.id === id).status === 'active'),
+      );
+      expect(active.total).toBe(active.rows.length);
+    },
+  );
+
+  it('finds a customer by contact, phone or address, as last written, never across two fields', async () => {
+    const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
+    const edit = await office.call('PUT', `/customers/${customer.id}`, {
+      version: customer.version,
+      name: 'Nali Pharmacy',
+      contact_person: 'ÇAVAN Ali',
+      phone: '0751 000 9999',
+      address: 'Shaqlawa Road 7',
+    });
+    expect(edit.status).toBe(200);
+    const found = async (q: string) =>
+      ((await office.call('GET', `/customers?q=${encodeURIComponent(q)}`)).body.rows as any[]).map(
+        (c) => c.id,
+      );
+    for (const q of ['çavan', 'ÇAVAN ALI', '000 9999', 'shaqlawa road', 'NALI PHARMACY']) {
+      expect([q, await found(q)]).toEqual([q, [customer.id]]);
+    }
+    // A text spanning the end of one field and the start of the next is in no field.
+    expect(await found('pharmacy çavan')).toEqual([]);
+    expect(await found('7\nnali')).toEqual([]);
+  });
+
+  it('answers the table compressed when asked, and kept nowhere', async () => {
+    const answer = await office.call('GET', '/customers?size=100', undefined, {
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-encoding')).toBe('gzip');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.body.rows.length).toBeGreaterThan(0);
+  });
+
   it('refuses a stale edit with who changed it when and the current values', async () => {
     const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
     const edit = { version: customer.version, name: 'Nali Pharmacy', phone: '0770 000 0000' };
@@ -579,6 +659,52 @@ describe('activity log', () => {
     expect(await count(server.db, 'audit_log')).toBe(1);
   });
 
+  it('names the people and customers it records by id, on the page and in the export', async () => {
+    const { rep1, rep2 } = server.seed!.users;
+    const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
+    expect(customer.assigned_rep.id).toBe(rep1);
+    const moved = await office.call('POST', '/customers/reassign', {
+      to_rep_id: rep2,
+      customers: [{ id: customer.id, version: customer.version }],
+    });
+    expect(moved.status).toBe(200);
+    const [entry] = (await office.call('GET', '/activity?record_type=customer')).body.rows;
+    expect(entry).toMatchObject({
+      actor: { username: 'office' },
+      record_name: customer.name,
+      before: { assigned_rep_id: rep1 },
+      after: { assigned_rep_id: rep2 },
+      names: {
+        before: { assigned_rep_id: 'ئاراس محەمەد' },
+        after: { assigned_rep_id: 'Dana Karim' },
+      },
+    });
+    const csv = (await office.call('GET', '/activity.csv')).text;
+    const row = Papa.parse<string[]>(csv.replace(/^\uFEFF/, '').trim()).data[1];
+    expect(row.slice(6)).toEqual([
+      customer.name,
+      JSON.stringify({ assigned_rep_id: `ئاراس محەمەد (#${rep1})` }),
+      JSON.stringify({ assigned_rep_id: `Dana Karim (#${rep2})` }),
+    ]);
+  });
+
+  it('keeps the name of a customer merged away', async () => {
+    const queue = (await office.call('GET', '/approvals')).body as any[];
+    const submitted = queue[0];
+    const into = (await office.call('GET', '/customers?status=active')).body.rows[0];
+    const merged = await office.call('POST', `/customers/${submitted.id}/merge`, {
+      version: submitted.version,
+      into_id: into.id,
+    });
+    expect(merged.status).toBe(200);
+    const [entry] = (await office.call('GET', '/activity')).body.rows;
+    expect(entry).toMatchObject({
+      action: 'customer_merge',
+      record_name: submitted.name,
+      names: { after: { merged_into: into.name } },
+    });
+  });
+
   it('exports CSV with formulas made harmless and Kurdish kept', async () => {
     const customer = (await office.call('GET', '/customers?q=Nali')).body.rows[0];
     await office.call('PUT', `/customers/${customer.id}`, {
@@ -594,7 +720,9 @@ describe('activity log', () => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n');
-    expect(lines[0]).toBe('at,username,full_name,action,record_type,record_id,before,after');
+    expect(lines[0]).toBe(
+      'at,username,full_name,action,record_type,record_id,record_name,before,after',
+    );
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain('کڕیار');
     expect(lines[1]).not.toMatch(/,"?=HYPERLINK/);
