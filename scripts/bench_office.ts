@@ -118,7 +118,9 @@ export async function buildDataSet(where: Where): Promise<void> {
   await opened.close();
 }
 
-function startServer(env: Record<string, string>): Promise<{ url: string; stop: () => void }> {
+export function startServer(
+  env: Record<string, string>,
+): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
@@ -143,7 +145,7 @@ function startServer(env: Record<string, string>): Promise<{ url: string; stop: 
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function send(
+export function send(
   url: string,
   method: string,
   route: string,
@@ -196,7 +198,7 @@ function question(kind: Kind, repIds: number[]): string {
   return `/api/office/customers?${q}`;
 }
 
-const percentile = (sorted: number[], p: number) =>
+export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 function firstPageSizes(): { signIn: number; approvals: number } | null {
