@@ -15,6 +15,7 @@ const PAGES: readonly TextKey[] = [
   'pageApprovals',
   'pageCustomers',
   'pagePeople',
+  'pageIntegration',
   'pagePlans',
   'pageBoard',
   'pageTargets',
