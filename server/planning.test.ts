@@ -422,6 +422,22 @@ describe('imports and exports', () => {
     ]);
   });
 
+  test('a file over the import limit is refused with a code and the limit, and nothing is kept', async () => {
+    await server.close();
+    server = await startTestServer({ env: { IMPORT_LIMIT_BYTES: '2048' } });
+    office = await consoleCookie('office', 'officepass');
+    const answer = await upload('customers', `code,name\n${'K-1,Shop\n'.repeat(300)}`);
+    expect([answer.status, answer.body]).toEqual([
+      413,
+      {
+        code: 'file_too_large',
+        values: { max: 2048 },
+        error: 'The file is too large (at most 2048 bytes)',
+      },
+    ]);
+    expect(await count(server.db, 'import_files')).toBe(0);
+  });
+
   test('exported cells a spreadsheet would run are defused', async () => {
     await addCustomer(server.db, rep1Id, '=HYPERLINK("http://x")', { phone: '+964 750 123' });
     const csv = (await asOffice('GET', '/api/office/exports/customers.csv')).text;
