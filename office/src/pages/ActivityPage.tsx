@@ -189,7 +189,8 @@ export default function ActivityPage() {
                       type="button"
                       onClick={() => update({ type: entry.record_type, record: entry.record_id })}
                     >
-                      {recordText(entry.record_type)} #{entry.record_id}
+                      {/* isolated, or a right-to-left line shows the number as "7#" */}
+                      {recordText(entry.record_type)} <bdi>#{entry.record_id}</bdi>
                     </Anchor>
                   </Table.Td>
                   <Table.Td>
