@@ -245,6 +245,11 @@ for (const language of ['en', 'ckb'] as const) {
       ).toBeVisible();
     }
     await screenshot(admin, `office-${language}-activity`);
+    // Values are said in the user's language too, as the role of a person made.
+    const arrow = language === 'ckb' ? '←' : '→';
+    await expect(log.getByRole('row').filter({ hasText: leaver.username })).toContainText(
+      `∅ ${arrow} ${say(language, 'roleRep')}`,
+    );
     // A record's number reads "#7" after its name in either direction, never "7#".
     const record = log.getByRole('button', { name: /#\d+$/ }).first();
     const [hash, digit] = await record.evaluate((button) => {

@@ -22,6 +22,11 @@ import { LoadFailure, Loading, personName, TablePages } from '../widgets/common'
 const PAGE_SIZE = 50;
 const RECORD_TYPES = ['customer', 'user', 'notification', 'integration_key'] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const ROLE_KEYS: Record<string, TextKey> = {
+  rep: 'roleRep',
+  office: 'roleOffice',
+  admin: 'roleAdmin',
+};
 
 function readFilters(params: URLSearchParams): AuditQuery {
   const number = (key: string) => {
@@ -55,6 +60,8 @@ function Changes({ entry }: { entry: AuditEntry }) {
       return t(`status_${value}` as TextKey);
     }
     if (typeof value === 'boolean') return t(value ? 'yes' : 'no');
+    if (key === 'role' && typeof value === 'string' && value in ROLE_KEYS)
+      return t(ROLE_KEYS[value]);
     return String(value);
   };
   const arrow = dir === 'rtl' ? '←' : '→';
