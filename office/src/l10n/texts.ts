@@ -203,6 +203,8 @@ const en = {
   error_not_found: 'This record does not exist (any more).',
   error_stale:
     '{by} changed this record at {at}, after you opened it. The current values are shown: make your change again.',
+  error_stale_by_system:
+    'The company’s own system changed this record at {at}, after you opened it. The current values are shown: make your change again.',
   error_already_approved: 'This customer was already approved by {by} at {at}.',
   error_already_rejected: 'This customer was already rejected by {by} at {at}.',
   error_already_merged: 'This submission was already merged by {by} at {at}.',
@@ -662,6 +664,8 @@ const ckb: Record<TextKey, string> = {
   error_not_found: 'ئەم تۆمارە بوونی نییە (چیتر).',
   error_stale:
     '{by} لە {at} ئەم تۆمارەی گۆڕی، دوای ئەوەی تۆ کردتەوە. بەهاکانی ئێستا پیشان دراون: گۆڕانکارییەکەت دووبارە بکەرەوە.',
+  error_stale_by_system:
+    'سیستەمی خودی کۆمپانیاکە لە {at} ئەم تۆمارەی گۆڕی، دوای ئەوەی تۆ کردتەوە. بەهاکانی ئێستا پیشان دراون: گۆڕانکارییەکەت دووبارە بکەرەوە.',
   error_already_approved: 'ئەم کڕیارە پێشتر لەلایەن {by} لە {at} پەسەند کراوە.',
   error_already_rejected: 'ئەم کڕیارە پێشتر لەلایەن {by} لە {at} ڕەت کراوەتەوە.',
   error_already_merged: 'ئەم ناردراوە پێشتر لەلایەن {by} لە {at} تێکەڵ کراوە.',
