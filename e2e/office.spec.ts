@@ -214,6 +214,28 @@ for (const language of ['en', 'ckb'] as const) {
     await expect(log.getByText(`${taker.fullName} (#`).first()).toBeVisible();
     await expect(log.getByText(`Old Shop A ${suffix}`, { exact: true }).first()).toBeVisible();
     await screenshot(admin, `office-${language}-activity`);
+    // Values are said in the user's language too, as the role of a person made.
+    const arrow = language === 'ckb' ? '←' : '→';
+    await expect(log.getByRole('row').filter({ hasText: leaver.username })).toContainText(
+      `∅ ${arrow} ${say(language, 'roleRep')}`,
+    );
+    // A record's number reads "#7" after its name in either direction, never "7#".
+    const record = log.getByRole('button', { name: /#\d+$/ }).first();
+    const [hash, digit] = await record.evaluate((button) => {
+      // React writes the name, the "#" and the number as text nodes of their own.
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      const chars: [Node, number][] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode())
+        for (let i = 0; i < (node.textContent ?? '').length; i++) chars.push([node, i]);
+      const at = chars.findIndex(([node, i]) => node.textContent?.[i] === '#');
+      return [chars[at], chars[at + 1]].map(([node, i]) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(hash).toBeLessThan(digit);
     await expectAccessible(admin);
     const download = admin.waitForEvent('download');
     await admin.getByRole('link', { name: say(language, 'exportCsv') }).click();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { texts, type Language, type TextKey } from '../office/src/l10n/texts';
+import { fill, type Language, type TextKey } from '../office/src/l10n/texts';
 import {
   accounts,
   destination,
@@ -44,10 +44,7 @@ async function openConsole(browser: Browser, language: Language, account: Accoun
     language,
   );
   const page = await context.newPage();
-  const t = (key: TextKey, values: Record<string, string | number> = {}) =>
-    texts[language][key].replace(/\{(\w+)\}/g, (_, name: string) =>
-      String(values[name] ?? `{${name}}`),
-    );
+  const t = (key: TextKey, values?: Record<string, string | number>) => fill(language, key, values);
   await page.goto('/office/approvals');
   await page.getByLabel(t('usernameLabel')).fill(account.username);
   await page.getByLabel(t('passwordLabel'), { exact: true }).fill(account.password);

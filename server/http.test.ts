@@ -31,39 +31,56 @@ describe('request conventions', () => {
     expect(answer.body.name).toBe('کۆگای هێمن');
   });
 
-  const bad: [string, { rawBody: string; headers?: Record<string, string> }, number, RegExp][] = [
+  // The codes (with their values) let the office console say a refusal in its user's language.
+  const notObject = { code: 'not_object', values: {} };
+  const bad: [
+    string,
+    { rawBody: string; headers?: Record<string, string> },
+    number,
+    RegExp,
+    Record<string, unknown>,
+  ][] = [
     [
       'malformed JSON',
       { rawBody: '{"name": "Shop", "password": "hunter22"' },
       400,
       /not valid JSON/,
+      {},
     ],
-    ['a JSON array', { rawBody: '[{"name": "Shop"}]' }, 400, /must be a JSON object/],
-    ['a JSON text', { rawBody: '"Shop"' }, 400, /must be a JSON object/],
-    ['JSON null', { rawBody: 'null' }, 400, /must be a JSON object/],
-    ['an empty body', { rawBody: '' }, 400, /must be a JSON object/],
-    ['prototype poisoning', { rawBody: '{"name": "Shop", "__proto__": {"x": 1}}' }, 400, /JSON/],
+    ['a JSON array', { rawBody: '[{"name": "Shop"}]' }, 400, /must be a JSON object/, notObject],
+    ['a JSON text', { rawBody: '"Shop"' }, 400, /must be a JSON object/, notObject],
+    ['JSON null', { rawBody: 'null' }, 400, /must be a JSON object/, notObject],
+    ['an empty body', { rawBody: '' }, 400, /must be a JSON object/, notObject],
+    [
+      'prototype poisoning',
+      { rawBody: '{"name": "Shop", "__proto__": {"x": 1}}' },
+      400,
+      /JSON/,
+      {},
+    ],
     [
       'a form body',
       { rawBody: 'name=Shop', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
       415,
       /must be JSON/,
+      {},
     ],
     [
       'an oversized body',
       { rawBody: JSON.stringify({ name: 'Shop', notes: 'x'.repeat(70 * 1024) }) },
       413,
-      /too large/,
+      /^The request body is too large \(at most 65536 bytes\)$/,
+      { code: 'too_large', values: { max: 65536 } },
     ],
   ];
 
   it.each(bad)(
     'refuses %s with a clear error and stores nothing',
-    async (_, init, status, text) => {
+    async (_, init, status, text, coded) => {
       const before = await count(server.db, 'customers');
       const answer = await server.request('POST', '/api/customers', { token, ...init });
       expect(answer.status).toBe(status);
-      expect(answer.body).toEqual({ error: expect.stringMatching(text) });
+      expect(answer.body).toEqual({ error: expect.stringMatching(text), ...coded });
       // The parser's own message would quote the body back.
       expect(answer.text).not.toContain('hunter22');
       expect(await count(server.db, 'customers')).toBe(before);

@@ -263,6 +263,30 @@ describe('records by the company’s own ids', () => {
     expect(byStreet.body.rows.map((row: { name: string }) => row.name)).toEqual(['Bazaar Shop 2']);
   });
 
+  test('an edit the office opened before the company’s system changed the customer is refused, naming the system', async () => {
+    const office = await signInOffice(server, 'office', 'officepass');
+    await put(key, '/customers/C-1', CUSTOMER);
+    const [{ id }] = await server.all("SELECT id FROM customers WHERE code = 'C-1'");
+    const opened = (await office.call('GET', `/customers/${id}`)).body;
+    server.clock.advance(60_000);
+    await put(key, '/customers/C-1', { ...CUSTOMER, phone: '0750 999 8877' });
+
+    const edit = await office.call('PUT', `/customers/${id}`, {
+      version: opened.version,
+      name: 'Bazaar Shop',
+      phone: '0750 000 0000',
+    });
+    expect([edit.status, edit.body.code, edit.body.values]).toEqual([
+      409,
+      'stale_by_system',
+      { at: server.clock.now.toISOString() },
+    ]);
+    expect(edit.body.current).toMatchObject({
+      phone: '0750 999 8877',
+      version: opened.version + 1,
+    });
+  });
+
   test('a customer handed to another rep takes its untouched future visits along', async () => {
     await put(key, '/customers/C-1', CUSTOMER);
     const [{ id }] = await server.all("SELECT id FROM customers WHERE code = 'C-1'");

@@ -372,6 +372,44 @@ describe('imports and exports', () => {
     expect(again.body.counts).toMatchObject({ create: 0, unchanged: 1 });
   });
 
+  test('an update by import moves the version, so an edit opened before it is refused; an unchanged row moves nothing', async () => {
+    const commit = async (file: string) => {
+      const dry = await upload('customers', file);
+      expect(dry.status).toBe(201);
+      const done = await asOffice('POST', `/api/office/imports/${dry.body.id}/commit`);
+      expect(done.status).toBe(200);
+      return done.body.counts;
+    };
+    await commit('code,name,phone\nK-7,Baran Shop,0750 111 2222\n');
+    const { id } = await server.db
+      .selectFrom('customers')
+      .select('id')
+      .where('code', '=', 'K-7')
+      .executeTakeFirstOrThrow();
+    const opened = (await asOffice('GET', `/api/office/customers/${id}`)).body;
+
+    server.clock.advance(60_000);
+    expect(await commit('code,phone\nK-7,0750 333 4444\n')).toMatchObject({ update: 1 });
+    const changed = (await asOffice('GET', `/api/office/customers/${id}`)).body;
+    expect(changed).toMatchObject({
+      phone: '0750 333 4444',
+      version: opened.version + 1,
+      updated_at: server.clock.now.toISOString(),
+      updated_by: { username: 'office' },
+    });
+    const stale = await asOffice('PUT', `/api/office/customers/${id}`, {
+      version: opened.version,
+      name: 'Baran Shop',
+      phone: '0750 999 9999',
+    });
+    expect([stale.status, stale.body.code]).toEqual([409, 'stale']);
+    expect(stale.body.values).toEqual({ by: 'office', at: changed.updated_at });
+
+    server.clock.advance(60_000);
+    expect(await commit('code,phone\nK-7,0750 333 4444\n')).toMatchObject({ unchanged: 1 });
+    expect((await asOffice('GET', `/api/office/customers/${id}`)).body).toEqual(changed);
+  });
+
   test('a file that is not UTF-8 is refused with a sentence', async () => {
     const answer = await server.request('POST', '/api/office/imports?kind=customers', {
       rawBody: new Uint8Array([0x63, 0x6f, 0x64, 0x65, 0x0a, 0xe9]),
@@ -382,6 +420,22 @@ describe('imports and exports', () => {
       'not_utf8',
       'The file is not UTF-8: save it from the spreadsheet as "CSV UTF-8"',
     ]);
+  });
+
+  test('a file over the import limit is refused with a code and the limit, and nothing is kept', async () => {
+    await server.close();
+    server = await startTestServer({ env: { IMPORT_LIMIT_BYTES: '2048' } });
+    office = await consoleCookie('office', 'officepass');
+    const answer = await upload('customers', `code,name\n${'K-1,Shop\n'.repeat(300)}`);
+    expect([answer.status, answer.body]).toEqual([
+      413,
+      {
+        code: 'file_too_large',
+        values: { max: 2048 },
+        error: 'The file is too large (at most 2048 bytes)',
+      },
+    ]);
+    expect(await count(server.db, 'import_files')).toBe(0);
   });
 
   test('exported cells a spreadsheet would run are defused', async () => {

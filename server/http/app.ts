@@ -311,6 +311,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return;
     }
     const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // The route's own limit (an imported file takes more than a JSON body).
+      const max = request.routeOptions.bodyLimit ?? settings.bodyLimitBytes;
+      const answer =
+        max === settings.bodyLimitBytes
+          ? { code: 'too_large', error: clientErrorText(error, settings) }
+          : { code: 'file_too_large', error: `The file is too large (at most ${max} bytes)` };
+      request.log.info({ status: 413, code: error.code }, answer.error);
+      reply.code(413).send({ ...answer, values: { max } });
+      return;
+    }
     if (status >= 400 && status < 500) {
       const text = clientErrorText(error, settings);
       request.log.info({ status, code: error.code }, text);

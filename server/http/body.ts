@@ -1,4 +1,4 @@
-import { badRequest } from './errors';
+import { badRequest, refusal } from './errors';
 import { cleanText, type TextKind } from './text';
 
 /**
@@ -12,7 +12,7 @@ export type Fields = Record<string, unknown>;
 export function bodyObject(body: unknown, optional = false): Fields {
   if (body === undefined && optional) return {};
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw badRequest('The request body must be a JSON object');
+    throw refusal(400, 'not_object', 'The request body must be a JSON object');
   }
   return body as Fields;
 }

@@ -3,6 +3,8 @@
  * same check again inside one write transaction and applies every row that is not refused, so
  * what is committed is what the records say at that moment, all or nothing.
  */
+import { sql } from 'kysely';
+
 import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
 import { searchKey } from './customers';
@@ -144,7 +146,7 @@ export async function commitImport(
   for (const row of plan.rows) {
     if (row.action !== 'create' && row.action !== 'update') continue;
     if (found.kind === 'customers') {
-      await applyCustomer(ctx, row.values as CustomerValues, row.id, now);
+      await applyCustomer(ctx, userId, row.values as CustomerValues, row.id, now);
     } else if (found.kind === 'visit_plans') {
       await applyPlan(ctx, userId, row.values as PlanValues);
     } else {
@@ -181,6 +183,7 @@ const CUSTOMER_FIELDS = [
 
 async function applyCustomer(
   ctx: StoreContext,
+  userId: number,
   values: CustomerValues,
   id: number | null,
   now: string,
@@ -215,7 +218,13 @@ async function applyCustomer(
   }
   if (values.name !== null) set.name_key = values.name.trim().toLowerCase();
   if (Object.keys(set).length === 0) return;
-  await ctx.db.updateTable('customers').set(set).where('id', '=', id).execute();
+  // As a console edit does: a console user who opened the customer before the import is told
+  // who changed it and when.
+  await ctx.db
+    .updateTable('customers')
+    .set({ ...set, updated_by: userId, updated_at: now, version: sql`version + 1` })
+    .where('id', '=', id)
+    .execute();
   const row = await ctx.db
     .selectFrom('customers')
     .select(['name', 'contact_person', 'phone', 'address'])

@@ -7,6 +7,7 @@
  */
 import type { Kysely } from 'kysely';
 
+import { engineOf } from '../db/engine';
 import { writeTransaction } from '../db/transaction';
 import { conflict, invalidField } from '../http/errors';
 import type { StoreContext } from './context';
@@ -102,8 +103,14 @@ async function upsert(
   refuseTaken: () => Error = () => conflict('Another record holds one of these values'),
 ): Promise<UpsertResult & { row: Record<string, unknown> }> {
   const db = untyped(ctx);
-  const find = () =>
-    db.selectFrom(table).selectAll().where(key.column, '=', key.value).executeTakeFirst();
+  // The row is compared and then written: under read committed it is locked between the two, so
+  // a console edit committed meanwhile is neither overwritten unseen nor given the same version.
+  // (SQLite's write transaction holds the whole database already.)
+  const locks = engineOf(ctx.db) === 'postgres';
+  const find = () => {
+    const query = db.selectFrom(table).selectAll().where(key.column, '=', key.value);
+    return (locks ? query.forUpdate() : query).executeTakeFirst();
+  };
   let row = await find();
   if (!row) {
     const inserted = await db

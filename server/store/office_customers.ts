@@ -419,6 +419,16 @@ export async function pendingApprovals(
 // --- writes: each checks the version it was made on and logs itself in its transaction ---
 
 function stale(current: OfficeCustomer): never {
+  // The company's own system (the integration API) changes a customer with no person behind it.
+  if (current.updated_at !== null && current.updated_by === null) {
+    throw refusal(
+      409,
+      'stale_by_system',
+      `The company's system changed this customer at ${current.updated_at}`,
+      { at: current.updated_at },
+      { current },
+    );
+  }
   const by = current.updated_by ?? current.decided_by;
   const at = current.updated_at ?? current.decided_at ?? current.created_at;
   throw refusal(

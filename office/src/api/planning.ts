@@ -1,4 +1,4 @@
-import { api, API_BASE, OfficeApiError, query } from './client';
+import { api, API_BASE, OfficeApiError, query, type ErrorValues } from './client';
 
 /** The shapes of the planning APIs' answers. */
 
@@ -129,7 +129,8 @@ export function uploadImport(
       else {
         const code = typeof body.code === 'string' ? body.code : null;
         const message = typeof body.error === 'string' ? body.error : `HTTP ${xhr.status}`;
-        reject(new OfficeApiError(xhr.status, code, {}, message));
+        const values = typeof body.values === 'object' && body.values !== null ? body.values : {};
+        reject(new OfficeApiError(xhr.status, code, values as ErrorValues, message));
       }
     };
     xhr.onerror = () => reject(new Error('network'));

@@ -3,11 +3,11 @@ import path from 'node:path';
 
 import { NetworkError, OfficeApiError } from '../api/client';
 import { errorSentence } from './language';
-import { texts, type TextKey } from './texts';
+import { fill, texts, type TextKey } from './texts';
 
 const ARABIC_SCRIPT = /[\u0600-\u06FF]/;
 
-/** Every source file of the back office's office side (routes and the stores they call). */
+/** Every source file of the back office's office side (routes, the stores they call, the HTTP layer). */
 function serverSources(): string {
   const root = path.join(__dirname, '../../../server');
   const files = [
@@ -15,6 +15,8 @@ function serverSources(): string {
       .readdirSync(path.join(root, 'routes/office'))
       .map((f) => path.join(root, 'routes/office', f)),
     ...fs.readdirSync(path.join(root, 'store')).map((f) => path.join(root, 'store', f)),
+    // the refusals every route shares (a body that is not an object, one too large)
+    ...fs.readdirSync(path.join(root, 'http')).map((f) => path.join(root, 'http', f)),
   ].filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
   return files.map((f) => fs.readFileSync(f, 'utf8')).join('\n');
 }
@@ -53,6 +55,62 @@ describe('the console’s texts', () => {
     expect(actions.size).toBeGreaterThan(8);
     for (const action of actions)
       expect([action, `action_${action}` in texts.en]).toEqual([action, true]);
+  });
+});
+
+describe('counts', () => {
+  // Texts whose words are the same for one as for many.
+  const SAME_FOR_ONE = ['approvalsCount', 'selectedCount', 'targetsUnsaved'];
+
+  it('give every text the pages fill with a count a form for one', () => {
+    const pages = path.join(__dirname, '../pages');
+    const source = fs
+      .readdirSync(pages)
+      .filter((f) => f.endsWith('.tsx') && !f.endsWith('.test.tsx'))
+      .map((f) => fs.readFileSync(path.join(pages, f), 'utf8'))
+      .join('\n');
+    const counted = new Set([...source.matchAll(/t\('(\w+)', \{\s*count\b/g)].map((m) => m[1]));
+    expect(counted.size).toBeGreaterThan(5);
+    for (const key of counted) {
+      if (!SAME_FOR_ONE.includes(key)) expect([key, `${key}_one` in texts.en]).toEqual([key, true]);
+    }
+    for (const key of Object.keys(texts.en).filter((k) => k.endsWith('_one')))
+      expect([key, key.slice(0, -'_one'.length) in texts.en]).toEqual([key, true]);
+  });
+
+  it.each([
+    ['en', 'importCommit', { count: 1 }, 'Commit 1 row'],
+    ['en', 'importCommit', { count: 2 }, 'Commit 2 rows'],
+    ['en', 'importCommit', { count: 0 }, 'Commit 0 rows'],
+    ['en', 'planCreated', { count: 1 }, 'Planned: 1 visit made for the coming weeks.'],
+    ['en', 'reassignDone', { count: 1, name: 'Aso' }, '1 customer now belongs to Aso.'],
+    ['en', 'reassignDone', { count: 3, name: 'Aso' }, '3 customers now belong to Aso.'],
+    [
+      'en',
+      'error_rate_limited',
+      { seconds: 1 },
+      'Too many failed sign-ins. Try again in 1 second.',
+    ],
+    ['ckb', 'planCreated', { count: 1 }, 'پلان کرا: 1 سەردان بۆ هەفتەکانی داهاتوو دروست کرا.'],
+    ['ckb', 'planCreated', { count: 4 }, 'پلان کرا: 4 سەردان بۆ هەفتەکانی داهاتوو دروست کران.'],
+    // more than one number and no count: the text as it stands
+    [
+      'en',
+      'importCounts',
+      { create: 1, update: 1, unchanged: 0, refuse: 1 },
+      '1 to create, 1 to update, 0 unchanged, 1 refused',
+    ],
+  ] as const)('%s %s %j', (language, key, values, text) => {
+    expect(fill(language, key, values)).toBe(text);
+  });
+
+  it('say each of two counts in a sentence with its own form', () => {
+    const t = (count: number) => ({
+      reps: fill('en', 'countReps', { count }),
+      phones: fill('en', 'countPhones', { count }),
+    });
+    expect(fill('en', 'sentDone', t(1))).toBe('Sent to 1 representative (1 phone).');
+    expect(fill('en', 'sentDone', t(2))).toBe('Sent to 2 representatives (2 phones).');
   });
 });
 

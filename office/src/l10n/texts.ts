@@ -103,6 +103,7 @@ const en = {
   allStatuses: 'All statuses',
   allBusinessTypes: 'All business types',
   customersTotal: '{count} customers',
+  customersTotal_one: '{count} customer',
   customersPageOf: 'Page {page} of {pages}',
   customersTable: 'Customers',
   noCustomersMatch: 'No customer matches these filters.',
@@ -111,9 +112,12 @@ const en = {
   selectedCount: '{count} selected',
   reassignSelected: 'Reassign selected',
   reassignAllOfRep: 'Reassign all {count} of {name}',
+  reassignAllOfRep_one: 'Reassign the {count} customer of {name}',
   reassignTitle: 'Reassign {count} customers',
+  reassignTitle_one: 'Reassign {count} customer',
   reassignTo: 'New representative',
   reassignDone: '{count} customers now belong to {name}.',
+  reassignDone_one: '{count} customer now belongs to {name}.',
   editCustomer: 'Edit {name}',
   customerSaved: '{name} is saved.',
   deactivate: 'Deactivate',
@@ -189,6 +193,7 @@ const en = {
   errorStatus: 'The back office could not do this (status {status}). Try again later.',
   error_invalid_credentials: 'The user name or password is wrong.',
   error_rate_limited: 'Too many failed sign-ins. Try again in {seconds} seconds.',
+  error_rate_limited_one: 'Too many failed sign-ins. Try again in {seconds} second.',
   error_rep_account:
     'This account belongs to a representative. Representatives sign in with the Field Sales app on their phone.',
   error_inactive_account: 'This account is inactive. Ask an administrator to activate it.',
@@ -198,6 +203,8 @@ const en = {
   error_not_found: 'This record does not exist (any more).',
   error_stale:
     '{by} changed this record at {at}, after you opened it. The current values are shown: make your change again.',
+  error_stale_by_system:
+    'The company’s own system changed this record at {at}, after you opened it. The current values are shown: make your change again.',
   error_already_approved: 'This customer was already approved by {by} at {at}.',
   error_already_rejected: 'This customer was already rejected by {by} at {at}.',
   error_already_merged: 'This submission was already merged by {by} at {at}.',
@@ -233,11 +240,16 @@ const en = {
   previewButton: 'Preview',
   previewTitle: 'Preview',
   previewLanguage: '{language}: {count} phones',
+  previewLanguage_one: '{language}: {count} phone',
   previewTo: 'To: {names}',
   previewNoPhone: 'No phone registered, so nothing reaches them: {names}',
   previewNobody: 'None of the chosen representatives has a phone registered.',
   sendButton: 'Send',
-  sentDone: 'Sent to {reps} representatives ({phones} phones).',
+  sentDone: 'Sent to {reps} ({phones}).',
+  countReps: '{count} representatives',
+  countReps_one: '{count} representative',
+  countPhones: '{count} phones',
+  countPhones_one: '{count} phone',
   messagesTitle: 'Messages',
   messagesEmpty: 'No messages yet.',
   columnMessage: 'Message',
@@ -285,6 +297,7 @@ const en = {
   planStart: 'From',
   planCreate: 'Plan it',
   planCreated: 'Planned: {count} visits made for the coming weeks.',
+  planCreated_one: 'Planned: {count} visit made for the coming weeks.',
   planNoVisits: 'No visits this week.',
   visitWhen: 'When',
   visitStatus: 'Status',
@@ -351,8 +364,10 @@ const en = {
   importAction_unchanged: 'Unchanged',
   importAction_refuse: 'Refused',
   importCommit: 'Commit {count} rows',
+  importCommit_one: 'Commit {count} row',
   importCommitted: 'Imported: {create} created, {update} updated.',
   importMoreRows: '{count} more rows are not shown.',
+  importMoreRows_one: '{count} more row is not shown.',
   exportTitle: 'Exports',
   exportCustomers: 'Download customers (CSV)',
   exportVisits: 'Download visits (CSV)',
@@ -446,6 +461,10 @@ const en = {
   error_unknown_customer: 'No customer has the code {code}.',
   error_weekday_words: 'The weekdays must be days of the week, such as “mon thu”.',
   error_target_amount: 'The target must be a whole number of dinars from 1 to {max}.',
+  error_not_object: 'The back office could not read what was sent. Reload the page and try again.',
+  error_too_large: 'What was sent is too large for the back office (at most {max} bytes).',
+  error_file_too_large:
+    'The file is too large: at most {max} bytes. Split it into smaller files and import each.',
   fieldCode: 'Customer code',
   fieldLatitude: 'Latitude',
   fieldLongitude: 'Longitude',
@@ -563,6 +582,7 @@ const ckb: Record<TextKey, string> = {
   allStatuses: 'هەموو دۆخەکان',
   allBusinessTypes: 'هەموو جۆرەکانی بازرگانی',
   customersTotal: '{count} کڕیار',
+  customersTotal_one: '{count} کڕیار',
   customersPageOf: 'پەڕەی {page} لە {pages}',
   customersTable: 'کڕیاران',
   noCustomersMatch: 'هیچ کڕیارێک لەگەڵ ئەم پاڵاوتنانە ناگونجێت.',
@@ -571,9 +591,12 @@ const ckb: Record<TextKey, string> = {
   selectedCount: '{count} هەڵبژێردراون',
   reassignSelected: 'گواستنەوەی هەڵبژێردراوەکان',
   reassignAllOfRep: 'گواستنەوەی هەموو {count} کڕیاری {name}',
+  reassignAllOfRep_one: 'گواستنەوەی {count} کڕیاری {name}',
   reassignTitle: 'گواستنەوەی {count} کڕیار',
+  reassignTitle_one: 'گواستنەوەی {count} کڕیار',
   reassignTo: 'نوێنەری نوێ',
   reassignDone: 'ئێستا {count} کڕیار هی {name}ن.',
+  reassignDone_one: 'ئێستا {count} کڕیار هی {name}ە.',
   editCustomer: 'دەستکاریکردنی {name}',
   customerSaved: '{name} پاشەکەوت کرا.',
   deactivate: 'ناچالاککردن',
@@ -647,6 +670,8 @@ const ckb: Record<TextKey, string> = {
   errorStatus: 'نووسینگەی پشتەوە نەیتوانی ئەمە بکات (دۆخی {status}). دواتر هەوڵ بدەرەوە.',
   error_invalid_credentials: 'ناوی بەکارهێنەر یان وشەی نهێنی هەڵەیە.',
   error_rate_limited: 'چەندین جار چوونە ژوورەوە سەرکەوتوو نەبوو. دوای {seconds} چرکە هەوڵ بدەرەوە.',
+  error_rate_limited_one:
+    'چەندین جار چوونە ژوورەوە سەرکەوتوو نەبوو. دوای {seconds} چرکە هەوڵ بدەرەوە.',
   error_rep_account:
     'ئەم هەژمارە هی نوێنەرێکە. نوێنەران بە ئەپی فرۆشتنی مەیدانی لەسەر مۆبایلەکەیان دەچنە ژوورەوە.',
   error_inactive_account: 'ئەم هەژمارە ناچالاکە. داوا لە بەڕێوەبەرێک بکە چالاکی بکاتەوە.',
@@ -656,6 +681,8 @@ const ckb: Record<TextKey, string> = {
   error_not_found: 'ئەم تۆمارە بوونی نییە (چیتر).',
   error_stale:
     '{by} لە {at} ئەم تۆمارەی گۆڕی، دوای ئەوەی تۆ کردتەوە. بەهاکانی ئێستا پیشان دراون: گۆڕانکارییەکەت دووبارە بکەرەوە.',
+  error_stale_by_system:
+    'سیستەمی خودی کۆمپانیاکە لە {at} ئەم تۆمارەی گۆڕی، دوای ئەوەی تۆ کردتەوە. بەهاکانی ئێستا پیشان دراون: گۆڕانکارییەکەت دووبارە بکەرەوە.',
   error_already_approved: 'ئەم کڕیارە پێشتر لەلایەن {by} لە {at} پەسەند کراوە.',
   error_already_rejected: 'ئەم کڕیارە پێشتر لەلایەن {by} لە {at} ڕەت کراوەتەوە.',
   error_already_merged: 'ئەم ناردراوە پێشتر لەلایەن {by} لە {at} تێکەڵ کراوە.',
@@ -690,11 +717,16 @@ const ckb: Record<TextKey, string> = {
   previewButton: 'پێشبینین',
   previewTitle: 'پێشبینین',
   previewLanguage: '{language}: {count} مۆبایل',
+  previewLanguage_one: '{language}: {count} مۆبایل',
   previewTo: 'بۆ: {names}',
   previewNoPhone: 'مۆبایلیان تۆمار نەکراوە، بۆیە هیچیان پێ ناگات: {names}',
   previewNobody: 'هیچ کام لە نوێنەرە هەڵبژێردراوەکان مۆبایلی تۆمارکراوی نییە.',
   sendButton: 'ناردن',
-  sentDone: 'نێردرا بۆ {reps} نوێنەر ({phones} مۆبایل).',
+  sentDone: 'نێردرا بۆ {reps} ({phones}).',
+  countReps: '{count} نوێنەر',
+  countReps_one: '{count} نوێنەر',
+  countPhones: '{count} مۆبایل',
+  countPhones_one: '{count} مۆبایل',
   messagesTitle: 'پەیامەکان',
   messagesEmpty: 'هێشتا هیچ پەیامێک نییە.',
   columnMessage: 'پەیام',
@@ -741,6 +773,7 @@ const ckb: Record<TextKey, string> = {
   planStart: 'لە',
   planCreate: 'پلانی بکە',
   planCreated: 'پلان کرا: {count} سەردان بۆ هەفتەکانی داهاتوو دروست کران.',
+  planCreated_one: 'پلان کرا: {count} سەردان بۆ هەفتەکانی داهاتوو دروست کرا.',
   planNoVisits: 'ئەم هەفتەیە هیچ سەردانێک نییە.',
   visitWhen: 'کەی',
   visitStatus: 'دۆخ',
@@ -809,8 +842,10 @@ const ckb: Record<TextKey, string> = {
   importAction_unchanged: 'وەک خۆی',
   importAction_refuse: 'ڕەتکراوە',
   importCommit: 'جێگیرکردنی {count} ڕیز',
+  importCommit_one: 'جێگیرکردنی {count} ڕیز',
   importCommitted: 'هاوردە کرا: {create} دروستکرا، {update} نوێکرایەوە.',
   importMoreRows: '{count} ڕیزی تر پیشان نەدراون.',
+  importMoreRows_one: '{count} ڕیزی تر پیشان نەدراوە.',
   exportTitle: 'هەناردەکان',
   exportCustomers: 'داگرتنی کڕیاران (CSV)',
   exportVisits: 'داگرتنی سەردانەکان (CSV)',
@@ -902,6 +937,11 @@ const ckb: Record<TextKey, string> = {
   error_unknown_customer: 'هیچ کڕیارێک کۆدی {code}ی نییە.',
   error_weekday_words: 'ڕۆژانی هەفتە دەبێت ڕۆژی هەفتە بن، وەک «mon thu».',
   error_target_amount: 'ئامانج دەبێت ژمارەیەکی تەواوی دینار بێت لە 1 تا {max}.',
+  error_not_object:
+    'بەشی پشتەوە نەیتوانی ئەوەی نێردرا بیخوێنێتەوە. پەڕەکە نوێ بکەرەوە و دووبارە هەوڵ بدەرەوە.',
+  error_too_large: 'ئەوەی نێردرا بۆ بەشی پشتەوە زۆر گەورەیە (زۆرترین {max} بایت).',
+  error_file_too_large:
+    'پەڕگەکە زۆر گەورەیە: زۆرترین {max} بایت. بیکە بە چەند پەڕگەیەکی بچووکتر و هەر یەکەیان هاوردە بکە.',
   fieldCode: 'کۆدی کڕیار',
   fieldLatitude: 'هێڵی پانی',
   fieldLongitude: 'هێڵی درێژی',
@@ -931,10 +971,26 @@ export const texts: Record<Language, Record<TextKey, string>> = { en, ckb };
 
 export type TextValues = Record<string, string | number>;
 
-/** The text of a key in a language with its `{name}` placeholders filled. */
+const PLURALS: Record<Language, Intl.PluralRules> = {
+  en: new Intl.PluralRules('en'),
+  ckb: new Intl.PluralRules('ckb'),
+};
+
+/**
+ * The text of a key in a language with its `{name}` placeholders filled. A key that counts has
+ * a `<key>_one` form beside it, taken when the language's plural rules say "one" of the count:
+ * `count`, or the only number among the values (a refusal's seconds).
+ */
 export function fill(language: Language, key: TextKey, values?: TextValues): string {
-  const template = texts[language][key];
-  if (!values) return template;
+  if (!values) return texts[language][key];
+  const numbers = Object.values(values).filter((value) => typeof value === 'number');
+  const counted =
+    typeof values.count === 'number' ? values.count : numbers.length === 1 ? numbers[0] : null;
+  const one = `${key}_one`;
+  const template =
+    counted !== null && isTextKey(one) && PLURALS[language].select(counted) === 'one'
+      ? texts[language][one]
+      : texts[language][key];
   return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
     name in values ? String(values[name]) : whole,
   );

@@ -22,6 +22,11 @@ import { LoadFailure, Loading, personName, TablePages } from '../widgets/common'
 const PAGE_SIZE = 50;
 const RECORD_TYPES = ['customer', 'user', 'notification', 'integration_key', 'settings'] as const;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const ROLE_KEYS: Record<string, TextKey> = {
+  rep: 'roleRep',
+  office: 'roleOffice',
+  admin: 'roleAdmin',
+};
 
 function readFilters(params: URLSearchParams): AuditQuery {
   const number = (key: string) => {
@@ -56,6 +61,8 @@ function Changes({ entry }: { entry: AuditEntry }) {
       return t(`status_${value}` as TextKey);
     }
     if (typeof value === 'boolean') return t(value ? 'yes' : 'no');
+    if (key === 'role' && typeof value === 'string' && value in ROLE_KEYS)
+      return t(ROLE_KEYS[value]);
     return String(value);
   };
   const arrow = dir === 'rtl' ? '←' : '→';
@@ -191,7 +198,8 @@ export default function ActivityPage() {
                       type="button"
                       onClick={() => update({ type: entry.record_type, record: entry.record_id })}
                     >
-                      {recordText(entry.record_type)} #{entry.record_id}
+                      {/* isolated, or a right-to-left line shows the number as "7#" */}
+                      {recordText(entry.record_type)} <bdi>#{entry.record_id}</bdi>
                     </Anchor>
                     {entry.record_name !== null ? (
                       <Text size="sm">

@@ -137,7 +137,12 @@ function Compose() {
   const send = useAction((input: Audience) => notificationsApi.send(input, message), {
     invalidates: [['notifications']],
     onSuccess: (answer) => {
-      setDone(t('sentDone', { reps: answer.reps, phones: answer.phones }));
+      setDone(
+        t('sentDone', {
+          reps: t('countReps', { count: answer.reps }),
+          phones: t('countPhones', { count: answer.phones }),
+        }),
+      );
       setPreview(null);
       setMessage(EMPTY);
     },
