@@ -81,6 +81,8 @@ function serveSqlite(file: string): void {
   raw.pragma('busy_timeout = 5000');
   // Each group's commit syncs the log: an answered write survives a power loss too.
   raw.pragma('synchronous = FULL');
+  // The log is copied into the file by the checkpoint thread (checkpoints.ts), not in a commit.
+  raw.pragma('wal_autocheckpoint = 0');
   reusePreparedStatements(raw);
   const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
   let now = new Date();
