@@ -1,5 +1,6 @@
 import type { CompiledQuery } from 'kysely';
 
+import { writeTransaction } from '../db/transaction';
 import type { StoreContext } from './context';
 import { stored } from './time';
 import type { User } from './users';
@@ -28,6 +29,19 @@ export async function insertSession(
       expires_at: stored(expires),
     })
     .execute();
+}
+
+/** A new session, and the account's ended ones forgotten, in one write transaction. */
+export function openSession(
+  ctx: StoreContext,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+  expires: Date,
+): Promise<void> {
+  return writeTransaction(ctx.db, (trx) =>
+    insertSession({ ...ctx, db: trx }, userId, tokenHash, now, expires),
+  );
 }
 
 const TOKEN = '\u0000token';
