@@ -122,7 +122,8 @@ function serveSqlite(file: string): void {
     // after the messages already delivered, so that they join the first group
     await new Promise((resolve) => setImmediate(resolve));
     while (queue.length > 0) {
-      for (const answer of await runGroup(queue.splice(0))) parentPort!.postMessage(answer);
+      // a group's answers in one message: one hand-over each way instead of one per write
+      parentPort!.postMessage(await runGroup(queue.splice(0)));
     }
     running = false;
     if (closing) finish();
