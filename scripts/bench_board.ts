@@ -4,20 +4,16 @@
 // rate (each open console polls it every 15 s: 20 req/s is 300 consoles), its p50/p99 and size,
 // beside the console's lightest answer (its session) at the same rate.
 // Usage: npx tsx scripts/bench_board.ts [--seconds 15] [--rate 20] [--engines sqlite,postgres]
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
 
 import { openDatabase, type Where } from '../server/db/engine';
-import { startCluster } from '../server/db/test_cluster';
 import { writeTransaction } from '../server/db/transaction';
 import { seedDemo } from '../server/seed';
 import { loadSettings } from '../server/settings';
 import { nameKey, searchKey } from '../server/store/customers';
-import { percentile, send, startServer } from './bench_office';
+import { loadAverage, onEngines, percentile, send, startServer } from './bench_office';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -185,40 +181,17 @@ async function measure(engine: string, env: Record<string, string>): Promise<voi
 }
 
 async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-board-'));
-  const load = () =>
-    os
-      .loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ');
-  try {
-    console.log(`load average at the start: ${load()}`);
-    for (const engine of ENGINES) {
-      const file = path.join(dir, `${engine}.sqlite`);
-      let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
-      let env: Record<string, string> = { DATABASE: file };
-      let url: string | null = null;
-      if (engine === 'postgres') {
-        cluster = await startCluster({ ports: PG_PORTS });
-        url = cluster.adminUrl;
-        env = { DATABASE_URL: url, DATABASE_POOL_SIZE: '10' };
-      }
-      try {
-        const t = Date.now();
-        await buildDataSet({ file, url });
-        console.log(
-          `\n${engine} data set: ${REPS} reps, ${REPS * CUSTOMERS_PER_REP} customers, ${REPS * VISITS_TODAY * (DAYS_BEFORE + 1)} visits (${Date.now() - t} ms)`,
-        );
-        await measure(engine, env);
-      } finally {
-        cluster?.stop();
-      }
-    }
-    console.log(`\nload average at the end: ${load()}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  }
+  console.log(`load average at the start: ${loadAverage()}`);
+  await onEngines(ENGINES, PG_PORTS, async (engine, where, env) => {
+    const t = Date.now();
+    await buildDataSet(where);
+    console.log(
+      `\n${engine} data set: ${REPS} reps, ${REPS * CUSTOMERS_PER_REP} customers, ${REPS * VISITS_TODAY * (DAYS_BEFORE + 1)} visits (${Date.now() - t} ms)`,
+    );
+    await measure(engine, env);
+  });
+  console.log(`\nload average at the end: ${loadAverage()}`);
+  process.exit(0);
 }
 
 main().catch((error) => {

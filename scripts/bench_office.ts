@@ -295,36 +295,56 @@ async function measure(engine: string, env: Record<string, string>): Promise<voi
   }
 }
 
-async function main() {
+/** The load average now, as the figures print it. */
+export const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+
+/**
+ * Runs `each` on a fresh SQLite file and on a throwaway PostgreSQL cluster (on `pgPorts`), in
+ * that order, in a temporary folder removed afterwards.
+ */
+export async function onEngines(
+  engines: readonly string[],
+  pgPorts: number[],
+  each: (engine: string, where: Where, env: Record<string, string>) => Promise<void>,
+): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-office-'));
-  const load = () =>
-    os
-      .loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ');
   try {
-    console.log(`load average at the start: ${load()}`);
-    for (const engine of ENGINES) {
+    for (const engine of engines) {
       const file = path.join(dir, `${engine}.sqlite`);
       let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
       let env: Record<string, string> = { DATABASE: file };
       let url: string | null = null;
       if (engine === 'postgres') {
-        cluster = await startCluster({ ports: PG_PORTS });
+        cluster = await startCluster({ ports: pgPorts });
         url = cluster.adminUrl;
         env = { DATABASE_URL: url, DATABASE_POOL_SIZE: '10' };
       }
       try {
-        const t = Date.now();
-        await buildDataSet({ file, url });
-        console.log(
-          `\n${engine} data set: ${CUSTOMERS} customers, ${REPS} representatives (${Date.now() - t} ms)`,
-        );
-        await measure(engine, env);
+        await each(engine, { file, url }, env);
       } finally {
         cluster?.stop();
       }
     }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  try {
+    console.log(`load average at the start: ${loadAverage()}`);
+    await onEngines(ENGINES, PG_PORTS, async (engine, where, env) => {
+      const t = Date.now();
+      await buildDataSet(where);
+      console.log(
+        `\n${engine} data set: ${CUSTOMERS} customers, ${REPS} representatives (${Date.now() - t} ms)`,
+      );
+      await measure(engine, env);
+    });
     const sizes = firstPageSizes();
     if (sizes) {
       console.log('\nconsole JavaScript, gzip (level 6)      KB     /goal');
@@ -336,10 +356,9 @@ async function main() {
       );
       console.log(`goal: <= ${GOAL_FIRST_PAGE_KB} KB`);
     } else console.log('\nno office build with a manifest: run "npm run build:office" first');
-    console.log(`load average at the end: ${load()}`);
+    console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     agent.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

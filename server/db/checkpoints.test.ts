@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,5 +48,27 @@ describe('checkpoints of a SQLite file', () => {
       .executeTakeFirstOrThrow();
     expect(Number(n)).toBe(rows);
     await again.close();
+  });
+
+  it('lets a script that only opens, writes and closes the database go on after the close', () => {
+    // With nothing else alive in the process, an unreferenced checkpoint thread let it end
+    // before the close was done: the script stopped silently, with status 0.
+    const file = path.join(folder, 'zelta.sqlite');
+    const script = `
+      const { openDatabase } = require('./server/db/engine');
+      (async () => {
+        const database = await openDatabase({ file: ${JSON.stringify(file)} });
+        await database.db.insertInto('sign_in_failures')
+          .values({ scope: 'user', key: 'k', failed_at: new Date(0).toISOString() }).execute();
+        await new Promise((resolve) => setTimeout(resolve, 500)); // the thread is running by now
+        await database.close();
+        process.stdout.write('closed');
+      })();`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: path.resolve(__dirname, '../..'),
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(output).toBe('closed');
   });
 });

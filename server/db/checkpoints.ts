@@ -38,6 +38,9 @@ export function startCheckpoints(file: string, everyMs = 50): Checkpoints {
   return {
     close: () =>
       new Promise<void>((resolve) => {
+        // Held while it closes: an unreferenced thread would let the process end before it did,
+        // and a caller awaiting the close would never go on.
+        worker.ref();
         worker.once('exit', () => resolve());
         worker.postMessage('close');
       }),

@@ -7,6 +7,7 @@ import { VisitsScreen } from '@/screens/visits_screen';
 import { RepUser } from '@/state/app_state';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
+import { fixClock } from '../../test/fixed_clock';
 import { renderWithApp } from '../../test/render';
 import { CACHE_KEY } from './query_cache';
 
@@ -35,26 +36,7 @@ const listsSettled = () => act(() => new Promise((resolve) => setTimeout(resolve
 let day = 0;
 beforeEach(() => {
   day += 3;
-  jest.useFakeTimers({
-    now: new Date(2025, 0, day, 9, 30),
-    advanceTimers: true,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
+  fixClock(new Date(2025, 0, day, 9, 30), { advanceTimers: true });
 });
 afterEach(() => jest.useRealTimers());
 

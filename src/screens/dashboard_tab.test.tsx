@@ -9,6 +9,7 @@ import { settleRequest, useRootNavigation, type RootScreenProps } from '@/naviga
 import { RepUser } from '@/state/app_state';
 
 import { FakeBackend } from '../../test/fakes/fake_backend';
+import { fixClock } from '../../test/fixed_clock';
 import { renderWithApp } from '../../test/render';
 import { textDirectionOf } from '@/l10n/bidi';
 
@@ -70,25 +71,7 @@ async function pullToRefresh() {
 describe('DashboardTab', () => {
   beforeEach(() => {
     // Only the clock is fake, so that today's date is known; timers stay real.
-    jest.useFakeTimers({
-      now: new Date(2025, 4, 5, 9, 30),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    fixClock(new Date(2025, 4, 5, 9, 30));
   });
   afterEach(() => jest.useRealTimers());
 

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 
+import { fixClock } from '../../../test/fixed_clock';
 import { fakeBackOffice, renderConsole, type Call } from '../../test/render';
 import { texts } from '../l10n/texts';
 
@@ -124,7 +125,7 @@ describe('the targets grid', () => {
 
   it("starts at the company's month, not the browser's or UTC's", async () => {
     // 22:30 UTC on the last day of the year is already the new year in Baghdad.
-    jest.useFakeTimers({ now: new Date('2026-12-31T22:30:00Z'), doNotFake: [...NOT_THE_DATE] });
+    fixClock(new Date('2026-12-31T22:30:00Z'));
     try {
       const calls = fakeBackOffice((call) => {
         if (call.path === '/session') {
@@ -147,21 +148,3 @@ describe('the targets grid', () => {
     }
   });
 });
-
-/** Only the clock is fixed: the page's timers and promises run as they do. */
-const NOT_THE_DATE = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as const;
