@@ -5,11 +5,11 @@ import { startGroupCommit } from '../db/group_commit';
 import { startWriteThread, WriteError } from '../db/write_thread';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
-import { MAIN_THREAD_ON_POSTGRES, WRITES, type Write, type WriteName } from './writes';
+import { WRITES, type Write, type WriteName, type WriteResult } from './writes';
 
 export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void> };
 
-type Run = (c: StoreContext, ...a: unknown[]) => Promise<unknown>;
+type Run = (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>;
 
 /**
  * The outbox's writes, committed in groups on the write thread (db/write_thread): for a SQLite
@@ -21,27 +21,24 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
   const { sqliteFile, engine } = database;
   const url = engine === 'postgres' ? ctx.settings.databaseUrl : null;
   const lanes = ctx.settings.databaseWriteConnections;
-  const here = (name: WriteName, ...args: unknown[]) => (WRITES[name] as Run)(ctx, ...args);
   if (url && !ctx.settings.writeThread) {
     const groups = startGroupCommit(url, lanes);
-    const write = ((name: WriteName, ...args: unknown[]) =>
-      MAIN_THREAD_ON_POSTGRES.has(name)
-        ? here(name, ...args)
-        : groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args))) as Write;
+    const write: Write = (name, ...args) =>
+      groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args));
     return { write, ready: Promise.resolve(), close: () => groups.close() };
   }
   if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {
-    return { write: here as Write, ready: Promise.resolve(), close: async () => {} };
+    const write: Write = (name, ...args) => (WRITES[name] as Run)(ctx, ...args);
+    return { write, ready: Promise.resolve(), close: async () => {} };
   }
   const thread = startWriteThread({
     where: url ? { url, lanes } : { file: sqliteFile! },
     settings: ctx.settings,
     jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
   });
-  const onThread = async (name: WriteName, ...args: unknown[]) => {
-    if (url && MAIN_THREAD_ON_POSTGRES.has(name)) return here(name, ...args);
+  const write: Write = async (name: WriteName, ...args: unknown[]) => {
     try {
-      return await thread.run({ name, args, now: ctx.now().getTime() });
+      return (await thread.run({ name, args, now: ctx.now().getTime() })) as WriteResult;
     } catch (error) {
       // A refusal made on the thread is the same refusal here.
       if (error instanceof WriteError && error.failure.statusCode !== undefined) {
@@ -51,5 +48,5 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
       throw error;
     }
   };
-  return { write: onThread as Write, ready: thread.ready, close: () => thread.close() };
+  return { write, ready: thread.ready, close: () => thread.close() };
 }
