@@ -1,8 +1,11 @@
 import { scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { hashPassword, verifyPassword } from './accounts/passwords';
 import { hashToken } from './accounts/tokens';
-import { addUser, count, startTestServer, type TestServer } from './testing';
+import { addUser, count, startTestServer, TEST_ENGINE, type TestServer } from './testing';
 
 const REP_ENDPOINTS: { method: string; route: string; body?: unknown }[] = [
   { method: 'GET', route: '/api/rep/dashboard' },
@@ -153,13 +156,25 @@ describe('roles', () => {
   );
 });
 
-describe('the sign-in limit', () => {
+// On a SQLite file the limit's counts are written on the write thread, its refusals carried back.
+const limitDatabases = TEST_ENGINE === 'sqlite' ? ['in memory', 'in a file'] : ['the test engine'];
+
+describe.each(limitDatabases)('the sign-in limit (database %s)', (where) => {
   let server: TestServer;
+  let folder: string | null = null;
 
   beforeEach(async () => {
-    server = await startTestServer({ env: { LOGIN_ADDRESS_MAX_FAILURES: '100' } });
+    const env: Record<string, string> = { LOGIN_ADDRESS_MAX_FAILURES: '100' };
+    if (where === 'in a file') {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-limit-'));
+      env.DATABASE = path.join(folder, 'zelta.sqlite');
+    }
+    server = await startTestServer({ env });
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
 
   const attempt = (username: string, password: string) =>
     server.request('POST', '/api/auth/login', { body: { username, password } });

@@ -1,16 +1,8 @@
-import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
-import {
-  attemptsSince,
-  deleteFailures,
-  dropAttempt,
-  failAttempt,
-  failuresSince,
-  insertAttempt,
-  lockSignInKey,
-  type Scope,
-} from '../store/sign_in_failures';
+import { failuresSince, type Scope } from '../store/sign_in_failures';
+import { waitSeconds, windowStart, type Outcome } from '../store/sign_ins';
+import type { Write } from '../store/writes';
 
 // The sign-in limit.
 //
@@ -44,23 +36,8 @@ export type Attempt = {
   dropped(): Promise<void>;
 };
 
-/** An attempt older than this that is still marked in flight counts as a failure. */
-const IN_FLIGHT_MAX_MS = 2 * 60_000;
 /** How often an attempt waiting for its address looks again by itself (for other processes'). */
 const LOOK_AGAIN_MS = 1000;
-
-/** Seconds until a key with `n` counted attempts, the latest at `last`, may try; 0 for now. */
-function waitSeconds(ctx: StoreContext, n: number, last: string | null, allowance: number): number {
-  const { loginDelaySeconds, loginMaxDelaySeconds } = ctx.settings;
-  if (n < allowance || last === null) return 0;
-  const delay = Math.min(
-    loginMaxDelaySeconds,
-    loginDelaySeconds * 2 ** Math.min(n - allowance, 30),
-  );
-  const now = ctx.now().getTime();
-  const until = new Date(last).getTime() + delay * 1000;
-  return until > now ? Math.ceil((until - now) / 1000) : 0;
-}
 
 /** Seconds the user name has to wait before its next sign-in; 0 when none. */
 export async function userWaitSeconds(ctx: StoreContext, username: string): Promise<number> {
@@ -68,23 +45,10 @@ export async function userWaitSeconds(ctx: StoreContext, username: string): Prom
   return waitSeconds(ctx, n, last, ctx.settings.loginMaxFailures);
 }
 
-function tooMany(seconds: number): HttpError {
-  const wait =
-    seconds < 60
-      ? `${seconds} second${seconds === 1 ? '' : 's'}`
-      : `${Math.ceil(seconds / 60)} minute${Math.ceil(seconds / 60) === 1 ? '' : 's'}`;
-  return new HttpError(429, `Too many failed sign-ins. Try again in ${wait}.`, {
-    'retry-after': String(seconds),
-  });
-}
-
 export const serverBusy = (retryAfterSeconds: number) =>
   new HttpError(503, 'The server is busy, please try again in a moment.', {
     'retry-after': String(retryAfterSeconds),
   });
-
-const windowStart = (ctx: StoreContext) =>
-  new Date(ctx.now().getTime() - ctx.settings.loginWindowMinutes * 60000);
 
 // One look-and-count at a time per address in this process: on PostgreSQL, whose transactions
 // here are serializable, attempts of one address counted together would mostly fail each other
@@ -134,77 +98,24 @@ function attemptEnded(address: string, deadline: number): Promise<void> {
  * `deadline` (ms since the epoch).
  */
 export async function beginAttempt(
-  ctx: StoreContext,
+  ctx: StoreContext & { write: Write },
   attempt: SignInAttempt,
   deadline: number,
 ): Promise<Attempt> {
   const userKey = usernameKey(attempt.username);
   const { address } = attempt;
-  const { loginMaxFailures, loginAddressMaxFailures } = ctx.settings;
   for (;;) {
-    // The look and the count it allows are one transaction: other processes count here too.
-    const ids = await inTurn(address, () =>
-      writeTransaction(
-        ctx.db,
-        async (trx) => {
-          const store = { ...ctx, db: trx };
-          // One look-and-count of an address, and of a user name, at a time on every process:
-          // SQLite's write lock does it by itself, PostgreSQL by locks on both held to the commit
-          // (always the address first). Read committed then reads what the others committed.
-          await lockSignInKey(store, `address:${address}`);
-          await lockSignInKey(store, `user:${userKey}`);
-          const since = windowStart(ctx);
-          const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
-          const user = await failuresSince(store, 'user', userKey, since);
-          const userWait = waitSeconds(ctx, user.n, user.last, loginMaxFailures);
-          if (userWait > 0) throw tooMany(userWait);
-          const a = await attemptsSince(store, 'address', address, since, inFlightSince);
-          const n = a.failures + a.inFlight;
-          if (n >= loginAddressMaxFailures) {
-            if (a.failures < loginAddressMaxFailures) return null;
-            const addressWait = waitSeconds(ctx, n, a.last, loginAddressMaxFailures);
-            if (addressWait > 0) throw tooMany(addressWait);
-          }
-          return {
-            user: await insertAttempt(store, 'user', userKey, ctx.now(), since),
-            address: await insertAttempt(store, 'address', address, ctx.now(), since),
-          };
-        },
-        { isolation: 'read committed' },
-      ),
-    );
+    // The look and the count it allows are one write transaction: other processes count there too.
+    const ids = await inTurn(address, () => ctx.write('admitSignIn', userKey, address));
     if (ids) {
-      const settle = async (fn: (store: StoreContext) => Promise<void>) => {
-        await inTurn(address, () =>
-          writeTransaction(
-            ctx.db,
-            async (trx) => {
-              const store = { ...ctx, db: trx };
-              await lockSignInKey(store, `address:${address}`);
-              await lockSignInKey(store, `user:${userKey}`);
-              await fn(store);
-            },
-            { isolation: 'read committed' },
-          ),
-        );
+      const settle = async (outcome: Outcome) => {
+        await inTurn(address, () => ctx.write('settleSignIn', userKey, address, ids, outcome));
         wakeOne(address);
       };
       return {
-        succeeded: () =>
-          settle(async (store) => {
-            await deleteFailures(store, 'user', userKey);
-            await dropAttempt(store, ids.address);
-          }),
-        failed: () =>
-          settle(async (store) => {
-            await failAttempt(store, ids.user, ctx.now());
-            await failAttempt(store, ids.address, ctx.now());
-          }),
-        dropped: () =>
-          settle(async (store) => {
-            await dropAttempt(store, ids.user);
-            await dropAttempt(store, ids.address);
-          }),
+        succeeded: () => settle('succeeded'),
+        failed: () => settle('failed'),
+        dropped: () => settle('dropped'),
       };
     }
     if (Date.now() >= deadline) throw serverBusy(1);

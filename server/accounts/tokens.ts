@@ -4,18 +4,22 @@ import type { FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
-import { deleteOtherSessions, deleteSession, insertSession, sessionUser } from '../store/sessions';
+import { deleteOtherSessions, deleteSession, sessionUser } from '../store/sessions';
+import type { Write } from '../store/writes';
 import { ROLES, type User } from '../store/users';
 
 // Bearer tokens: random, handed out once, kept only as sha256.
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export async function createSession(ctx: StoreContext, userId: number): Promise<string> {
+export async function createSession(
+  ctx: StoreContext & { write: Write },
+  userId: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
   const expires = new Date(now.getTime() + ctx.settings.tokenTtlHours * 3600 * 1000);
-  await insertSession(ctx, userId, hashToken(token), now, expires);
+  await ctx.write('openSession', userId, hashToken(token), now, expires);
   return token;
 }
 

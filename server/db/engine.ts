@@ -6,6 +6,7 @@ import type { Engine } from './migrate';
 import { migrate } from './migrate';
 import { openPostgresPool, redactUrl } from './postgres';
 import type { Database } from './schema';
+import { startCheckpoints } from './checkpoints';
 import { openReadOnly, openSqliteFile, sqliteKysely } from './sqlite';
 import { reason, StartupError } from './startup_error';
 
@@ -64,7 +65,18 @@ function openSqlite(file: string): OpenDatabase {
   const raw = openSqliteFile(file);
   const db = sqliteKysely(raw);
   engines.set(db, 'sqlite');
-  return { db, engine: 'sqlite', sqliteFile: file, label: file, close: () => db.destroy() };
+  if (file === ':memory:') {
+    return { db, engine: 'sqlite', sqliteFile: file, label: file, close: () => db.destroy() };
+  }
+  // The commits of this connection (and of the write thread) leave the log's copying to a thread
+  // of its own.
+  raw.pragma('wal_autocheckpoint = 0');
+  const checkpoints = startCheckpoints(file);
+  const close = async () => {
+    await checkpoints.close();
+    await db.destroy();
+  };
+  return { db, engine: 'sqlite', sqliteFile: file, label: file, close };
 }
 
 async function openPostgres(url: string, poolSize: number): Promise<OpenDatabase> {

@@ -73,18 +73,20 @@ export function startWriteThread(options: {
         jobs: options.jobs,
       },
     });
-    worker.on(
-      'message',
-      (message: 'ready' | { id: number; value?: unknown; failure?: WriteFailure }) => {
-        if (message === 'ready') return started();
-        const { id, value, failure } = message;
-        const job = waiting.get(id);
-        if (!job) return;
-        waiting.delete(id);
-        if (failure) job.reject(new WriteError(failure));
-        else job.resolve(value);
-      },
-    );
+    type Answer = { id: number; value?: unknown; failure?: WriteFailure };
+    const answer = ({ id, value, failure }: Answer) => {
+      const job = waiting.get(id);
+      if (!job) return;
+      waiting.delete(id);
+      if (failure) job.reject(new WriteError(failure));
+      else job.resolve(value);
+    };
+    // a SQLite group answers all its jobs in one message; PostgreSQL's each as it commits
+    worker.on('message', (message: 'ready' | Answer | Answer[]) => {
+      if (message === 'ready') return started();
+      if (Array.isArray(message)) message.forEach(answer);
+      else answer(message);
+    });
     worker.on('error', () => {}); // followed by 'exit'
     // A thread that dies fails the jobs it held (not committed: their group rolled back) and is
     // replaced.

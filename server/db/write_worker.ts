@@ -81,6 +81,8 @@ function serveSqlite(file: string): void {
   raw.pragma('busy_timeout = 5000');
   // Each group's commit syncs the log: an answered write survives a power loss too.
   raw.pragma('synchronous = FULL');
+  // The log is copied into the file by the checkpoint thread (checkpoints.ts), not in a commit.
+  raw.pragma('wal_autocheckpoint = 0');
   reusePreparedStatements(raw);
   const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
   let now = new Date();
@@ -120,7 +122,8 @@ function serveSqlite(file: string): void {
     // after the messages already delivered, so that they join the first group
     await new Promise((resolve) => setImmediate(resolve));
     while (queue.length > 0) {
-      for (const answer of await runGroup(queue.splice(0))) parentPort!.postMessage(answer);
+      // a group's answers in one message: one hand-over each way instead of one per write
+      parentPort!.postMessage(await runGroup(queue.splice(0)));
     }
     running = false;
     if (closing) finish();

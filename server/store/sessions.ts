@@ -1,3 +1,6 @@
+import type { CompiledQuery } from 'kysely';
+
+import { writeTransaction } from '../db/transaction';
 import type { StoreContext } from './context';
 import { stored } from './time';
 import type { User } from './users';
@@ -28,16 +31,48 @@ export async function insertSession(
     .execute();
 }
 
-/** The account of a session that has not ended, or undefined. */
-export function sessionUser(ctx: StoreContext, tokenHash: string) {
-  return ctx.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.expires_at', '>', stored(ctx.now()))
-    .where('u.active', '=', 1)
-    .executeTakeFirst() as Promise<User | undefined>;
+/** A new session, and the account's ended ones forgotten, in one write transaction. */
+export function openSession(
+  ctx: StoreContext,
+  userId: number,
+  tokenHash: string,
+  now: Date,
+  expires: Date,
+): Promise<void> {
+  return writeTransaction(ctx.db, (trx) =>
+    insertSession({ ...ctx, db: trx }, userId, tokenHash, now, expires),
+  );
+}
+
+const TOKEN = '\u0000token';
+const NOW = '\u0000now';
+const sessionQueries = new WeakMap<object, CompiledQuery>();
+
+/**
+ * The account of a session that has not ended, or undefined. Every request of the app asks it
+ * first, so its query is built once per connection and run with the request's values: building
+ * it each time cost the thread serving HTTP more than running it.
+ */
+export async function sessionUser(
+  ctx: StoreContext,
+  tokenHash: string,
+): Promise<User | undefined> {
+  let query = sessionQueries.get(ctx.db);
+  if (!query) {
+    query = ctx.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
+      .where('s.token_hash', '=', TOKEN)
+      .where('s.expires_at', '>', NOW)
+      .where('u.active', '=', 1)
+      .compile();
+    sessionQueries.set(ctx.db, query);
+  }
+  const now = stored(ctx.now());
+  const parameters = query.parameters.map((p) => (p === TOKEN ? tokenHash : p === NOW ? now : p));
+  const { rows } = await ctx.db.executeQuery<User>({ ...query, parameters });
+  return rows[0];
 }
 
 /** Ends the session; false when there was none. */

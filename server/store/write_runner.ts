@@ -5,11 +5,11 @@ import { startGroupCommit } from '../db/group_commit';
 import { startWriteThread, WriteError } from '../db/write_thread';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
-import { WRITES, type Write, type WriteName, type WriteResult } from './writes';
+import { MAIN_THREAD_ON_POSTGRES, WRITES, type Write, type WriteName } from './writes';
 
 export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void> };
 
-type Run = (c: StoreContext, ...a: unknown[]) => Promise<WriteResult>;
+type Run = (c: StoreContext, ...a: unknown[]) => Promise<unknown>;
 
 /**
  * The outbox's writes, committed in groups on the write thread (db/write_thread): for a SQLite
@@ -21,24 +21,27 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
   const { sqliteFile, engine } = database;
   const url = engine === 'postgres' ? ctx.settings.databaseUrl : null;
   const lanes = ctx.settings.databaseWriteConnections;
+  const here = (name: WriteName, ...args: unknown[]) => (WRITES[name] as Run)(ctx, ...args);
   if (url && !ctx.settings.writeThread) {
     const groups = startGroupCommit(url, lanes);
-    const write: Write = (name, ...args) =>
-      groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args));
+    const write = ((name: WriteName, ...args: unknown[]) =>
+      MAIN_THREAD_ON_POSTGRES.has(name)
+        ? here(name, ...args)
+        : groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args))) as Write;
     return { write, ready: Promise.resolve(), close: () => groups.close() };
   }
   if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {
-    const write: Write = (name, ...args) => (WRITES[name] as Run)(ctx, ...args);
-    return { write, ready: Promise.resolve(), close: async () => {} };
+    return { write: here as Write, ready: Promise.resolve(), close: async () => {} };
   }
   const thread = startWriteThread({
     where: url ? { url, lanes } : { file: sqliteFile! },
     settings: ctx.settings,
     jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
   });
-  const write: Write = async (name: WriteName, ...args: unknown[]) => {
+  const onThread = async (name: WriteName, ...args: unknown[]) => {
+    if (url && MAIN_THREAD_ON_POSTGRES.has(name)) return here(name, ...args);
     try {
-      return (await thread.run({ name, args, now: ctx.now().getTime() })) as WriteResult;
+      return await thread.run({ name, args, now: ctx.now().getTime() });
     } catch (error) {
       // A refusal made on the thread is the same refusal here.
       if (error instanceof WriteError && error.failure.statusCode !== undefined) {
@@ -48,5 +51,5 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
       throw error;
     }
   };
-  return { write, ready: thread.ready, close: () => thread.close() };
+  return { write: onThread as Write, ready: thread.ready, close: () => thread.close() };
 }

@@ -3,6 +3,8 @@ import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { insertCustomer, type NewCustomer } from './customers';
+import { openSession } from './sessions';
+import { admitAttempt, settleAttempt, type AttemptIds, type Outcome } from './sign_ins';
 import type { Position } from './geo';
 import { writeOnce, type WriteAnswer } from './idempotency';
 import { checkIn, checkOut, type CheckOut } from './visits';
@@ -80,7 +82,30 @@ export const WRITES = {
       status: 201,
       body: await insertCustomer(store, repId, values),
     })),
+  // the sign-in limit's counts and the new session (store/sign_ins, store/sessions)
+  admitSignIn: (ctx: StoreContext, userKey: string, address: string) =>
+    admitAttempt(ctx, userKey, address),
+  settleSignIn: (
+    ctx: StoreContext,
+    userKey: string,
+    address: string,
+    ids: AttemptIds,
+    outcome: Outcome,
+  ) => settleAttempt(ctx, userKey, address, ids, outcome),
+  openSession: (ctx: StoreContext, userId: number, tokenHash: string, now: Date, expires: Date) =>
+    openSession(ctx, userId, tokenHash, now, expires),
 } as const;
+
+/**
+ * Writes that stay on the thread serving HTTP on PostgreSQL, whose commits do not block it: the
+ * sign-in limit's transactions hold advisory locks, which in a group of other writes would be
+ * held until the group's commit.
+ */
+export const MAIN_THREAD_ON_POSTGRES: ReadonlySet<WriteName> = new Set<WriteName>([
+  'admitSignIn',
+  'settleSignIn',
+  'openSession',
+]);
 
 export type WriteName = keyof typeof WRITES;
 type ArgsOf<F> = F extends (ctx: StoreContext, ...args: infer A) => unknown ? A : never;
@@ -89,4 +114,4 @@ type ArgsOf<F> = F extends (ctx: StoreContext, ...args: infer A) => unknown ? A 
 export type Write = <N extends WriteName>(
   name: N,
   ...args: ArgsOf<(typeof WRITES)[N]>
-) => Promise<WriteResult>;
+) => ReturnType<(typeof WRITES)[N]>;
