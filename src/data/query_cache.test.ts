@@ -111,6 +111,31 @@ describe('SessionQueryCache', () => {
     expect(storage.values.has(CACHE_KEY)).toBe(false);
   });
 
+  it('keeps the last good answer of a load whose reload failed, restored as an answer after a restart', async () => {
+    const storage = new SlowStorage();
+    storage.isSlow = false;
+    const cache = new SessionQueryCache(storage, createQueryClient());
+    await cache.begin(7);
+    const offline = Object.assign(new Error('no network'), { name: 'TransportError' });
+    let answer: () => Promise<string[]> = async () => ['Zagros Foods'];
+    const load = () =>
+      cache.client.fetchQuery({ queryKey: ['orders'], queryFn: () => answer(), staleTime: 0 });
+    await load();
+    // The signal goes while a reload runs; the app is sent away before anything else loads.
+    answer = async () => {
+      throw offline;
+    };
+    await expect(load()).rejects.toBe(offline);
+    cache.saveNow();
+    cache.detach();
+
+    const restarted = new SessionQueryCache(storage, createQueryClient());
+    await restarted.begin(7);
+    const kept = restarted.client.getQueryCache().find({ queryKey: ['orders'] });
+    expect(kept?.state).toMatchObject({ data: ['Zagros Foods'], status: 'success', error: null });
+    restarted.detach();
+  });
+
   it('reads the kept answers once and writes back only an answer that changed them', async () => {
     const storage = new SlowStorage();
     storage.isSlow = false;

@@ -1,4 +1,10 @@
-import { dehydrate, hydrate, onlineManager, QueryClient } from '@tanstack/react-query';
+import {
+  dehydrate,
+  hydrate,
+  onlineManager,
+  QueryClient,
+  type DehydratedState,
+} from '@tanstack/react-query';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 
 import { unrefTimer } from '@/api/api_client';
@@ -126,7 +132,7 @@ export class SessionQueryCache {
       const kept: PersistedClient = {
         buster,
         timestamp: Date.now(),
-        clientState: dehydrate(this.client),
+        clientState: keptAnswers(this.client),
       };
       gated.setItem(CACHE_KEY, JSON.stringify(kept)).catch(() => {
         // The next answer saves again.
@@ -188,6 +194,25 @@ export class SessionQueryCache {
     this.stop();
     await removeQuietly(this.storage, CACHE_KEY);
   }
+}
+
+/**
+ * Every load's last good answer. A load whose latest reload failed (the signal went while it
+ * ran) still shows its earlier answer, so that answer is what the device keeps, as an answer: left
+ * out, or kept with its failure, the list would be gone after the app is sent away offline.
+ */
+function keptAnswers(client: QueryClient): DehydratedState {
+  const state = dehydrate(client, {
+    shouldDehydrateQuery: (query) => query.state.data !== undefined,
+  });
+  return {
+    ...state,
+    queries: state.queries.map((query) =>
+      query.state.status === 'error'
+        ? { ...query, state: { ...query.state, status: 'success', error: null } }
+        : query,
+    ),
+  };
 }
 
 /** A kept part: undefined when nothing is kept, null when what is kept cannot be read. */
