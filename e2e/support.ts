@@ -361,68 +361,77 @@ export function unnamedControls(snapshot: string): string[] {
 export async function expectAccessible(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: AxeLike }).axe;
-    // Passes are listed in full: they show how many texts had their contrast measured at all.
-    const result = await axe.run(document, {
-      resultTypes: ['violations', 'passes', 'incomplete'],
+  const audit = () =>
+    page.evaluate(async () => {
+      const axe = (window as unknown as { axe: AxeLike }).axe;
+      // Passes are listed in full: they show how many texts had their contrast measured at all.
+      const result = await axe.run(document, {
+        resultTypes: ['violations', 'passes', 'incomplete'],
+      });
+      // axe reads an element's visible text by joining its text nodes, so a label and a subtitle in
+      // two blocks read as "LanguageSystem Default" and never match the name "Language, System
+      // Default". The rendered text (innerText) keeps the line break; compare that instead.
+      const words = (value: string) =>
+        value
+          .toLowerCase()
+          .replace(/[\p{P}\p{S}\p{Co}]/gu, ' ')
+          .replace(/\s+/g, ' ')
+          .trim();
+      const nameHoldsText = (selector: string) => {
+        const element = document.querySelector<HTMLElement>(selector);
+        const name = element?.getAttribute('aria-label');
+        return element != null && name != null && words(name).includes(words(element.innerText));
+      };
+      const contrastNodes = (list: { id: string; nodes: AxeNode[] }[]) =>
+        list.filter((rule) => rule.id === 'color-contrast').flatMap((rule) => rule.nodes);
+      const measured =
+        contrastNodes(result.passes).length + contrastNodes(result.violations).length;
+      // Texts with something on top of them: under an open sheet or dialog that is its backdrop.
+      // A filled outlined field's own label lies on its outline: not a layer over the page.
+      const isField = (node: AxeNode) =>
+        document.querySelector(node.target.join(' '))?.matches('input, textarea') === true;
+      const overlappedNodes = contrastNodes(result.incomplete).filter(
+        (node) =>
+          !isField(node) &&
+          node.any?.some(
+            (check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap',
+          ),
+      );
+      const overlapped = overlappedNodes.length;
+      const overlappedTexts = overlappedNodes.map((node) =>
+        (document.querySelector<HTMLElement>(node.target.join(' '))?.innerText ?? '').slice(0, 40),
+      );
+      const modalOpen =
+        document.querySelector('[aria-modal="true"], [data-testid$="-backdrop"]') !== null;
+      const found = result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({
+          ...v,
+          nodes:
+            v.id === 'label-content-name-mismatch'
+              ? v.nodes.filter((n) => !nameHoldsText(n.target.join(' ')))
+              : v.nodes,
+        }))
+        .filter((v) => v.nodes.length > 0)
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact,
+          help: v.help,
+          nodes: v.nodes.slice(0, 5).map((n) => ({
+            target: n.target.join(' '),
+            html: n.html.slice(0, 160),
+            summary: n.failureSummary?.slice(0, 300),
+          })),
+        }));
+      return { found, measured, overlapped, overlappedTexts, modalOpen };
     });
-    // axe reads an element's visible text by joining its text nodes, so a label and a subtitle in
-    // two blocks read as "LanguageSystem Default" and never match the name "Language, System
-    // Default". The rendered text (innerText) keeps the line break; compare that instead.
-    const words = (value: string) =>
-      value
-        .toLowerCase()
-        .replace(/[\p{P}\p{S}\p{Co}]/gu, ' ')
-        .replace(/\s+/g, ' ')
-        .trim();
-    const nameHoldsText = (selector: string) => {
-      const element = document.querySelector<HTMLElement>(selector);
-      const name = element?.getAttribute('aria-label');
-      return element != null && name != null && words(name).includes(words(element.innerText));
-    };
-    const contrastNodes = (list: { id: string; nodes: AxeNode[] }[]) =>
-      list.filter((rule) => rule.id === 'color-contrast').flatMap((rule) => rule.nodes);
-    const measured = contrastNodes(result.passes).length + contrastNodes(result.violations).length;
-    // Texts with something on top of them: under an open sheet or dialog that is its backdrop.
-    // A filled outlined field's own label lies on its outline: not a layer over the page.
-    const isField = (node: AxeNode) =>
-      document.querySelector(node.target.join(' '))?.matches('input, textarea') === true;
-    const overlappedNodes = contrastNodes(result.incomplete).filter(
-      (node) =>
-        !isField(node) &&
-        node.any?.some(
-          (check) => (check.data as { messageKey?: string } | null)?.messageKey === 'bgOverlap',
-        ),
-    );
-    const overlapped = overlappedNodes.length;
-    const overlappedTexts = overlappedNodes.map((node) =>
-      (document.querySelector<HTMLElement>(node.target.join(' '))?.innerText ?? '').slice(0, 40),
-    );
-    const modalOpen =
-      document.querySelector('[aria-modal="true"], [data-testid$="-backdrop"]') !== null;
-    const found = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        ...v,
-        nodes:
-          v.id === 'label-content-name-mismatch'
-            ? v.nodes.filter((n) => !nameHoldsText(n.target.join(' ')))
-            : v.nodes,
-      }))
-      .filter((v) => v.nodes.length > 0)
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.slice(0, 5).map((n) => ({
-          target: n.target.join(' '),
-          html: n.html.slice(0, 160),
-          summary: n.failureSummary?.slice(0, 300),
-        })),
-      }));
-    return { found, measured, overlapped, overlappedTexts, modalOpen };
-  });
+  let violations = await audit();
+  // The page is judged at rest: a colour caught mid-transition (a row's pressed shade fading, a
+  // layer still fading in, on a loaded machine) is measured again once it has had time to end.
+  if (violations.found.some((v) => v.rule === 'color-contrast')) {
+    await page.waitForTimeout(1000);
+    violations = await audit();
+  }
   expect.soft(violations.found, 'serious or critical axe violations').toEqual([]);
   // axe leaves a text's contrast unjudged ("incomplete", never a violation) when it cannot tell
   // the colour behind it, for example under an empty full-screen layer; a screen whose texts all
