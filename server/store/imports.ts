@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 
 import { refusal } from '../http/errors';
 import type { StoreContext } from './context';
-import { searchKey } from './customers';
+import { nameKey, searchKey } from './customers';
 import {
   planCustomers,
   planTargets,
@@ -194,7 +194,7 @@ async function applyCustomer(
       .values({
         code: values.code,
         name: values.name ?? '',
-        name_key: (values.name ?? '').trim().toLowerCase(),
+        name_key: nameKey(values.name ?? ''),
         search_key: searchKey({ ...values, name: values.name ?? '' }),
         business_type: values.business_type,
         contact_person: values.contact_person,
@@ -216,7 +216,7 @@ async function applyCustomer(
     const value = values[field];
     if (value !== null) set[field] = value;
   }
-  if (values.name !== null) set.name_key = values.name.trim().toLowerCase();
+  if (values.name !== null) set.name_key = nameKey(values.name);
   if (Object.keys(set).length === 0) return;
   // As a console edit does: a console user who opened the customer before the import is told
   // who changed it and when.
