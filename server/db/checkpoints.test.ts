@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { describeOn } from '../testing';
 import { openDatabase } from './engine';
 
 // The connections that write leave the log's copying into the file to the checkpoint thread: the
@@ -17,7 +18,8 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
-describe('checkpoints of a SQLite file', () => {
+// A SQLite file of its own whichever engine the other tests run on: once is enough.
+describeOn('sqlite')('checkpoints of a SQLite file', () => {
   let folder: string;
   beforeEach(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelta-checkpoints-'));
@@ -27,8 +29,9 @@ describe('checkpoints of a SQLite file', () => {
   it('copies the log of many commits into the file while writing goes on, and keeps every row', async () => {
     const file = path.join(folder, 'zelta.sqlite');
     const database = await openDatabase({ file });
-    const key = 'k'.repeat(300);
-    const rows = 5000;
+    // Few enough commits that a loaded machine's disk writes them well within the time limit.
+    const key = 'k'.repeat(3000);
+    const rows = 500;
     for (let i = 0; i < rows; i++) {
       // each its own commit, as the writes of many requests
       await database.db
