@@ -99,6 +99,8 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
   const queue: Waiting[] = [];
   const free = Array.from({ length: lanes }, makeLane);
   let closed = false;
+  /** Lanes taken from `free` that have not yet taken their group. */
+  let starting = 0;
   let drained: () => void = () => {};
 
   /** A lane: the query layer its writes run on, over the connection of its current group. */
@@ -187,9 +189,13 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
 
   async function drain(lane: ReturnType<typeof makeLane>): Promise<void> {
     // after the writes already on their way in this turn, so that they join the first group
+    starting++;
     await new Promise((resolve) => setImmediate(resolve));
+    starting--;
     while (queue.length > 0) {
-      const group = queue.splice(0, MAX_GROUP);
+      // the lanes free now share the queue: the writes run on all of them at once
+      const share = Math.ceil(queue.length / (1 + starting + free.length));
+      const group = queue.splice(0, Math.min(MAX_GROUP, share));
       try {
         await lane.run(group);
       } catch (error) {
@@ -206,7 +212,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
       return new Promise<T>((resolve, reject) => {
         queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
         // a free lane starts a group; when all are busy, the next to finish takes the queue
-        if (queue.length === 1 && free.length > 0) void drain(free.pop()!);
+        if (free.length > 0) void drain(free.pop()!);
       });
     },
     async close() {
