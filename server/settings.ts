@@ -285,7 +285,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePath: text(env, 'DATABASE', path.join(dataDir, DATABASE_FILE_NAME)),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 4, 1, 100),
+    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 16, 1, 100),
     writeThread: flag(env, 'WRITE_THREAD', true),
     databaseWriteThreads: integer(env, 'DATABASE_WRITE_THREADS', 2, 1, 16),
     trustProxy: trustProxy(env),
