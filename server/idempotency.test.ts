@@ -278,6 +278,12 @@ describe('the Idempotency-Keys of one account', () => {
           headers: { 'Idempotency-Key': key },
         });
         expect(answer.status).toBe(201);
+        // never over the cap, at any write (the account is counted, not trimmed, at each one)
+        const [{ n }] = await server.all(
+          'SELECT COUNT(*) AS n FROM idempotency_keys WHERE user_id = ?',
+          server.seed!.users.rep1,
+        );
+        expect(Number(n)).toBe(Math.min(i + 1, 10));
       }
       const kept = await server.all(
         'SELECT idempotency_key FROM idempotency_keys WHERE user_id = ? ORDER BY created_at',
