@@ -164,7 +164,17 @@ describeOn('postgres')('writes committed in groups', () => {
     });
     const broken = write((trx) => sql`INSERT INTO missing_table VALUES (1)`.execute(trx));
     const outside = (db: Db) => sql`INSERT INTO hits VALUES (NULL)`.execute(db);
-    const writes = [hit(1), refused, hit(2), broken, hit(3), outside, hit(4), refused, hit(5)];
+    const writes: ((db: Db) => Promise<unknown>)[] = [
+      hit(1),
+      refused,
+      hit(2),
+      broken,
+      hit(3),
+      outside,
+      hit(4),
+      refused,
+      hit(5),
+    ];
     const results = await Promise.allSettled(writes.map((w) => groups!.run(w)));
     expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
       1,
