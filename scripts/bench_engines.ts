@@ -506,6 +506,7 @@ type EngineFigures = {
   writes?: {
     count: number;
     perSecond: number;
+    p50: number;
     p99: number;
     unanswered: number;
     reads: { ok: number; sent: number; p99: number };
@@ -545,6 +546,7 @@ async function writersPhase(place: Place, data: EngineData, scale: number, v: Ru
     return {
       count: w.times.length,
       perSecond: w.times.length / (ms / 1000),
+      p50: percentile(w.times, 50),
       p99: percentile(w.times, 99),
       unanswered: w.unanswered,
       reads: r,
@@ -655,8 +657,9 @@ function reportEngines(all: EngineFigures[]): void {
       'p99 ≤ 20 ms',
     ],
     [
-      '200 writers (each write with its key): answered, per second, p99',
-      (f) => `${f.writes.count}, ${f.writes.perSecond.toFixed(0)}/s, ${ms(f.writes.p99)}`,
+      '200 writers (each write with its key): answered, per second, p50, p99',
+      (f) =>
+        `${f.writes.count}, ${f.writes.perSecond.toFixed(0)}/s, ${ms(f.writes.p50)}, ${ms(f.writes.p99)}`,
       'p99 ≤ 50 ms',
     ],
     ['  writes not answered (timeout, 5xx)', (f) => String(f.writes.unanswered), '0'],
@@ -693,7 +696,7 @@ function reportEngines(all: EngineFigures[]): void {
       return '-';
     }
   };
-  const widths = [64, ...all.map(() => 34), 12];
+  const widths = [64, ...all.map(() => 38), 12];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' ');
   console.log('\n\n' + line(['Measure', ...all.map((f) => `${f.engine}, ${f.label}`), 'Goal']));
   for (const [label, value, goal] of rows) {

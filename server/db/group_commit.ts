@@ -36,8 +36,12 @@ export type GroupCommit = {
   close(): Promise<void>;
 };
 
-/** The most writes one group takes: the first of a longer queue would wait for all of them. */
-const MAX_GROUP = 64;
+/**
+ * The most writes one group takes: each of its writes waits for all of them, one round trip
+ * after another, while other lanes could have run some (with 64, a lane that found the others
+ * busy took the whole queue, and the writes' p99 was many times their mean).
+ */
+const MAX_GROUP = 16;
 
 // Within a group a write's transaction is the group's: it begins, commits and rolls back
 // nothing of its own (two round trips fewer for each write). A write that fails is undone with its
