@@ -126,8 +126,9 @@ let nextSweep = 0;
 
 /**
  * Per server (its settings), the keys each account may still be given before its next trim:
- * the cap less the keys it held then. Only the keys given since are added to that count, so an
- * account well under the cap is counted once in a while instead of trimmed at every write.
+ * the cap less the keys it held then, and at most a hundredth of the cap. Only the keys given
+ * since are added to that count, so an account under the cap is counted once in a while instead
+ * of trimmed at every write.
  */
 const rooms = new WeakMap<object, Map<number, number>>();
 
@@ -154,7 +155,9 @@ async function forgetOldKeys(ctx: StoreContext, userId: number, expired: string)
   const dropped = await trim(ctx.db, { userId, cap });
   // an account that was over the cap holds the cap now; one under it is counted
   const held = dropped.numAffectedRows ? cap : (await keysOf(ctx.db, { userId })).rows[0].n;
-  room.set(userId, cap - Number(held));
+  // Counted again after a hundredth of the cap at most: other threads and processes give the
+  // account keys too, each counting its own, and together they may go over by so much each.
+  room.set(userId, Math.min(cap - Number(held), Math.ceil(cap / 100)));
 }
 
 /** How long a key is kept: the setting, and never less than the recorded-at horizon. */
