@@ -405,6 +405,66 @@ async function runWriters(
   return { acked, times, unanswered };
 }
 
+// The writers run in a child process of their own, so that neither this process's reads nor its
+// bookkeeping show as time the writes took.
+type WritersJob = {
+  ports: number[];
+  data: EngineData;
+  writers: number;
+  marker: string;
+  ms: number;
+};
+type WritersResult = {
+  acked: { customers: [string, number][]; checkIns: number[]; checkOuts: number[] };
+  times: number[];
+  unanswered: number;
+};
+
+if (process.argv[2] === '--writers-child') {
+  process.once('message', (job: WritersJob) => {
+    void runWriters(
+      job.ports,
+      job.data,
+      job.writers,
+      job.marker,
+      sleep(job.ms).then(() => {}),
+    ).then((w) => {
+      const result: WritersResult = {
+        acked: {
+          customers: [...w.acked.customers],
+          checkIns: [...w.acked.checkIns],
+          checkOuts: [...w.acked.checkOuts],
+        },
+        times: w.times,
+        unanswered: w.unanswered,
+      };
+      agent.destroy();
+      process.send!(result, () => process.exit(0));
+    });
+  });
+}
+
+/** runWriters in a child process for `ms`. */
+function writersInChild(job: WritersJob) {
+  const child = fork(__filename, ['--writers-child'], { stdio: 'inherit' });
+  return new Promise<{ acked: Acked; times: number[]; unanswered: number }>((resolve, reject) => {
+    child.once('message', (message) => {
+      const { acked, times, unanswered } = message as WritersResult;
+      resolve({
+        acked: {
+          customers: new Map(acked.customers),
+          checkIns: new Set(acked.checkIns),
+          checkOuts: new Set(acked.checkOuts),
+        },
+        times,
+        unanswered,
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`writers exited with ${code}`)));
+    child.send(job);
+  });
+}
+
 /** Every answered write is in the database exactly once: a description of what is not. */
 async function checkStored(target: Target, marker: string, acked: Acked): Promise<string> {
   const problems: string[] = [];
@@ -446,6 +506,7 @@ type EngineFigures = {
   writes?: {
     count: number;
     perSecond: number;
+    p50: number;
     p99: number;
     unanswered: number;
     reads: { ok: number; sent: number; p99: number };
@@ -473,16 +534,19 @@ async function writersPhase(place: Place, data: EngineData, scale: number, v: Ru
   const server = await startServer(target, PORTS[1], v.root);
   try {
     const ms = 10000 * scale;
-    let done!: () => void;
-    const stop = new Promise<void>((resolve) => (done = resolve));
-    const writers = runWriters([server.port], data, 200, 'bench-w', stop);
+    const writers = writersInChild({
+      ports: [server.port],
+      data,
+      writers: 200,
+      marker: 'bench-w',
+      ms,
+    });
     const reads = atRate([server.port], '/api/rep/dashboard', data.tokens, 500, ms);
-    await sleep(ms);
-    done();
     const [w, r] = await Promise.all([writers, reads]);
     return {
       count: w.times.length,
       perSecond: w.times.length / (ms / 1000),
+      p50: percentile(w.times, 50),
       p99: percentile(w.times, 99),
       unanswered: w.unanswered,
       reads: r,
@@ -593,8 +657,9 @@ function reportEngines(all: EngineFigures[]): void {
       'p99 ≤ 20 ms',
     ],
     [
-      '200 writers: writes answered, per second, p99',
-      (f) => `${f.writes.count}, ${f.writes.perSecond.toFixed(0)}/s, ${ms(f.writes.p99)}`,
+      '200 writers (each write with its key): answered, per second, p50, p99',
+      (f) =>
+        `${f.writes.count}, ${f.writes.perSecond.toFixed(0)}/s, ${ms(f.writes.p50)}, ${ms(f.writes.p99)}`,
       'p99 ≤ 50 ms',
     ],
     ['  writes not answered (timeout, 5xx)', (f) => String(f.writes.unanswered), '0'],
@@ -631,7 +696,7 @@ function reportEngines(all: EngineFigures[]): void {
       return '-';
     }
   };
-  const widths = [48, ...all.map(() => 34), 12];
+  const widths = [64, ...all.map(() => 38), 12];
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' ');
   console.log('\n\n' + line(['Measure', ...all.map((f) => `${f.engine}, ${f.label}`), 'Goal']));
   for (const [label, value, goal] of rows) {

@@ -278,6 +278,12 @@ describe('the Idempotency-Keys of one account', () => {
           headers: { 'Idempotency-Key': key },
         });
         expect(answer.status).toBe(201);
+        // never over the cap, at any write (the account is counted, not trimmed, at each one)
+        const [{ n }] = await server.all(
+          'SELECT COUNT(*) AS n FROM idempotency_keys WHERE user_id = ?',
+          server.seed!.users.rep1,
+        );
+        expect(Number(n)).toBe(Math.min(i + 1, 10));
       }
       const kept = await server.all(
         'SELECT idempotency_key FROM idempotency_keys WHERE user_id = ? ORDER BY created_at',
@@ -292,6 +298,43 @@ describe('the Idempotency-Keys of one account', () => {
         headers: { 'Idempotency-Key': randomUUID() },
       });
       expect(await count(server.db, 'idempotency_keys')).toBe(11);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('are trimmed to the cap soon after another process gave the account keys', async () => {
+    const server = await startTestServer({ env: { IDEMPOTENCY_MAX_KEYS_PER_ACCOUNT: '200' } });
+    try {
+      const token = await server.login('rep1', 'rep1pass');
+      const user = server.seed!.users.rep1;
+      const send = () =>
+        server.request('POST', '/api/customers', {
+          token,
+          body: { name: 'Shop' },
+          headers: { 'Idempotency-Key': randomUUID() },
+        });
+      server.clock.advance(1000);
+      expect((await send()).status).toBe(201); // the account is counted: one key
+      // 250 keys written meanwhile by another process, older than the next ones
+      for (let i = 0; i < 250; i++) {
+        await server.all(
+          `INSERT INTO idempotency_keys (user_id, idempotency_key, fingerprint, status, body,
+             created_at) VALUES (?, ?, 'x', 201, '{}', ?)`,
+          user,
+          randomUUID(),
+          new Date(server.clock.now.getTime() + 1 + i).toISOString(),
+        );
+      }
+      for (let i = 0; i < 3; i++) {
+        server.clock.advance(1000);
+        expect((await send()).status).toBe(201);
+      }
+      const [{ n }] = await server.all(
+        'SELECT COUNT(*) AS n FROM idempotency_keys WHERE user_id = ?',
+        user,
+      );
+      expect(Number(n)).toBe(200);
     } finally {
       await server.close();
     }

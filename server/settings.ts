@@ -20,6 +20,8 @@ export type Settings = {
   databaseWriteConnections: number;
   /** On PostgreSQL, the app's writes on a thread of their own (false: on the main thread). */
   writeThread: boolean;
+  /** On PostgreSQL, how many such threads share the writes (and the write connections). */
+  databaseWriteThreads: number;
   /**
    * Which proxies in front are trusted to name the client: false (none: the connection's own
    * address), a number of hops, or their addresses (CIDR ranges too).
@@ -283,8 +285,9 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePath: text(env, 'DATABASE', path.join(dataDir, DATABASE_FILE_NAME)),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
-    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 4, 1, 100),
+    databaseWriteConnections: integer(env, 'DATABASE_WRITE_CONNECTIONS', 16, 1, 100),
     writeThread: flag(env, 'WRITE_THREAD', true),
+    databaseWriteThreads: integer(env, 'DATABASE_WRITE_THREADS', 2, 1, 16),
     trustProxy: trustProxy(env),
     webDir: path.resolve(text(env, 'WEB_DIR', path.join(REPO_ROOT, 'dist'))),
     companyTimeZone: timeZone(env, 'COMPANY_TZ', 'Asia/Baghdad'),

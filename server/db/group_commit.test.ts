@@ -132,18 +132,72 @@ describeOn('postgres')('writes committed in groups', () => {
   });
 
   it('answers no write as done when the group could not commit', async () => {
+    // a unique key checked at the commit: two writes of one group that each pass alone
+    await other.query('CREATE TABLE tags (tag TEXT UNIQUE DEFERRABLE INITIALLY DEFERRED)');
     groups = startGroupCommit(database.url, 1);
-    // a failure outside a write transaction aborts the group's transaction
-    const outside = (db: Db) => sql`INSERT INTO notes VALUES (1, 'again')`.execute(db);
+    const tag = write((trx) => sql`INSERT INTO tags VALUES ('a')`.execute(trx));
     const results = await Promise.allSettled([
       groups.run(insert(1)),
-      groups.run(outside),
-      groups.run(insert(2)),
+      groups.run(tag),
+      groups.run(tag),
     ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(await stored()).toEqual([]);
+    expect((await other.query('SELECT * FROM tags')).rows).toEqual([]);
     // and the next group is itself again
     expect(await groups.run(insert(3))).toMatch(/^\d+$/);
     expect(await stored()).toEqual([3]);
+  });
+
+  it('fails only the writes that fail, and commits each of the others once', async () => {
+    await other.query('CREATE TABLE hits (n INTEGER NOT NULL)');
+    groups = startGroupCommit(database.url, 1);
+    const hit = (n: number) =>
+      write(async (trx) => {
+        await sql`INSERT INTO hits VALUES (${n})`.execute(trx);
+        return n;
+      });
+    // each kind of failure: refused after writing, a broken statement, one outside its transaction
+    const refused = write(async (trx) => {
+      await sql`INSERT INTO hits VALUES (-1)`.execute(trx);
+      throw new HttpError(409, 'refused after writing');
+    });
+    const broken = write((trx) => sql`INSERT INTO missing_table VALUES (1)`.execute(trx));
+    const outside = (db: Db) => sql`INSERT INTO hits VALUES (NULL)`.execute(db);
+    const writes: ((db: Db) => Promise<unknown>)[] = [
+      hit(1),
+      refused,
+      hit(2),
+      broken,
+      hit(3),
+      outside,
+      hit(4),
+      refused,
+      hit(5),
+    ];
+    const results = await Promise.allSettled(writes.map((w) => groups!.run(w)));
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      1,
+      'failed',
+      2,
+      'failed',
+      3,
+      'failed',
+      4,
+      'failed',
+      5,
+    ]);
+    const { rows } = await other.query('SELECT n, COUNT(*)::int AS times FROM hits GROUP BY n');
+    expect(rows.sort((a, b) => a.n - b.n)).toEqual([1, 2, 3, 4, 5].map((n) => ({ n, times: 1 })));
+  });
+
+  it('shares the writes waiting at once among the free lanes', async () => {
+    groups = startGroupCommit(database.url, 4);
+    const xids = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => groups!.run(insert(i + 1))),
+    );
+    const sizes = [...new Set(xids)].map((xid) => xids.filter((x) => x === xid).length);
+    expect(sizes).toEqual([10, 10, 10, 10]);
+    expect(await stored()).toHaveLength(40);
   });
 });

@@ -1,5 +1,4 @@
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   PostgresDriver,
@@ -16,19 +15,20 @@ import { RETRYABLE } from './transaction';
 /**
  * PostgreSQL's writes committed in groups. Each write as its own transaction pays a commit, a
  * sync of the log to the disk, and its BEGIN and COMMIT round trips; with 200 writers at once
- * those commits were most of the time a write took. Here a few connections (lanes) each take
- * every write waiting when it is free and run them in one READ COMMITTED transaction, each write
- * in a savepoint of its own (one that fails is undone alone and answered its own failure), and
- * one COMMIT, one sync, answers them all. A write is answered only once its group is committed,
- * so an answered write survives a crash and a read sent after the answer sees it; a group that
- * cannot commit fails every write in it, none of which is then written.
+ * those commits were most of the time a write took. Here a few connections (lanes) each take a
+ * share of the writes waiting when it is free (all free lanes at once) and run them in one READ
+ * COMMITTED transaction and one COMMIT, one sync, that answers them all. A write that fails is
+ * undone with its group and answered its own failure, and the group's other writes run again
+ * without it. A write is answered only once its group is committed, so an answered write
+ * survives a crash and a read sent after the answer sees it; a group that cannot commit fails
+ * every write in it, none of which is then written.
  *
  * Every write given is one write transaction (db/transaction's writeTransaction, which runs
  * nothing outside it), and one whose every decision is a conditional write, a unique key or a lock
  * it takes (see WriteOptions), as those that run READ COMMITTED on their own: here its transaction
- * is a savepoint of the group's. A write that loses a race (a deadlock between two groups, which
- * hold the rows of the writes done earlier in them) is not run again within its group: the group
- * is undone, and its writes run again one by one.
+ * is the group's. A write that loses a race (a deadlock between two groups, which hold the rows
+ * of the writes done earlier in them) is not run again within its group: the group is undone,
+ * and its writes run again one by one.
  */
 
 export type GroupCommit = {
@@ -36,28 +36,27 @@ export type GroupCommit = {
   close(): Promise<void>;
 };
 
-/** The most writes one group takes: the first of a longer queue would wait for all of them. */
-const MAX_GROUP = 64;
+/**
+ * The most writes one group takes: each of its writes waits for all of them, one round trip
+ * after another, while other lanes could have run some (with 64, a lane that found the others
+ * busy took the whole queue, and the writes' p99 was many times their mean).
+ */
+const MAX_GROUP = 16;
 
-// Within a group every transaction a write begins is a savepoint of the group's transaction
-// (PostgreSQL's savepoints nest by name: RELEASE and ROLLBACK TO take the latest of the name).
+// Within a group a write's transaction is the group's: it begins, commits and rolls back
+// nothing of its own (two round trips fewer for each write). A write that fails is undone with its
+// group, whose other writes then run again without it (runGroup).
 class GroupDriver extends PostgresDriver {
   override async beginTransaction(
-    connection: DatabaseConnection,
+    _connection: DatabaseConnection,
     settings: TransactionSettings,
   ): Promise<void> {
     if (settings.isolationLevel !== 'read committed') {
       throw new Error('a write committed in a group must be one that runs read committed');
     }
-    await connection.executeQuery(CompiledQuery.raw('savepoint write'));
   }
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('release savepoint write'));
-  }
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback to savepoint write'));
-    await connection.executeQuery(CompiledQuery.raw('release savepoint write'));
-  }
+  override async commitTransaction(): Promise<void> {}
+  override async rollbackTransaction(): Promise<void> {}
 }
 
 class GroupDialect extends PostgresDialect {
@@ -72,6 +71,8 @@ class GroupDialect extends PostgresDialect {
 type Outcome = { ok: boolean; value: unknown };
 const RACE = Symbol('race');
 const MAX_ATTEMPTS = 12;
+/** A group whose writes failed this many times runs its other writes one by one. */
+const MAX_FAILURES_TOGETHER = 3;
 
 const isRace = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -99,6 +100,8 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
   const queue: Waiting[] = [];
   const free = Array.from({ length: lanes }, makeLane);
   let closed = false;
+  /** Lanes taken from `free` that have not yet taken their group. */
+  let starting = 0;
   let drained: () => void = () => {};
 
   /** A lane: the query layer its writes run on, over the connection of its current group. */
@@ -132,46 +135,61 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     db: Db,
     group: Waiting[],
   ): Promise<void> {
-    const outcome = await runTogether(client, db, group);
-    if (outcome !== RACE) return settle(group, outcome);
-    // One lost a race with another group (a deadlock over rows each holds for a write done
-    // earlier in it): the whole group was undone, and each of its writes runs again on its own.
-    for (const waiting of group) {
-      for (let attempt = 1; ; attempt++) {
-        const alone = await runTogether(client, db, [waiting]);
-        if (alone !== RACE) {
-          settle([waiting], alone);
-          break;
-        }
-        if (attempt >= MAX_ATTEMPTS) {
-          waiting.reject(new Error('the write lost its race with others too often'));
-          break;
-        }
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+    // A write that failed is undone with its group and answered its failure; the writes before
+    // it did not see it and those after it saw nothing of it, so the rest run again as a group
+    // without it (at most a few times: then each on its own).
+    let rest = group;
+    const failed: { waiting: Waiting; error: unknown }[] = [];
+    try {
+      for (let tries = 0; rest.length > 1 && tries < MAX_FAILURES_TOGETHER; tries++) {
+        const outcome = await runTogether(client, db, rest);
+        if (outcome === RACE) break;
+        if (Array.isArray(outcome)) return settle(rest, outcome);
+        failed.push({ waiting: rest[outcome.index], error: outcome.error });
+        rest = rest.filter((_, i) => i !== outcome.index);
       }
+      // One lost a race with another group (a deadlock over rows each holds for a write done
+      // earlier in it), failed too often, or is alone: each runs on its own.
+      for (const waiting of rest) await runAlone(client, db, waiting);
+    } finally {
+      for (const { waiting, error } of failed) waiting.reject(error);
     }
   }
 
-  /** The writes in one transaction: each one's outcome once committed, or RACE, undone. */
+  async function runAlone(
+    client: ReturnType<typeof preparing>,
+    db: Db,
+    waiting: Waiting,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const alone = await runTogether(client, db, [waiting]);
+      if (Array.isArray(alone)) return settle([waiting], alone);
+      if (alone !== RACE) return waiting.reject(alone.error);
+      if (attempt >= MAX_ATTEMPTS) {
+        return waiting.reject(new Error('the write lost its race with others too often'));
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+    }
+  }
+
+  /**
+   * The writes in one transaction: each one's outcome once committed; or, undone, RACE, or the
+   * first that failed.
+   */
   async function runTogether(
     client: ReturnType<typeof preparing>,
     db: Db,
     group: Waiting[],
-  ): Promise<Outcome[] | typeof RACE> {
+  ): Promise<Outcome[] | typeof RACE | { index: number; error: unknown }> {
     const outcomes: Outcome[] = [];
     try {
       await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-      // Each write is one write transaction (writeTransaction): a savepoint here, which a write
-      // that fails rolls back to.
-      for (const { write } of group) {
+      for (const [index, { write }] of group.entries()) {
         try {
           outcomes.push({ ok: true, value: await write(db) });
         } catch (error) {
-          if (isRace(error)) {
-            await client.query('ROLLBACK');
-            return RACE;
-          }
-          outcomes.push({ ok: false, value: error });
+          await client.query('ROLLBACK');
+          return isRace(error) ? RACE : { index, error };
         }
       }
       // A transaction that an error has aborted answers COMMIT by rolling back, without an error.
@@ -187,9 +205,13 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
 
   async function drain(lane: ReturnType<typeof makeLane>): Promise<void> {
     // after the writes already on their way in this turn, so that they join the first group
+    starting++;
     await new Promise((resolve) => setImmediate(resolve));
+    starting--;
     while (queue.length > 0) {
-      const group = queue.splice(0, MAX_GROUP);
+      // the lanes free now share the queue: the writes run on all of them at once
+      const share = Math.ceil(queue.length / (1 + starting + free.length));
+      const group = queue.splice(0, Math.min(MAX_GROUP, share));
       try {
         await lane.run(group);
       } catch (error) {
@@ -206,7 +228,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
       return new Promise<T>((resolve, reject) => {
         queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
         // a free lane starts a group; when all are busy, the next to finish takes the queue
-        if (queue.length === 1 && free.length > 0) void drain(free.pop()!);
+        if (free.length > 0) void drain(free.pop()!);
       });
     },
     async close() {

@@ -1,13 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-} from 'kysely';
+import { Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { asSqliteLayer } from './engine';
 import { startGroupCommit } from './group_commit';
@@ -19,23 +13,13 @@ import type { WriteFailure, WriteJob } from './write_thread';
 // that arrived while it was busy run as one group, one commit for all; or its own connections to
 // PostgreSQL, each committing groups in turn (group_commit.ts).
 
-// Within a group every transaction a job begins is a savepoint of the group's transaction.
-let savepoints = 0;
-const open: string[] = [];
+// Within a group a job's transaction is its savepoint (runGroup): a job is at most one write
+// transaction, and one that fails is rolled back to the savepoint there, so the transaction
+// begins, commits and rolls back nothing of its own (two statements fewer for each write).
 class GroupDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const name = `job_${++savepoints}`;
-    open.push(name);
-    await connection.executeQuery(CompiledQuery.raw(`savepoint ${name}`));
-  }
-  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`release ${open.pop()}`));
-  }
-  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    const name = open.pop();
-    await connection.executeQuery(CompiledQuery.raw(`rollback to ${name}`));
-    await connection.executeQuery(CompiledQuery.raw(`release ${name}`));
-  }
+  override async beginTransaction(): Promise<void> {}
+  override async commitTransaction(): Promise<void> {}
+  override async rollbackTransaction(): Promise<void> {}
 }
 class GroupDialect extends SqliteDialect {
   constructor(private readonly file: Database.Database) {
@@ -112,7 +96,6 @@ function serveSqlite(file: string): void {
     } catch (error) {
       // The group could not be committed: none of its jobs is written.
       if (raw.inTransaction) raw.exec('ROLLBACK');
-      open.length = 0;
       return group.map(({ id }) => ({ id, failure: failureOf(error) }));
     }
   }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { builtOnce } from '../db/built_once';
 import type { StoreContext } from './context';
 import type { Position } from './geo';
 import { isoInZone, stored } from './time';
@@ -104,27 +105,59 @@ export type NewCustomer = {
   position: Position | null;
 };
 
-/** A customer submitted by the representative, waiting for the office's approval. */
-export async function insertCustomer(ctx: StoreContext, repId: number, values: NewCustomer) {
-  const row = await ctx.db
+// The app's new customer, one of its writes: built once (db/built_once).
+const newCustomer = builtOnce<
+  | 'name'
+  | 'nameKey'
+  | 'searchKey'
+  | 'businessType'
+  | 'contact'
+  | 'phone'
+  | 'address'
+  | 'notes'
+  | 'lat'
+  | 'lng'
+  | 'repId'
+  | 'at',
+  CustomerRow
+>((db, v) =>
+  db
     .insertInto('customers')
     .values({
-      name: values.name,
-      name_key: nameKey(values.name),
-      search_key: searchKey(values),
-      business_type: values.business_type,
-      contact_person: values.contact_person,
-      phone: values.phone,
-      address: values.address,
-      notes: values.notes,
-      latitude: values.position?.latitude ?? null,
-      longitude: values.position?.longitude ?? null,
+      name: v.name,
+      name_key: v.nameKey,
+      search_key: v.searchKey,
+      business_type: v.businessType,
+      contact_person: v.contact,
+      phone: v.phone,
+      address: v.address,
+      notes: v.notes,
+      latitude: v.lat,
+      longitude: v.lng,
       status: 'pending_approval',
-      assigned_rep_id: repId,
-      created_by: repId,
-      created_at: stored(ctx.now()),
+      assigned_rep_id: v.repId,
+      created_by: v.repId,
+      created_at: v.at,
     })
-    .returning(CUSTOMER_COLUMNS)
-    .executeTakeFirstOrThrow();
+    .returning(CUSTOMER_COLUMNS),
+);
+
+/** A customer submitted by the representative, waiting for the office's approval. */
+export async function insertCustomer(ctx: StoreContext, repId: number, values: NewCustomer) {
+  const { rows } = await newCustomer(ctx.db, {
+    name: values.name,
+    nameKey: nameKey(values.name),
+    searchKey: searchKey(values),
+    businessType: values.business_type,
+    contact: values.contact_person,
+    phone: values.phone,
+    address: values.address,
+    notes: values.notes,
+    lat: values.position?.latitude ?? null,
+    lng: values.position?.longitude ?? null,
+    repId,
+    at: stored(ctx.now()),
+  });
+  const row = rows[0];
   return customerRecord(row, ctx.settings.companyTimeZone);
 }

@@ -1,3 +1,4 @@
+import { builtOnce } from '../db/built_once';
 import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
@@ -27,48 +28,17 @@ export async function writeOnce(
       const now = stored(ctx.now());
       const expired = stored(new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings)));
       // The claim: a new key, or one past its time (forgotten: this request is new).
-      const claimed = await trx
-        .insertInto('idempotency_keys')
-        .values({
-          user_id: userId,
-          idempotency_key: key,
-          fingerprint: print,
-          status: 0,
-          body: '',
-          created_at: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'idempotency_key'])
-            .doUpdateSet((eb) => ({
-              fingerprint: eb.ref('excluded.fingerprint'),
-              status: 0,
-              body: '',
-              created_at: eb.ref('excluded.created_at'),
-            }))
-            .where('idempotency_keys.created_at', '<=', expired),
-        )
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!claimed) {
-        const found = await trx
-          .selectFrom('idempotency_keys')
-          .select(['fingerprint', 'status', 'body'])
-          .where('user_id', '=', userId)
-          .where('idempotency_key', '=', key)
-          .executeTakeFirstOrThrow();
+      const claimed = await claim(trx, { userId, key, print, now, expired });
+      if (claimed.rows.length === 0) {
+        const found = (await storedAnswer(trx, { userId, key })).rows[0];
         if (found.fingerprint !== print) {
           throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
         }
         return { answer: { status: found.status, body: JSON.parse(found.body) }, replayed: true };
       }
       const fresh = await write({ ...ctx, db: trx });
-      await trx
-        .updateTable('idempotency_keys')
-        .set({ status: fresh.status, body: JSON.stringify(fresh.body) })
-        .where('user_id', '=', userId)
-        .where('idempotency_key', '=', key)
-        .execute();
+      const body = JSON.stringify(fresh.body);
+      await answer(trx, { status: fresh.status, body, userId, key });
       await forgetOldKeys({ ...ctx, db: trx }, userId, expired);
       return { answer: fresh, replayed: false };
       // The unique key decides the claim (a second claim waits for the first one's commit and
@@ -78,9 +48,89 @@ export async function writeOnce(
   );
 }
 
+// The statements of every write with a key, built once (db/built_once).
+const claim = builtOnce<'userId' | 'key' | 'print' | 'now' | 'expired', { user_id: number }>(
+  (db, v) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: v.userId,
+        idempotency_key: v.key,
+        fingerprint: v.print,
+        status: 0,
+        body: '',
+        created_at: v.now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'idempotency_key'])
+          .doUpdateSet((eb) => ({
+            fingerprint: eb.ref('excluded.fingerprint'),
+            status: 0,
+            body: '',
+            created_at: eb.ref('excluded.created_at'),
+          }))
+          .where('idempotency_keys.created_at', '<=', v.expired),
+      )
+      .returning('user_id'),
+);
+
+const storedAnswer = builtOnce<
+  'userId' | 'key',
+  { fingerprint: string; status: number; body: string }
+>((db, v) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'status', 'body'])
+    .where('user_id', '=', v.userId)
+    .where('idempotency_key', '=', v.key),
+);
+
+const answer = builtOnce<'status' | 'body' | 'userId' | 'key', never>((db, v) =>
+  db
+    .updateTable('idempotency_keys')
+    .set({ status: v.status, body: v.body })
+    .where('user_id', '=', v.userId)
+    .where('idempotency_key', '=', v.key),
+);
+
+const sweep = builtOnce<'expired', never>((db, v) =>
+  db.deleteFrom('idempotency_keys').where('created_at', '<=', v.expired),
+);
+
+const trim = builtOnce<'userId' | 'cap', never>((db, v) =>
+  db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', v.userId)
+    .where('created_at', '<=', (eb) =>
+      eb
+        .selectFrom('idempotency_keys')
+        .select('created_at')
+        .where('user_id', '=', v.userId)
+        .orderBy('created_at', 'desc')
+        .offset(v.cap)
+        .limit(1),
+    ),
+);
+
+const keysOf = builtOnce<'userId', { n: number }>((db, v) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', v.userId),
+);
+
 /** The keys of every account past their time are dropped at most this often (each process). */
 const SWEEP_EVERY_MS = 60_000;
 let nextSweep = 0;
+
+/**
+ * Per server (its settings), the keys each account may still be given before its next trim:
+ * the cap less the keys it held then, and at most a hundredth of the cap. Only the keys given
+ * since are added to that count, so an account under the cap is counted once in a while instead
+ * of trimmed at every write.
+ */
+const rooms = new WeakMap<object, Map<number, number>>();
 
 /**
  * Keys are kept for the time setting (never shorter than the oldest moment a resent write may
@@ -92,21 +142,22 @@ async function forgetOldKeys(ctx: StoreContext, userId: number, expired: string)
   const at = ctx.now().getTime();
   if (at >= nextSweep || at < nextSweep - SWEEP_EVERY_MS) {
     nextSweep = at + SWEEP_EVERY_MS;
-    await ctx.db.deleteFrom('idempotency_keys').where('created_at', '<=', expired).execute();
+    await sweep(ctx.db, { expired });
   }
-  await ctx.db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('created_at', '<=', (eb) =>
-      eb
-        .selectFrom('idempotency_keys')
-        .select('created_at')
-        .where('user_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .offset(ctx.settings.idempotencyMaxKeysPerAccount)
-        .limit(1),
-    )
-    .execute();
+  let room = rooms.get(ctx.settings);
+  if (!room) rooms.set(ctx.settings, (room = new Map()));
+  const left = room.get(userId) ?? 0;
+  if (left > 0) {
+    room.set(userId, left - 1);
+    return;
+  }
+  const cap = ctx.settings.idempotencyMaxKeysPerAccount;
+  const dropped = await trim(ctx.db, { userId, cap });
+  // an account that was over the cap holds the cap now; one under it is counted
+  const held = dropped.numAffectedRows ? cap : (await keysOf(ctx.db, { userId })).rows[0].n;
+  // Counted again after a hundredth of the cap at most: other threads and processes give the
+  // account keys too, each counting its own, and together they may go over by so much each.
+  room.set(userId, Math.min(cap - Number(held), Math.ceil(cap / 100)));
 }
 
 /** How long a key is kept: the setting, and never less than the recorded-at horizon. */

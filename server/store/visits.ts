@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 
+import { builtOnce } from '../db/built_once';
 import { conflict, notFound } from '../http/errors';
 import type { StoreContext } from './context';
 import { companySettings } from './company_settings';
@@ -180,32 +181,21 @@ export async function checkIn(
   position: Position | null,
   at: Date,
 ) {
-  const saved = await ctx.db
-    .selectFrom('visits as v')
-    .innerJoin('customers as c', 'c.id', 'v.customer_id')
-    .select(['c.latitude', 'c.longitude'])
-    .where('v.id', '=', visitId)
-    .where('v.rep_id', '=', repId)
-    .executeTakeFirst();
+  const saved = (await checkInPlace(ctx.db, { visitId, repId })).rows[0];
   if (!saved) throw notFound('Visit not found');
   const distance =
     position && saved.latitude !== null && saved.longitude !== null
       ? distanceMeters(position, { latitude: saved.latitude, longitude: saved.longitude })
       : null;
-  const result = await ctx.db
-    .updateTable('visits')
-    .set({
-      status: 'in_progress',
-      checked_in_at: stored(at),
-      check_in_lat: position?.latitude ?? null,
-      check_in_lng: position?.longitude ?? null,
-      check_in_distance_m: distance,
-    })
-    .where('id', '=', visitId)
-    .where('rep_id', '=', repId)
-    .where('status', 'in', ['scheduled', 'missed'])
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) {
+  const result = await checkInWrite(ctx.db, {
+    at: stored(at),
+    lat: position?.latitude ?? null,
+    lng: position?.longitude ?? null,
+    distance,
+    visitId,
+    repId,
+  });
+  if (!result.numAffectedRows) {
     const status = (await visitStatus(ctx, repId, visitId)) ?? 'missing';
     throw conflict(CHECK_IN_REFUSALS[status] ?? `A ${status} visit cannot be checked in`);
   }
@@ -216,6 +206,55 @@ export async function checkIn(
     visit: await loadVisit(ctx, visitId),
   };
 }
+
+// A check-in's and a check-out's statements, built once (db/built_once).
+const checkInPlace = builtOnce<
+  'visitId' | 'repId',
+  { latitude: number | null; longitude: number | null }
+>((db, v) =>
+  db
+    .selectFrom('visits as v')
+    .innerJoin('customers as c', 'c.id', 'v.customer_id')
+    .select(['c.latitude', 'c.longitude'])
+    .where('v.id', '=', v.visitId)
+    .where('v.rep_id', '=', v.repId),
+);
+
+const checkInWrite = builtOnce<'at' | 'lat' | 'lng' | 'distance' | 'visitId' | 'repId', never>(
+  (db, v) =>
+    db
+      .updateTable('visits')
+      .set({
+        status: 'in_progress',
+        checked_in_at: v.at,
+        check_in_lat: v.lat,
+        check_in_lng: v.lng,
+        check_in_distance_m: v.distance,
+      })
+      .where('id', '=', v.visitId)
+      .where('rep_id', '=', v.repId)
+      .where('status', 'in', ['scheduled', 'missed']),
+);
+
+const checkOutWrite = builtOnce<
+  'at' | 'lat' | 'lng' | 'outcome' | 'notes' | 'visitId' | 'repId',
+  never
+>((db, v) =>
+  db
+    .updateTable('visits')
+    .set({
+      status: 'completed',
+      // A check-out never comes before its check-in, whichever clock each was taken from.
+      checked_out_at: sql<string>`CASE WHEN checked_in_at > ${v.at} THEN checked_in_at ELSE ${v.at} END`,
+      check_out_lat: v.lat,
+      check_out_lng: v.lng,
+      outcome: v.outcome,
+      notes: v.notes,
+    })
+    .where('id', '=', v.visitId)
+    .where('rep_id', '=', v.repId)
+    .where('status', '=', 'in_progress'),
+);
 
 export type CheckOut = { position: Position | null; outcome: string | null; notes: string | null };
 
@@ -229,22 +268,16 @@ export async function checkOut(
 ) {
   const { position, outcome, notes } = values;
   const at = stored(recorded);
-  const result = await ctx.db
-    .updateTable('visits')
-    .set({
-      status: 'completed',
-      // A check-out never comes before its check-in, whichever clock each was taken from.
-      checked_out_at: sql<string>`CASE WHEN checked_in_at > ${at} THEN checked_in_at ELSE ${at} END`,
-      check_out_lat: position?.latitude ?? null,
-      check_out_lng: position?.longitude ?? null,
-      outcome,
-      notes,
-    })
-    .where('id', '=', visitId)
-    .where('rep_id', '=', repId)
-    .where('status', '=', 'in_progress')
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) {
+  const result = await checkOutWrite(ctx.db, {
+    at,
+    lat: position?.latitude ?? null,
+    lng: position?.longitude ?? null,
+    outcome,
+    notes,
+    visitId,
+    repId,
+  });
+  if (!result.numAffectedRows) {
     const status = await visitStatus(ctx, repId, visitId);
     if (status === undefined) throw notFound('Visit not found');
     throw conflict(CHECK_OUT_REFUSALS[status] ?? `A ${status} visit cannot be checked out`);

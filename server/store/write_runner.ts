@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { OpenDatabase } from '../db/engine';
 import { startGroupCommit } from '../db/group_commit';
-import { startWriteThread, WriteError } from '../db/write_thread';
+import { startWriteThread, WriteError, type WriteJob } from '../db/write_thread';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { MAIN_THREAD_ON_POSTGRES, WRITES, type Write, type WriteName } from './writes';
@@ -33,11 +33,25 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
   if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {
     return { write: here as Write, ready: Promise.resolve(), close: async () => {} };
   }
-  const thread = startWriteThread({
-    where: url ? { url, lanes } : { file: sqliteFile! },
-    settings: ctx.settings,
-    jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
-  });
+  // SQLite has one writer; PostgreSQL takes the writes of several threads at once, each thread
+  // committing on its share of the write connections (one thread's work on the queries, their
+  // messages and the socket calls was what held PostgreSQL's writes back).
+  const count = url ? ctx.settings.databaseWriteThreads : 1;
+  const threads = Array.from({ length: count }, (_, i) =>
+    startWriteThread({
+      where: url
+        ? { url, lanes: Math.floor(lanes / count) + (i < lanes % count ? 1 : 0) || 1 }
+        : { file: sqliteFile! },
+      settings: ctx.settings,
+      jobs: path.join(__dirname, `writes${path.extname(__filename)}`),
+    }),
+  );
+  let next = 0;
+  const thread = {
+    run: (job: WriteJob) => threads[next++ % count].run(job),
+    ready: Promise.all(threads.map((t) => t.ready)).then(() => {}),
+    close: () => Promise.all(threads.map((t) => t.close())).then(() => {}),
+  };
   const onThread = async (name: WriteName, ...args: unknown[]) => {
     if (url && MAIN_THREAD_ON_POSTGRES.has(name)) return here(name, ...args);
     try {
