@@ -21,15 +21,13 @@ function descriptorsOf(port: number): number {
     .find((cells) => cells[1]?.endsWith(hexPort) && cells[3] === '0A');
   if (!listening) return 0;
   const target = `socket:[${listening[9]}]`;
-  return fs
-    .readdirSync('/proc/self/fd')
-    .filter((fd) => {
-      try {
-        return fs.readlinkSync(`/proc/self/fd/${fd}`) === target;
-      } catch {
-        return false;
-      }
-    }).length;
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 /** Turns of this process's event loop from the first of `count` new connections to the last answer. */
