@@ -951,6 +951,10 @@ function probeNewConnections(port: number, everyMs: number, until: Promise<unkno
       p50: at(0.5),
       p99: at(0.99),
       max: at(1),
+      /** When (s into the phase) the probes answered later than the goal, or never, were opened. */
+      slowAt: some
+        .filter((p) => p.ms === null || p.ms > PRESSURE_GOALS.newConnectionMs)
+        .map((p) => p.at / 1000),
     };
   };
   return (async () => {
@@ -1488,7 +1492,11 @@ function reportPressure(all: AllPressure[]): void {
       const p = f.pressure!;
       const connections = (c: typeof p.newConnections.all) =>
         `p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, max ${ms(c.max)} ms; ${c.late} of ${c.opened} ` +
-        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s`;
+        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s` +
+        (c.slowAt.length
+          ? `; over ${PRESSURE_GOALS.newConnectionMs} ms: ${c.slowAt.length}, opened at ` +
+            `${c.slowAt.map((t) => t.toFixed(1)).join(', ')} s`
+          : '');
       console.log(`  ${f.label}`);
       console.log(
         `    writes        ${p.writes.perSecond.toFixed(0)}/s; ${rate(p.writes.all)}` +
