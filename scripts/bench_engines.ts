@@ -135,8 +135,12 @@ async function sqlitePlace(base: string, work: string): Promise<Place> {
   };
 }
 
+/** A cluster of the benchmark's own, tuned as above, on the first free port of BENCH_PG_PORTS. */
+export const startBenchCluster = () =>
+  startCluster({ ports: PG_PORTS, fsync: true, settings: PG_SETTINGS });
+
 async function postgresPlace(base: string): Promise<{ place: Place; cluster: Cluster }> {
-  const cluster = await startCluster({ ports: PG_PORTS, fsync: true, settings: PG_SETTINGS });
+  const cluster = await startBenchCluster();
   const admin = new pg.Client({ connectionString: cluster.adminUrl });
   await admin.connect();
   await admin.query('CREATE DATABASE bench_base');

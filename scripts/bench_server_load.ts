@@ -27,7 +27,8 @@
 //   BENCH_CPU_PROF=<folder> ...                               # each server writes a CPU profile
 //   npx tsx scripts/bench_server_load.ts --baseline none --engines sqlite,postgres
 //                                                              # the tree on both engines side by side
-//       (with a baseline, it too on each engine; phases: rate, writers, processes, kill)
+//       (with a baseline, it too on each engine; phases: rate, writers, processes, kill, and
+//       pressure and sign-in when named, run on each engine in turn; large on SQLite alone)
 //   BENCH_PORTS=8822,... BENCH_PG_PORTS=55421,...              # the engine phases' ports
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
@@ -40,8 +41,15 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-import { compareEngines, ENGINE_PHASES, type Engine } from './bench_engines';
+import {
+  compareEngines,
+  copyToPostgres,
+  ENGINE_PHASES,
+  startBenchCluster,
+  type Engine,
+} from './bench_engines';
 
 /** The back office before the work under pressure (writers, sign-in bursts, grown lists). */
 const DEFAULT_BASELINE = '558bdc3';
@@ -134,7 +142,7 @@ async function serve(serverDir: string, file: string): Promise<void> {
     WEB_DIR: path.join(serverDir, 'no-web-build'),
     // the servers' settings that can be given to the benchmark
     ...Object.fromEntries(
-      ['READ_THREADS', 'LOGIN_HASH_THREADS']
+      ['READ_THREADS', 'LOGIN_HASH_THREADS', 'DATABASE_POOL_SIZE']
         .filter((name) => process.env[name])
         .map((name) => [name, process.env[name]]),
     ),
@@ -177,11 +185,16 @@ type Server = {
   stop(): Promise<void>;
 };
 
-function startServer(serverDir: string, file: string): Promise<Server> {
+function startServer(
+  serverDir: string,
+  file: string,
+  env: Record<string, string> = {},
+): Promise<Server> {
   // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROF;
   const child = fork(__filename, ['--serve', serverDir, file], {
     stdio: 'inherit',
+    env: { ...process.env, ...env },
     execArgv: [
       ...process.execArgv,
       ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
@@ -477,6 +490,8 @@ type Summary = {
   sent: number;
   ok: number;
   errors: number;
+  /** The errors by status ("0": the connection failed or was reset). */
+  errorStatuses: string;
   timeouts: number;
   p50: number;
   p99: number;
@@ -495,6 +510,16 @@ function summarise(results: Result[]): Summary {
     sent: results.length,
     ok: ok.length,
     errors: results.filter((r) => r.status !== -1 && !isOk(r)).length,
+    errorStatuses: Object.entries(
+      results
+        .filter((r) => r.status !== -1 && !isOk(r))
+        .reduce<Record<string, number>>(
+          (n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }),
+          {},
+        ),
+    )
+      .map(([status, n]) => `${n}× ${status}`)
+      .join(', '),
     timeouts: results.filter((r) => r.status === -1).length,
     p50: at(0.5),
     p99: at(0.99),
@@ -926,6 +951,10 @@ function probeNewConnections(port: number, everyMs: number, until: Promise<unkno
       p50: at(0.5),
       p99: at(0.99),
       max: at(1),
+      /** When (s into the phase) the probes answered later than the goal, or never, were opened. */
+      slowAt: some
+        .filter((p) => p.ms === null || p.ms > PRESSURE_GOALS.newConnectionMs)
+        .map((p) => p.at / 1000),
     };
   };
   return (async () => {
@@ -970,6 +999,86 @@ function watchAcceptQueue(port: number, until: Promise<unknown>): Promise<number
   });
 }
 
+/**
+ * Where a phase's copy of the data set lives: a SQLite file, or a PostgreSQL database made from
+ * such a file on a cluster of the benchmark's own (tuned and synced as the engine phases' one).
+ */
+type PhaseStore = {
+  engine: Engine;
+  /** A copy of `base` named `name`, changed by `edit` while it is still a SQLite file. */
+  copy(name: string, base: string, edit: (file: string) => void): Promise<PhaseCopy>;
+  close(): void;
+};
+type PhaseCopy = {
+  /** The file the server is given (on PostgreSQL the address in `env` comes first). */
+  file: string;
+  env: Record<string, string>;
+  /** Rows of a query ("$1" placeholders). */
+  rows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  drop(): Promise<void>;
+};
+
+function sqliteStore(work: string): PhaseStore {
+  return {
+    engine: 'sqlite',
+    async copy(name, base, edit) {
+      const file = path.join(work, `${name}.sqlite`);
+      fs.copyFileSync(base, file);
+      edit(file);
+      return {
+        file,
+        env: {},
+        async rows(sql, params = []) {
+          const db = new Database(file, { readonly: true });
+          try {
+            return db.prepare(sql.replace(/\$\d+/g, '?')).all(...params) as Record<
+              string,
+              unknown
+            >[];
+          } finally {
+            db.close();
+          }
+        },
+        drop: async () => fs.rmSync(file, { force: true }),
+      };
+    },
+    close() {},
+  };
+}
+
+async function postgresStore(work: string): Promise<PhaseStore> {
+  const cluster = await startBenchCluster();
+  const admin = new pg.Client({ connectionString: cluster.adminUrl });
+  await admin.connect();
+  return {
+    engine: 'postgres',
+    async copy(name, base, edit) {
+      const file = path.join(work, `${name}.sqlite`);
+      fs.copyFileSync(base, file);
+      edit(file);
+      const database = name.replace(/\W/g, '_');
+      await admin.query(`CREATE DATABASE ${database}`);
+      const url = cluster.adminUrl.replace(/\/postgres$/, `/${database}`);
+      await copyToPostgres(file, url);
+      const pool = new pg.Pool({ connectionString: url, max: 2 });
+      return {
+        file,
+        env: { DATABASE_URL: url, DATABASE_POOL_SIZE: '20' },
+        rows: async (sql, params = []) => (await pool.query(sql, params)).rows,
+        async drop() {
+          await pool.end();
+          await admin.query(`DROP DATABASE ${database}`);
+          fs.rmSync(file, { force: true });
+        },
+      };
+    },
+    close() {
+      void admin.end();
+      cluster.stop();
+    },
+  };
+}
+
 /** Scheduled visits weeks ahead for each writer, written into the phase's copy before it runs. */
 function addVisitsToCheckIn(file: string, writers: number): number[][] {
   const db = new Database(file);
@@ -996,27 +1105,25 @@ function addVisitsToCheckIn(file: string, writers: number): number[][] {
 }
 
 /** Whether every answered write is in the database once. */
-function storedOnce(file: string, marker: string, acked: WriterResult['acked']): string {
-  const db = new Database(file, { readonly: true });
+async function storedOnce(
+  copy: PhaseCopy,
+  marker: string,
+  acked: WriterResult['acked'],
+): Promise<string> {
   const names = (
-    db.prepare('SELECT name FROM customers WHERE name LIKE ?').all(`${marker} %`) as {
-      name: string;
-    }[]
-  ).map((c) => c.name);
-  const visits = db
-    .prepare(
-      `SELECT id, status FROM visits WHERE checked_in_at IS NOT NULL
-          AND id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(acked.in)) as { id: number; status: string }[];
-  db.close();
+    await copy.rows('SELECT name FROM customers WHERE name LIKE $1', [`${marker} %`])
+  ).map((c) => String(c.name));
+  const visits = await copy.rows(
+    `SELECT id, status FROM visits WHERE checked_in_at IS NOT NULL
+        AND id IN (${acked.in.length ? acked.in.join(', ') : 'NULL'})`,
+  );
   const stored = new Set(names);
   const out = new Set(acked.out);
   const once =
     names.length === stored.size &&
     acked.customers.every((n) => stored.has(n)) &&
     visits.length === acked.in.length &&
-    visits.every((v) => !out.has(v.id) || v.status === 'completed');
+    visits.every((v) => !out.has(Number(v.id)) || v.status === 'completed');
   return (
     `${acked.customers.length} customers, ${acked.in.length} check-ins, ${acked.out.length} ` +
     `check-outs answered; ${once ? 'every one stored exactly once' : 'MISMATCH in the database'}`
@@ -1034,11 +1141,18 @@ type PressureFigures = {
 };
 
 /** 200 writers sending back to back, reads at a fixed rate beside them, new connections probed. */
-async function pressure(version: Version, base: string, data: DataSet): Promise<PressureFigures> {
-  const file = `${version.file}.pressure`;
-  fs.copyFileSync(base, file);
-  const visits = addVisitsToCheckIn(file, PRESSURE_WRITERS);
-  const server = await startServer(version.dir, file);
+async function pressure(
+  version: Version,
+  index: number,
+  store: PhaseStore,
+  base: string,
+  data: DataSet,
+): Promise<PressureFigures> {
+  let visits: number[][] = [];
+  const copy = await store.copy(`pressure_${index}`, base, (file) => {
+    visits = addVisitsToCheckIn(file, PRESSURE_WRITERS);
+  });
+  const server = await startServer(version.dir, copy.file, copy.env);
   const marker = `Pressure ${randomBytes(4).toString('hex')}`;
   const writers = startLoad<WriterResult>({
     kind: 'writers',
@@ -1067,8 +1181,8 @@ async function pressure(version: Version, base: string, data: DataSet): Promise<
   ]);
   const stats = await server.ask<Stats>('stats');
   await server.stop();
-  const stored = storedOnce(file, marker, writes.acked);
-  fs.rmSync(file, { force: true });
+  const stored = await storedOnce(copy, marker, writes.acked);
+  await copy.drop();
   return {
     writes,
     reads: readSummary,
@@ -1218,11 +1332,16 @@ async function spray(port: number): Promise<SprayFigures> {
 }
 
 /** A burst of 200 sign-ins from one address with the other endpoints probed; then the spray. */
-async function signIns(version: Version, base: string, data: DataSet): Promise<SignInFigures> {
-  const file = `${version.file}.sign-in`;
-  fs.copyFileSync(base, file);
-  addSignInAccounts(file, await accountHash(version.dir));
-  let server = await startServer(version.dir, file);
+async function signIns(
+  version: Version,
+  index: number,
+  store: PhaseStore,
+  base: string,
+  data: DataSet,
+): Promise<SignInFigures> {
+  const hash = await accountHash(version.dir);
+  const copy = await store.copy(`sign_in_${index}`, base, (file) => addSignInAccounts(file, hash));
+  let server = await startServer(version.dir, copy.file, copy.env);
   const token = data.tokens[0];
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await probeEndpoints(server.port, token, sleep(500)); // warm-up
@@ -1239,10 +1358,10 @@ async function signIns(version: Version, base: string, data: DataSet): Promise<S
   const burstResult = await burst.done;
   await server.stop();
   // The spray on a server of its own: the burst's sign-ins leave no failure behind.
-  server = await startServer(version.dir, file);
+  server = await startServer(version.dir, copy.file, copy.env);
   const sprayed = await spray(server.port);
   await server.stop();
-  fs.rmSync(file, { force: true });
+  await copy.drop();
   return {
     burst: burstResult,
     alone: { health: p99Of(alone.health), dashboard: p99Of(alone.dashboard) },
@@ -1319,6 +1438,7 @@ type AllPressure = {
 
 async function measurePressure(
   versions: Version[],
+  store: PhaseStore,
   base: string,
   data: DataSet,
   phases: Set<string>,
@@ -1327,17 +1447,18 @@ async function measurePressure(
   const figures: AllPressure[] = versions.map(({ label }) => ({ label }));
   if (phases.has('pressure')) {
     for (const [i, v] of versions.entries()) {
-      figures[i].pressure = await pressure(v, base, data);
+      figures[i].pressure = await pressure(v, i, store, base, data);
       process.stdout.write('.');
     }
   }
   if (phases.has('sign-in')) {
     for (const [i, v] of versions.entries()) {
-      figures[i].signIn = await signIns(v, base, data);
+      figures[i].signIn = await signIns(v, i, store, base, data);
       process.stdout.write('.');
     }
   }
-  if (phases.has('large')) {
+  // SQLite only: the data set ×10 would take minutes to copy into PostgreSQL for each version
+  if (phases.has('large') && store.engine === 'sqlite') {
     const largeBase = `${base}.large`;
     const started = performance.now();
     const largeData = buildDataSet(largeBase, migrationsDir, LARGE_SCALE);
@@ -1359,7 +1480,7 @@ function reportPressure(all: AllPressure[]): void {
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   const rate = (s: Summary) =>
     `${s.ok}/${s.sent} answered, p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms` +
-    (s.errors ? `, ${s.errors} errors` : '') +
+    (s.errors ? `, ${s.errors} errors (${s.errorStatuses})` : '') +
     (s.timeouts ? `, ${s.timeouts} not answered in ${TIMEOUT_MS / 1000} s` : '');
   if (after.pressure) {
     console.log(
@@ -1371,7 +1492,11 @@ function reportPressure(all: AllPressure[]): void {
       const p = f.pressure!;
       const connections = (c: typeof p.newConnections.all) =>
         `p50 ${ms(c.p50)} ms, p99 ${ms(c.p99)} ms, max ${ms(c.max)} ms; ${c.late} of ${c.opened} ` +
-        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s`;
+        `not answered in ${NEW_CONNECTION_TIMEOUT_MS / 1000} s` +
+        (c.slowAt.length
+          ? `; over ${PRESSURE_GOALS.newConnectionMs} ms: ${c.slowAt.length}, opened at ` +
+            `${c.slowAt.map((t) => t.toFixed(1)).join(', ')} s`
+          : '');
       console.log(`  ${f.label}`);
       console.log(
         `    writes        ${p.writes.perSecond.toFixed(0)}/s; ${rate(p.writes.all)}` +
@@ -1587,7 +1712,7 @@ function reportSaturation(versions: Figures[]) {
 
 const rate = (s: Summary) =>
   `${s.ok}/${s.sent} answered, p50 ${ms(s.p50)} ms, p99 ${ms(s.p99)} ms` +
-  (s.errors ? `, ${s.errors} errors` : '') +
+  (s.errors ? `, ${s.errors} errors (${s.errorStatuses})` : '') +
   (s.timeouts ? `, ${s.timeouts} timed out (${TIMEOUT_MS / 1000} s)` : '');
 
 function reportRate(versions: Figures[]) {
@@ -1631,8 +1756,12 @@ async function main() {
     return i === -1 ? undefined : args[i + 1];
   };
   const baseline = option('--baseline') ?? DEFAULT_BASELINE;
-  const known: readonly string[] = args.includes('--engines') ? ENGINE_PHASES : ALL_PHASES;
-  const phases = new Set((option('--phases') ?? known.join(',')).split(','));
+  // with --engines, the pressure phases too when asked for (large on SQLite alone)
+  const known: readonly string[] = args.includes('--engines')
+    ? [...ENGINE_PHASES, ...PRESSURE_PHASES]
+    : ALL_PHASES;
+  const byDefault = args.includes('--engines') ? ENGINE_PHASES : ALL_PHASES;
+  const phases = new Set((option('--phases') ?? byDefault.join(',')).split(','));
   const unknown = [...phases].filter((p) => !known.includes(p));
   if (unknown.length)
     throw new Error(`Unknown phases ${unknown.join(', ')}: use ${known.join(', ')}`);
@@ -1683,7 +1812,22 @@ async function main() {
     if (engines) {
       // each version on each engine, side by side (scripts/bench_engines.ts)
       const roots = versions.map(({ label, dir }) => ({ label, root: path.dirname(dir) }));
-      await compareEngines(engines.split(',') as Engine[], roots, base, work, data, scale, phases);
+      const list = engines.split(',') as Engine[];
+      const enginePhases = new Set(ENGINE_PHASES.filter((p) => phases.has(p)));
+      if (enginePhases.size > 0) {
+        await compareEngines(list, roots, base, work, data, scale, enginePhases);
+      }
+      for (const engine of PRESSURE_PHASES.some((p) => phases.has(p)) ? list : []) {
+        const store = engine === 'postgres' ? await postgresStore(work) : sqliteStore(work);
+        try {
+          process.stdout.write(`\nUnder pressure on ${engine} `);
+          const labelled = versions.map((v) => ({ ...v, label: `${engine}, ${v.label}` }));
+          reportPressure(await measurePressure(labelled, store, base, data, phases, migrationsDir));
+        } finally {
+          store.close();
+        }
+      }
+      console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
       return;
     }
     for (const version of versions) fs.copyFileSync(base, version.file);
@@ -1691,7 +1835,8 @@ async function main() {
     report(await measure(versions, data, scale, phases));
     if (PRESSURE_PHASES.some((p) => phases.has(p))) {
       process.stdout.write('Under pressure ');
-      reportPressure(await measurePressure(versions, base, data, phases, migrationsDir));
+      const store = sqliteStore(work);
+      reportPressure(await measurePressure(versions, store, base, data, phases, migrationsDir));
     }
     console.log(`\nLoad average of the machine at the end: ${os.loadavg()[0].toFixed(1)}.`);
   } finally {

@@ -120,6 +120,39 @@ describe('bearer tokens', () => {
   });
 });
 
+describe('sessions asked for by many requests at once', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it('answers each request with its own account, and refuses the ended and unknown tokens', async () => {
+    const rep1 = await server.login('rep1', 'rep1pass');
+    const rep2 = await server.login('rep2', 'rep2pass');
+    const ended = await server.login('rep1', 'rep1pass');
+    expect((await server.request('POST', '/api/auth/logout', { token: ended })).status).toBe(200);
+    const orders = (token: string) => server.request('GET', '/api/rep/orders/mine', { token });
+    const alone = { rep1: (await orders(rep1)).text, rep2: (await orders(rep2)).text };
+    expect(alone.rep1).not.toBe(alone.rep2);
+
+    const tokens = [rep1, rep2, ended, 'unknown-token'];
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => orders(tokens[i % tokens.length])),
+    );
+    answers.forEach((answer, i) => {
+      const expected = [
+        [200, alone.rep1],
+        [200, alone.rep2],
+        [401, expect.any(String)],
+        [401, expect.any(String)],
+      ][i % tokens.length];
+      expect([answer.status, answer.text]).toEqual(expected);
+    });
+  });
+});
+
 describe('roles', () => {
   let server: TestServer;
   let office: string;

@@ -28,6 +28,7 @@ import { repRoutes } from '../routes/rep';
 import { visitRoutes } from '../routes/visits';
 import { createNotifications, type NotificationOptions } from '../notify/service';
 import type { Settings } from '../settings';
+import { acceptOnCopies, ACCEPT_HANDLES, type AcceptCopies } from './accept';
 import { badRequest, HttpError } from './errors';
 
 export type LogStream = { write(line: string): void };
@@ -279,6 +280,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await hashes.close();
+  });
+  // More handles accepting on the listening socket (see accept.ts); the demo's or a test's server
+  // gets them too, so that what runs is what is measured.
+  let accepting: Promise<AcceptCopies> | null = null;
+  app.addHook('onListen', async () => {
+    accepting = acceptOnCopies(app.server, ACCEPT_HANDLES - 1);
+    await accepting;
+  });
+  app.addHook('preClose', async () => {
+    (await accepting?.catch(() => null))?.close();
   });
 
   if (settings.devMode) {

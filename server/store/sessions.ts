@@ -1,4 +1,6 @@
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
+
+import { engineOf } from '../db/engine';
 
 import { writeTransaction } from '../db/transaction';
 import type { StoreContext } from './context';
@@ -51,12 +53,13 @@ const sessionQueries = new WeakMap<object, CompiledQuery>();
 /**
  * The account of a session that has not ended, or undefined. Every request of the app asks it
  * first, so its query is built once per connection and run with the request's values: building
- * it each time cost the thread serving HTTP more than running it.
+ * it each time cost the thread serving HTTP more than running it. On PostgreSQL the requests of
+ * one turn of the loop ask together (see `askTogether`).
  */
-export async function sessionUser(
-  ctx: StoreContext,
-  tokenHash: string,
-): Promise<User | undefined> {
+export async function sessionUser(ctx: StoreContext, tokenHash: string): Promise<User | undefined> {
+  if (!ctx.db.isTransaction && engineOf(ctx.db) === 'postgres') {
+    return askTogether(ctx, tokenHash);
+  }
   let query = sessionQueries.get(ctx.db);
   if (!query) {
     query = ctx.db
@@ -73,6 +76,61 @@ export async function sessionUser(
   const parameters = query.parameters.map((p) => (p === TOKEN ? tokenHash : p === NOW ? now : p));
   const { rows } = await ctx.db.executeQuery<User>({ ...query, parameters });
   return rows[0];
+}
+
+type Waiting = { resolve(user: User | undefined): void; reject(error: unknown): void };
+const askedThisTurn = new WeakMap<object, Map<string, Waiting[]>>();
+const batchQueries = new WeakMap<object, CompiledQuery>();
+
+/**
+ * The sessions asked for in one turn of the loop, read in one query after it. Each query sent
+ * from the thread serving HTTP costs it a write to PostgreSQL's socket and the wake-up of a
+ * backend; under load these writes took a third of its busy time (its CPU profile under the 200
+ * writers), and the turns they lengthened kept new connections waiting.
+ */
+function askTogether(ctx: StoreContext, tokenHash: string): Promise<User | undefined> {
+  let asked = askedThisTurn.get(ctx.db);
+  if (!asked) {
+    const batch = new Map<string, Waiting[]>();
+    asked = batch;
+    askedThisTurn.set(ctx.db, batch);
+    setImmediate(() => {
+      askedThisTurn.delete(ctx.db);
+      readSessions(ctx, [...batch.keys()]).then(
+        (users) => {
+          for (const [hash, waiting] of batch) waiting.forEach((w) => w.resolve(users.get(hash)));
+        },
+        (error) => {
+          for (const waiting of batch.values()) waiting.forEach((w) => w.reject(error));
+        },
+      );
+    });
+  }
+  const waiting = asked.get(tokenHash) ?? [];
+  asked.set(tokenHash, waiting);
+  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+}
+
+async function readSessions(ctx: StoreContext, hashes: string[]): Promise<Map<string, User>> {
+  let query = batchQueries.get(ctx.db);
+  if (!query) {
+    query = ctx.db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.token_hash', 'u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
+      .where(sql<boolean>`s.token_hash = any(${TOKEN})`)
+      .where('s.expires_at', '>', NOW)
+      .where('u.active', '=', 1)
+      .compile();
+    batchQueries.set(ctx.db, query);
+  }
+  const now = stored(ctx.now());
+  const parameters = query.parameters.map((p) => (p === TOKEN ? hashes : p === NOW ? now : p));
+  const { rows } = await ctx.db.executeQuery<User & { token_hash: string }>({
+    ...query,
+    parameters,
+  });
+  return new Map(rows.map(({ token_hash, ...user }) => [token_hash, user]));
 }
 
 /** Ends the session; false when there was none. */
