@@ -63,7 +63,9 @@ test.describe('sign-in', () => {
           (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
         );
         if (!ownText) continue;
-        getComputedStyle(element).fontFamily.split(',').forEach((f) => named.add(unquoted(f)));
+        getComputedStyle(element)
+          .fontFamily.split(',')
+          .forEach((f) => named.add(unquoted(f)));
       }
       return { named: [...named], undeclared: [...named].filter((f) => !declared.has(f)) };
     });
