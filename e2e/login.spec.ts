@@ -34,6 +34,47 @@ test.describe('sign-in', () => {
     await screenshot(page, 'login-en');
   });
 
+  test('names only declared font families while the other weights are held back', async ({
+    page,
+  }) => {
+    // The weights beyond the regular one are declared when the browser is first idle; held back
+    // here, the page stays as it is first laid out. A family that no face declares sends the
+    // browser to the system's fonts for every weight drawn in it.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    const fonts = watchFontFiles(page);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    const families = await page.evaluate(() => {
+      const declared = new Set<string>();
+      const unquoted = (family: string) => family.trim().replace(/^"|"$/g, '');
+      document.fonts.forEach((face) => declared.add(unquoted(face.family)));
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const rule of Array.from(sheet.cssRules)) {
+          if (rule instanceof CSSFontFaceRule) {
+            declared.add(unquoted(rule.style.getPropertyValue('font-family')));
+          }
+        }
+      }
+      const named = new Set<string>();
+      for (const element of Array.from(document.querySelectorAll('#root *'))) {
+        const ownText = Array.from(element.childNodes).some(
+          (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+        );
+        if (!ownText) continue;
+        getComputedStyle(element)
+          .fontFamily.split(',')
+          .forEach((f) => named.add(unquoted(f)));
+      }
+      return { named: [...named], undeclared: [...named].filter((f) => !declared.has(f)) };
+    });
+    expect(families.named).toContain('Roboto_800ExtraBold');
+    expect(families.undeclared).toEqual([]);
+    // The faces that stand in for the held-back weights fetch nothing.
+    expect(fonts.filter((name) => name.startsWith('Roboto'))).toEqual(['Roboto_400Regular']);
+  });
+
   test.describe('with a Kurdish browser', () => {
     test.use({ locale: 'ckb-IQ' });
 

@@ -12,6 +12,9 @@ let declared = false;
 const ARABIC_SCRIPT_RANGE =
   'U+0600-06FF,U+0750-077F,U+0870-08FF,U+200C-200D,U+FB50-FDFF,U+FE70-FEFC';
 
+// A range of one code point that no text holds: a face declared with it is never fetched.
+const NO_CHARACTER = 'U+0';
+
 /**
  * The browser version: nothing waits. Each text face is declared with `font-display: swap` and
  * fetched by the browser only once some text on screen needs it, so the first page paints at once
@@ -80,7 +83,16 @@ function declareFonts({ latin, arabicScript, icons, first }: AppFontFiles): void
     ...fontFaces(pick(latin, firstOnes)),
     ...fontFaces(pick(arabicScript, firstOnes), ARABIC_SCRIPT_RANGE),
   ];
-  addStyle('app-fonts', faces(true));
+  // The later families are named at once too, by faces that cover no character a text can hold,
+  // so nothing is fetched for them: for a family name that no face declares, the browser asks the
+  // system, once for every weight the page draws text in, with calls out of the page's thread that
+  // wait for the answer; on a slow phone under load those made up much of the first layout. Until
+  // their own faces come, texts fall through to the regular faces as before.
+  const placeholders = [
+    ...fontFaces(pick(latin, false), NO_CHARACTER),
+    ...fontFaces(pick(arabicScript, false), NO_CHARACTER),
+  ];
+  addStyle('app-fonts', [...faces(true), ...placeholders]);
   afterFirstFrame(() => addStyle(LATER_FONTS_ID, faces(false)));
   // The icon faces are fetched now: the first page draws icons.
   for (const [family, file] of Object.entries(icons)) {
