@@ -51,6 +51,25 @@ describe('decodeCustomers', () => {
     expect(decoded[0]).not.toBe(SHOP);
   });
 
+  it('keeps the keys the app reads, with any value, and leaves the others out', () => {
+    const answer: JsonValue = [
+      {
+        id: 7,
+        ...SHOP,
+        status: 'inactive',
+        notes: 'side door',
+        latitude: 36.19,
+        longitude: 44.01,
+        created_at: '2026-01-01T09:00:00Z',
+      },
+      { name: 5, phone: ['0750'], status: null, address: { street: 'Gulan' } },
+    ];
+    expect(decodeCustomers(answer)).toEqual([
+      { ...SHOP, status: 'inactive' },
+      { name: 5, phone: ['0750'], status: null, address: { street: 'Gulan' } },
+    ]);
+  });
+
   it.each<[string, JsonValue]>([
     ['an object', { customers: [SHOP] }],
     ['a text', 'customers'],
@@ -62,13 +81,18 @@ describe('decodeCustomers', () => {
     expect(() => decodeCustomers(answer)).toThrow(AnswerShapeError);
   });
 
-  it('fails with AnswerShapeError or succeeds with copies, for any JSON', () => {
+  it('fails with AnswerShapeError or succeeds with copies of the read keys, for any JSON', () => {
     fc.assert(
       fc.property(anyJson(), (answer) => {
         try {
           const decoded = decodeCustomers(answer);
           expect(Array.isArray(answer)).toBe(true);
-          expect(decoded).toEqual(answer);
+          const read = (answer as JsonObject[]).map((element) =>
+            Object.fromEntries(
+              KEYS.filter((key) => Object.hasOwn(element, key)).map((key) => [key, element[key]]),
+            ),
+          );
+          expect(decoded).toEqual(read);
         } catch (failure) {
           expect(failure).toBeInstanceOf(AnswerShapeError);
         }

@@ -7,9 +7,41 @@ import { decodeObjectList, textField } from '@/api/json_fields';
  */
 export type CustomerRecord = JsonObject;
 
-/** The answer of "/api/customers/mine": a list of objects, or a failure. */
+/** Every key of a customer record that the app reads, in the customer list and the form. */
+const CUSTOMER_KEYS = ['name', 'business_type', 'phone', 'contact_person', 'address', 'status'];
+
+/** Keys whose texts many customers share: each such text is kept once for the whole list. */
+const SHARED_KEYS: ReadonlySet<string> = new Set([
+  'business_type',
+  'contact_person',
+  'address',
+  'status',
+]);
+
+/**
+ * The answer of "/api/customers/mine": a list of objects, or a failure. Each record keeps the
+ * keys the app reads, with their values as they came, and no others: a rep may have ten thousand
+ * customers, and the coordinates, notes and dates the back office sends along would take a
+ * third of the list's memory for nothing. Equal texts at the keys customers share (a status, a
+ * kind of business, a street) are one text for the whole list rather than one per customer.
+ */
 export function decodeCustomers(answer: JsonValue): CustomerRecord[] {
-  return decodeObjectList(answer, 'customers');
+  const texts = new Map<string, string>();
+  const shared = (text: string) => {
+    const kept = texts.get(text);
+    if (kept !== undefined) return kept;
+    texts.set(text, text);
+    return text;
+  };
+  return decodeObjectList(answer, 'customers', (element) => {
+    const record: CustomerRecord = {};
+    for (const key of CUSTOMER_KEYS) {
+      if (!Object.hasOwn(element, key)) continue;
+      const value = element[key];
+      record[key] = typeof value === 'string' && SHARED_KEYS.has(key) ? shared(value) : value;
+    }
+    return record;
+  });
 }
 
 /** The status word of a record; a customer without one is active. */

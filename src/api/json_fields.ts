@@ -30,8 +30,15 @@ export class AnswerShapeError extends Error {
   }
 }
 
-/** The elements of a list answer, each copied into a new object; anything else is a failure. */
-export function decodeObjectList(answer: JsonValue, what: string): JsonObject[] {
+/**
+ * The elements of a list answer, each copied into a new object (by `copy`, all of it unless
+ * given); anything else is a failure.
+ */
+export function decodeObjectList(
+  answer: JsonValue,
+  what: string,
+  copy: (element: JsonObject) => JsonObject = (element) => ({ ...element }),
+): JsonObject[] {
   if (!Array.isArray(answer)) {
     throw new AnswerShapeError(`Unexpected answer from the server: ${what} are not a list`);
   }
@@ -41,7 +48,7 @@ export function decodeObjectList(answer: JsonValue, what: string): JsonObject[] 
         `Unexpected answer from the server: one of the ${what} is not an object`,
       );
     }
-    return { ...element };
+    return copy(element);
   });
 }
 

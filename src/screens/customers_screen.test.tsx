@@ -193,6 +193,22 @@ describe('CustomersScreen', () => {
     expect(titles()).toHaveLength(4);
   });
 
+  it('gives the rows on screen their new customers in place as the matches change', async () => {
+    renderCustomers();
+    await waitFor(() => expect(titles()).toHaveLength(4));
+    const cards = () => screen.UNSAFE_queryAllByType(SalesEntityCard);
+    const [first, second] = cards();
+
+    await search('BAK');
+    expect(titles()).toEqual(['Nali Bakery', 'Hawler Foods']);
+    // The same two row views, not the Bakery's own row moved up and a new one built below it.
+    expect(cards()[0]).toBe(first);
+    expect(cards()[1]).toBe(second);
+    await search('');
+    expect(titles()).toEqual(['Zelta Market', 'Nali Bakery', 'Shifa Pharmacy', 'Hawler Foods']);
+    expect(cards()[0]).toBe(first);
+  });
+
   it.each<[string, JsonValue, string, string, string]>([
     ['no customers and no search', [], '', 'No customers yet', 'Customers assigned to you'],
     ['no customers and a search of spaces', [], '  ', 'No matches', 'Try a different name'],

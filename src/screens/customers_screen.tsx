@@ -85,27 +85,6 @@ const renderCustomer: ListRenderItem<CustomerRecord> = ({ item }) => (
   <CustomerListRow customer={item} />
 );
 
-/**
- * The key of each customer of a load: its "id" where that is a number or text no other customer
- * of the load has, else its place in the loaded list. Either way a row keeps its key (and view)
- * while the search adds and removes rows around it.
- */
-function customerKeys(customers: readonly CustomerRecord[]): Map<CustomerRecord, string> {
-  const keys = new Map<CustomerRecord, string>();
-  const taken = new Set<string>();
-  customers.forEach((customer, index) => {
-    const id = customer.id;
-    const key = typeof id === 'number' || typeof id === 'string' ? `id:${id}` : undefined;
-    if (key !== undefined && !taken.has(key)) {
-      taken.add(key);
-      keys.set(customer, key);
-    } else {
-      keys.set(customer, `at:${index}`);
-    }
-  });
-  return keys;
-}
-
 // A new icon function at every render would make Paper replay the button's icon cross-fade.
 const addCustomerIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="person-add-alt-1" size={size} color={color} />
@@ -156,8 +135,6 @@ export function CustomersScreen() {
   const filtered = useSameRows(
     useMemo(() => filterCustomers(customers, listedText), [customers, listedText]),
   );
-  const keys = useMemo(() => customerKeys(customers), [customers]);
-  const keyOf = useCallback((customer: CustomerRecord) => keys.get(customer) ?? '', [keys]);
 
   return (
     <View style={styles.page}>
@@ -171,7 +148,6 @@ export function CustomersScreen() {
         offlineNote={offlineNote}
         rows={filtered}
         searching={listedText !== ''}
-        keyOf={keyOf}
       />
       <AddCustomerButton open={openForm} />
     </View>
@@ -209,15 +185,21 @@ type CustomerListProps = ListLoad & {
   rows: readonly CustomerRecord[];
   /** The search field holds text (the empty state then reads "no matches"). */
   searching: boolean;
-  keyOf: (customer: CustomerRecord) => string;
 };
 
-const CustomerList = memo(function CustomerList({
-  rows,
-  searching,
-  keyOf,
-  ...load
-}: CustomerListProps) {
+/**
+ * Rows are keyed by their place in the list, so a key that changes the matches gives the rows on
+ * screen their new customers in place: no row view is built anew and measured again (the web's
+ * list measures every new row), and a row whose customer stayed at its place is left alone.
+ */
+const placeKey = (_: CustomerRecord, index: number) => String(index);
+
+// About one and a half screens of rows, all drawn at once: the rows on screen and half a screen
+// below them (`windowSize` 2), so that a search draws its first screen in one go rather than in
+// batches, and a key redraws no more rows than there is room to see.
+const ROWS_AT_ONCE = 13;
+
+const CustomerList = memo(function CustomerList({ rows, searching, ...load }: CustomerListProps) {
   const l10n = useL10n();
   return (
     <LoadList
@@ -230,12 +212,14 @@ const CustomerList = memo(function CustomerList({
           message={l10n.t(searching ? 'noMatchesMessage' : 'noCustomersMessage')}
         />
       }
-      keyExtractor={keyOf}
+      keyExtractor={placeKey}
       renderItem={renderCustomer}
       contentContainerStyle={styles.list}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
-      initialNumToRender={12}
+      initialNumToRender={ROWS_AT_ONCE}
+      maxToRenderPerBatch={ROWS_AT_ONCE}
+      windowSize={2}
       testID="customers-list"
     />
   );

@@ -1,5 +1,5 @@
 import MaterialIcons from '@/theme/material_icons';
-import { Children, type ComponentProps, type ReactNode } from 'react';
+import { Children, memo, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -135,12 +135,18 @@ export type SalesStatusBadgeProps = { label: string; color: string };
  * dark enough to read at this size (4.5:1).
  */
 export function SalesStatusBadge({ label, color }: SalesStatusBadgeProps) {
+  return <StatusPill label={label} color={color} />;
+}
+
+// Memoised: a list row redrawn for another record with the same status (as the customer search
+// does with the rows on screen) leaves its badge alone.
+const StatusPill = memo(function StatusPill({ label, color }: SalesStatusBadgeProps) {
   return (
     <View style={[styles.badge, { backgroundColor: withAlpha(color, TINT) }]}>
       <AppText style={[styles.badgeText, { color: textToneOf(color) }]}>{label}</AppText>
     </View>
   );
-}
+});
 
 const QUICK_ACTION_LABEL_MAX_SCALE = 1.15;
 
@@ -276,9 +282,7 @@ export function SalesEntityCard({
 }: SalesEntityCardProps) {
   const content = (
     <View style={[styles.row, styles.entityContent]}>
-      <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
-        <AppIcon name={icon} size={20} color={color} />
-      </View>
+      <EntityIcon icon={icon} color={color} />
       {/* The badge stands at the end while the texts keep room enough beside it, and moves
           under them on a narrow row or with a large font, so no name breaks inside a word. */}
       <View style={styles.entityBody}>
@@ -327,6 +331,15 @@ export function SalesEntityCard({
     </View>
   );
 }
+
+/** The icon square of a row; memoised like the badge, for rows redrawn with the same colour. */
+const EntityIcon = memo(function EntityIcon({ icon, color }: { icon: IconName; color: string }) {
+  return (
+    <View style={[styles.entityIconBox, { backgroundColor: withAlpha(color, TINT) }]}>
+      <AppIcon name={icon} size={20} color={color} />
+    </View>
+  );
+});
 
 // ---------------------------------------------------------------------------------------------
 
