@@ -1,7 +1,7 @@
-import { sql, type CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 
+import { builtOnce } from '../db/built_once';
 import { engineOf } from '../db/engine';
-
 import { writeTransaction } from '../db/transaction';
 import type { StoreContext } from './context';
 import { stored } from './time';
@@ -46,41 +46,42 @@ export function openSession(
   );
 }
 
-const TOKEN = '\u0000token';
-const NOW = '\u0000now';
-const sessionQueries = new WeakMap<object, CompiledQuery>();
+const sessionRow = builtOnce<'token' | 'now', User>((db, v) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
+    .where('s.token_hash', '=', v.token)
+    .where('s.expires_at', '>', v.now)
+    .where('u.active', '=', 1),
+);
+
+const sessionRows = builtOnce<'tokens' | 'now', User & { token_hash: string }>((db, v) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.token_hash', 'u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
+    .where(sql<boolean>`s.token_hash = any(${v.tokens})`)
+    .where('s.expires_at', '>', v.now)
+    .where('u.active', '=', 1),
+);
 
 /**
  * The account of a session that has not ended, or undefined. Every request of the app asks it
- * first, so its query is built once per connection and run with the request's values: building
- * it each time cost the thread serving HTTP more than running it. On PostgreSQL the requests of
- * one turn of the loop ask together (see `askTogether`).
+ * first, so its query is built once and run with the request's values: building it each time
+ * cost the thread serving HTTP more than running it. On PostgreSQL the requests of one turn of
+ * the loop ask together (see `askTogether`).
  */
 export async function sessionUser(ctx: StoreContext, tokenHash: string): Promise<User | undefined> {
   if (!ctx.db.isTransaction && engineOf(ctx.db) === 'postgres') {
     return askTogether(ctx, tokenHash);
   }
-  let query = sessionQueries.get(ctx.db);
-  if (!query) {
-    query = ctx.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
-      .where('s.token_hash', '=', TOKEN)
-      .where('s.expires_at', '>', NOW)
-      .where('u.active', '=', 1)
-      .compile();
-    sessionQueries.set(ctx.db, query);
-  }
-  const now = stored(ctx.now());
-  const parameters = query.parameters.map((p) => (p === TOKEN ? tokenHash : p === NOW ? now : p));
-  const { rows } = await ctx.db.executeQuery<User>({ ...query, parameters });
+  const { rows } = await sessionRow(ctx.db, { token: tokenHash, now: stored(ctx.now()) });
   return rows[0];
 }
 
 type Waiting = { resolve(user: User | undefined): void; reject(error: unknown): void };
 const askedThisTurn = new WeakMap<object, Map<string, Waiting[]>>();
-const batchQueries = new WeakMap<object, CompiledQuery>();
 
 /**
  * The sessions asked for in one turn of the loop, read in one query after it. Each query sent
@@ -112,24 +113,7 @@ function askTogether(ctx: StoreContext, tokenHash: string): Promise<User | undef
 }
 
 async function readSessions(ctx: StoreContext, hashes: string[]): Promise<Map<string, User>> {
-  let query = batchQueries.get(ctx.db);
-  if (!query) {
-    query = ctx.db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.token_hash', 'u.id', 'u.username', 'u.full_name', 'u.role', 'u.locale'])
-      .where(sql<boolean>`s.token_hash = any(${TOKEN})`)
-      .where('s.expires_at', '>', NOW)
-      .where('u.active', '=', 1)
-      .compile();
-    batchQueries.set(ctx.db, query);
-  }
-  const now = stored(ctx.now());
-  const parameters = query.parameters.map((p) => (p === TOKEN ? hashes : p === NOW ? now : p));
-  const { rows } = await ctx.db.executeQuery<User & { token_hash: string }>({
-    ...query,
-    parameters,
-  });
+  const { rows } = await sessionRows(ctx.db, { tokens: hashes, now: stored(ctx.now()) });
   return new Map(rows.map(({ token_hash, ...user }) => [token_hash, user]));
 }
 
