@@ -16,10 +16,19 @@ export function keysChangedBy(kind: OutboxKind): readonly Key[] {
 
 /**
  * Reloads the lists under `keys`, whichever page shows them, also when the page that made the
- * write has gone.
+ * write has gone. A list's first load still under way may have been answered before the write,
+ * and the query cache would join it (it restarts a running load only once the list has an
+ * answer): such a load is dropped and sent again.
  */
 export function refreshLists(queryClient: QueryClient, keys: readonly Key[]): void {
-  for (const key of keys) void queryClient.invalidateQueries({ queryKey: key });
+  for (const key of keys) {
+    for (const query of queryClient.getQueryCache().findAll({ queryKey: key })) {
+      if (query.state.fetchStatus === 'fetching' && query.state.data === undefined) {
+        void query.cancel({ silent: true });
+      }
+    }
+    void queryClient.invalidateQueries({ queryKey: key });
+  }
 }
 
 /**
