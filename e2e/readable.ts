@@ -82,6 +82,8 @@ export type ReadabilityProblems = {
   splitAmounts: string[];
   /** Controls smaller than 48 × 48 px: role, name and size. */
   smallTargets: string[];
+  /** Icons drawn larger than their own size: an icon fills a box of fixed size. */
+  grownIcons: string[];
 };
 
 export type ReadabilityOptions = {
@@ -288,7 +290,28 @@ export async function readabilityProblems(
           );
         }
       }
-      return { cut, overlapping, brokenWords, splitPhones, splitAmounts, smallTargets };
+      // Every icon on screen, also those of a floating button and those hidden from readers.
+      const grownIcons: string[] = [];
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+        const style = getComputedStyle(element);
+        if (!style.fontFamily.includes('material-app') || !ownTextOf(element)) continue;
+        if (!element.checkVisibility({ opacityProperty: true })) continue;
+        if (!onScreen(textRect(element))) continue;
+        const own = parseFloat(element.style.fontSize);
+        if (parseFloat(style.fontSize) > own + 0.5) {
+          const name = element.closest('[aria-label]')?.getAttribute('aria-label') ?? '';
+          grownIcons.push(`${own} px → ${style.fontSize} in "${label(name)}"`);
+        }
+      }
+      return {
+        cut,
+        overlapping,
+        brokenWords,
+        splitPhones,
+        splitAmounts,
+        smallTargets,
+        grownIcons,
+      };
     },
     { mayShorten: options.mayShorten ?? [], floats: options.floats ?? [] },
   );

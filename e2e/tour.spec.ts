@@ -86,6 +86,7 @@ async function expectReadable(
   expect.soft(problems.splitPhones, 'phone numbers over two lines').toEqual([]);
   expect.soft(problems.splitAmounts, 'amounts over two lines').toEqual([]);
   expect.soft(problems.smallTargets, 'touch targets below 48 × 48 px').toEqual([]);
+  expect.soft(problems.grownIcons, 'icons grown with the text').toEqual([]);
 }
 
 async function openAt(page: Page, size: Size): Promise<void> {

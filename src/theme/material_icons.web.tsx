@@ -14,6 +14,12 @@ type MaterialIconsProps = TextProps & {
 };
 
 /**
+ * Keeps the glyph at its size when the page's text is scaled, as the phone's icon keeps its own:
+ * it fills a box of fixed size that a grown glyph would overrun (the same cap `AppText` carries).
+ */
+const FIXED_SIZE = { dataSet: { maxFontScale: '1' } } as object;
+
+/**
  * The browser's Material icon: the glyph as text in the cut-down icon face, drawn the same way as
  * the phone's icon component, but without its font loader. The face is declared and fetched at
  * start-up with `font-display: block`, so an icon is blank until the face is in, never a wrong
@@ -22,7 +28,12 @@ type MaterialIconsProps = TextProps & {
 function MaterialIcons({ name, size = 12, color, style, children, ...props }: MaterialIconsProps) {
   const glyph = ICON_GLYPHS[name];
   return (
-    <Text selectable={false} {...props} style={[{ fontSize: size, color }, style, styles.face]}>
+    <Text
+      selectable={false}
+      {...props}
+      {...FIXED_SIZE}
+      style={[{ fontSize: size, color }, style, styles.face]}
+    >
       {glyph === undefined ? '?' : String.fromCodePoint(glyph)}
       {children}
     </Text>
