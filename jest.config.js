@@ -7,11 +7,13 @@ const server = {
   transformIgnorePatterns: ['node_modules/(?!kysely/)'],
 };
 
-// Component tests render whole screens; a loaded machine can take seconds for one of them.
+// Component tests render whole screens, and the back office's start a server or two on a
+// database of their own (with costly password checks in a few): a quiet machine takes up to 15 s
+// for the longest, and the full run keeps every CPU busy, which makes them three times slower.
 // The time limit is a global option: jest 29 refuses it inside a project (with a warning on
 // every run) and applies the global one to every project.
 module.exports = {
-  testTimeout: 20000,
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',

@@ -345,69 +345,53 @@ describe('sign-ins sent at once from one address', () => {
 
 describe('password checks in flight', () => {
   let server: TestServer;
-  // A hundred checks, or costly ones one after another: on a loaded machine that takes a while.
-  const slowChecks = 60_000;
 
   afterEach(() => server.close());
 
   const attempt = (username: string, password = 'wrong') =>
     server.request('POST', '/api/auth/login', { body: { username, password } });
 
-  it(
-    'wait for a thread: a shift of 100 signing in at once from one address all get in',
-    async () => {
-      server = await startTestServer({ env: { LOGIN_HASH_THREADS: '2' } });
-      await Promise.all(
-        Array.from({ length: 100 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
-      );
-      const answers = await Promise.all(
-        Array.from({ length: 100 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
-      );
-      expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.text])).toEqual([]);
-    },
-    slowChecks,
-  );
+  it('wait for a thread: a shift of 100 signing in at once from one address all get in', async () => {
+    server = await startTestServer({ env: { LOGIN_HASH_THREADS: '2' } });
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => addUser(server, `shift${i}`, `pass${i}`)),
+    );
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(`shift${i}`, `pass${i}`)),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.text])).toEqual([]);
+  });
 
-  it(
-    'that could not start within the queue timeout are answered 503 with Retry-After, counting nothing',
-    async () => {
-      // A cost high enough that the first check is still running when the others arrive.
-      server = await startTestServer({
-        seed: false,
-        env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_QUEUE_TIMEOUT_MS: '300' },
-      });
-      expect((await attempt('ghost0')).status).toBe(400); // once the unknown names' hash is made
-      const answers = await Promise.all(
-        ['ghost1', 'ghost2', 'ghost3'].map((name) => attempt(name)),
-      );
-      expect(answers.map((a) => a.status).sort()).toEqual([400, 503, 503]);
-      for (const answer of answers.filter((a) => a.status === 503)) {
-        expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
-        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-      }
-      // Two user names and their address twice: the refused ones left nothing.
-      expect(await count(server.db, 'sign_in_failures')).toBe(4);
-    },
-    slowChecks,
-  );
+  it('that could not start within the queue timeout are answered 503 with Retry-After, counting nothing', async () => {
+    // A cost high enough that the first check is still running when the others arrive.
+    server = await startTestServer({
+      seed: false,
+      env: { SCRYPT_COST: '131072', LOGIN_HASH_THREADS: '1', LOGIN_QUEUE_TIMEOUT_MS: '300' },
+    });
+    expect((await attempt('ghost0')).status).toBe(400); // once the unknown names' hash is made
+    const answers = await Promise.all(['ghost1', 'ghost2', 'ghost3'].map((name) => attempt(name)));
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 503, 503]);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(answer.body).toEqual({ error: 'The server is busy, please try again in a moment.' });
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    }
+    // Two user names and their address twice: the refused ones left nothing.
+    expect(await count(server.db, 'sign_in_failures')).toBe(4);
+  });
 
-  it(
-    'are capped in number: beyond LOGIN_MAX_PENDING_HASHES sign-in answers 503',
-    async () => {
-      // The production cost: a check lasts far longer than the four requests take to arrive.
-      server = await startTestServer({
-        seed: false,
-        env: { SCRYPT_COST: '32768', LOGIN_HASH_THREADS: '1', LOGIN_MAX_PENDING_HASHES: '2' },
-      });
-      expect((await attempt('ghost0')).status).toBe(400);
-      const answers = await Promise.all(
-        ['ghost1', 'ghost2', 'ghost3', 'ghost4'].map((n) => attempt(n)),
-      );
-      expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 503, 503]);
-      expect((await attempt('ghost3')).status).toBe(400);
-    },
-    slowChecks,
-  );
+  it('are capped in number: beyond LOGIN_MAX_PENDING_HASHES sign-in answers 503', async () => {
+    // The production cost: a check lasts far longer than the four requests take to arrive.
+    server = await startTestServer({
+      seed: false,
+      env: { SCRYPT_COST: '32768', LOGIN_HASH_THREADS: '1', LOGIN_MAX_PENDING_HASHES: '2' },
+    });
+    expect((await attempt('ghost0')).status).toBe(400);
+    const answers = await Promise.all(
+      ['ghost1', 'ghost2', 'ghost3', 'ghost4'].map((n) => attempt(n)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 503, 503]);
+    expect((await attempt('ghost3')).status).toBe(400);
+  });
 });
 
 describe('sign-out', () => {
