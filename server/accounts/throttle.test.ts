@@ -53,7 +53,12 @@ describe('sign-ins waiting for their address', () => {
       beginAttempt(ctx, { username: 'locked', address }, Date.now() + 10_000),
       beginAttempt(ctx, { username: 'next', address }, Date.now() + 10_000),
       beginAttempt(ctx, { username: 'late', address }, Date.now() + 300),
-    ].map((p) => p.then((a: Attempt) => ({ a, at: Date.now() - started }), (e: Error) => e));
+    ].map((p) =>
+      p.then(
+        (a: Attempt) => ({ a, at: Date.now() - started }),
+        (e: Error) => e,
+      ),
+    );
     await hold(50);
     await first.succeeded();
     const [locked, next, late] = await Promise.all(attempts);
