@@ -50,9 +50,9 @@ export const serverBusy = (retryAfterSeconds: number) =>
     'retry-after': String(retryAfterSeconds),
   });
 
-// One look-and-count at a time per address in this process: on PostgreSQL, whose transactions
-// here are serializable, attempts of one address counted together would mostly fail each other
-// and run again (other processes' still may, and are run again).
+// One look-and-count at a time per address in this process: on PostgreSQL the address's advisory
+// lock would make them wait for each other all the same, each holding a connection of the pool
+// meanwhile (other processes' attempts still wait there).
 const turns = new Map<string, Promise<unknown>>();
 
 function inTurn<T>(address: string, fn: () => Promise<T>): Promise<T> {
