@@ -139,6 +139,15 @@ async function sqlitePlace(base: string, work: string): Promise<Place> {
 export const startBenchCluster = () =>
   startCluster({ ports: PG_PORTS, fsync: true, settings: PG_SETTINGS });
 
+/**
+ * The address the servers are given for a database of the cluster: loopback TCP, or with
+ * BENCH_PG_SOCKET=1 the cluster's Unix socket (no TCP stack on either side of each query).
+ */
+export const serverUrl = (cluster: Cluster, database: string) =>
+  process.env.BENCH_PG_SOCKET === '1'
+    ? `postgresql://app@${encodeURIComponent(cluster.folder)}:${cluster.port}/${database}`
+    : cluster.adminUrl.replace(/\/postgres$/, `/${database}`);
+
 async function postgresPlace(base: string): Promise<{ place: Place; cluster: Cluster }> {
   const cluster = await startBenchCluster();
   const admin = new pg.Client({ connectionString: cluster.adminUrl });
@@ -152,7 +161,7 @@ async function postgresPlace(base: string): Promise<{ place: Place; cluster: Clu
       const pool = new pg.Pool({ connectionString: url(name), max: 2 });
       return {
         engine: 'postgres',
-        env: { DATABASE_URL: url(name), DATABASE_POOL_SIZE: '20' },
+        env: { DATABASE_URL: serverUrl(cluster, name), DATABASE_POOL_SIZE: '20' },
         rows: async (sql, params = []) => (await pool.query(sql, params)).rows,
         close: () => pool.end(),
       };

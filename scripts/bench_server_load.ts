@@ -30,6 +30,7 @@
 //       (with a baseline, it too on each engine; phases: rate, writers, processes, kill, and
 //       pressure and sign-in when named, run on each engine in turn; large on SQLite alone)
 //   BENCH_PORTS=8822,... BENCH_PG_PORTS=55421,...              # the engine phases' ports
+//   BENCH_PG_SOCKET=1 ...                                     # servers reach PostgreSQL by its Unix socket
 //
 // Not a test: the figures depend on the machine. It writes only to a temporary folder.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
@@ -47,6 +48,7 @@ import {
   compareEngines,
   copyToPostgres,
   ENGINE_PHASES,
+  serverUrl,
   startBenchCluster,
   type Engine,
 } from './bench_engines';
@@ -1063,7 +1065,7 @@ async function postgresStore(work: string): Promise<PhaseStore> {
       const pool = new pg.Pool({ connectionString: url, max: 2 });
       return {
         file,
-        env: { DATABASE_URL: url, DATABASE_POOL_SIZE: '20' },
+        env: { DATABASE_URL: serverUrl(cluster, database), DATABASE_POOL_SIZE: '20' },
         rows: async (sql, params = []) => (await pool.query(sql, params)).rows,
         async drop() {
           await pool.end();

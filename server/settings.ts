@@ -307,9 +307,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginHashThreads: integer(
       env,
       'LOGIN_HASH_THREADS',
-      // Half the CPUs, at most 8: a burst of sign-ins is answered in seconds while the other half
-      // serves everything else (memory-hard as scrypt is, more threads slow the others down).
-      Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))),
+      // All the CPUs but one, at most 8: a burst of 200 checks of ~300 ms is 60 CPU-seconds, which
+      // half of 6 or 15 CPUs cannot give within 10 s. The threads run below the others' priority,
+      // so what serves requests still goes first.
+      Math.max(1, Math.min(8, os.availableParallelism() - 1)),
       1,
       64,
     ),

@@ -150,10 +150,9 @@ describe('settings of the limits', () => {
       recordedAtMaxAgeDays: 7,
       recordedAtMaxSkewSeconds: 120,
     });
-    // Sized by the CPUs: half of them, at least one.
+    // Sized by the CPUs: all but one, at least one, at most eight.
     const threads = loadSettings({}).loginHashThreads;
-    expect(threads).toBeGreaterThanOrEqual(1);
-    expect(threads).toBeLessThanOrEqual(Math.max(1, os.availableParallelism() / 2));
+    expect(threads).toBe(Math.max(1, Math.min(8, os.availableParallelism() - 1)));
     expect(loadSettings({}).push).toEqual({
       serviceAccountFile: null,
       projectId: null,

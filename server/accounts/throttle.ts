@@ -50,9 +50,9 @@ export const serverBusy = (retryAfterSeconds: number) =>
     'retry-after': String(retryAfterSeconds),
   });
 
-// One look-and-count at a time per address in this process: on PostgreSQL, whose transactions
-// here are serializable, attempts of one address counted together would mostly fail each other
-// and run again (other processes' still may, and are run again).
+// One look-and-count at a time per address in this process: on PostgreSQL the address's advisory
+// lock would make them wait for each other all the same, each holding a connection of the pool
+// meanwhile (other processes' attempts still wait there).
 const turns = new Map<string, Promise<unknown>>();
 
 function inTurn<T>(address: string, fn: () => Promise<T>): Promise<T> {
@@ -66,29 +66,43 @@ function inTurn<T>(address: string, fn: () => Promise<T>): Promise<T> {
   return mine;
 }
 
-// Attempts waiting for their address, first come first served: each attempt of the address that
-// ends here wakes the first of them to look again.
-const waiting = new Map<string, (() => void)[]>();
+// Attempts waiting for their address, first come first served. Each attempt of the address that
+// ends here wakes the first of them to look again; only the first also looks again by itself
+// every LOOK_AGAIN_MS (for other processes' attempts), and an attempt arriving while others wait
+// joins them without a look of its own. So a queue costs no lookups while it waits: when every
+// waiter looked each second, a shift of 200 behind one address kept the address's turns busy with
+// lookups, and the checks' own counts and settlings waited behind them.
+type Woken = 'woken' | 'look' | 'deadline';
+type Waiter = { wake(why: Woken): void };
+const waiting = new Map<string, Waiter[]>();
 
 function wakeOne(address: string): void {
-  const queue = waiting.get(address);
-  queue?.shift()?.();
-  if (queue?.length === 0) waiting.delete(address);
+  waiting.get(address)?.[0]?.wake('woken');
 }
 
-function attemptEnded(address: string, deadline: number): Promise<void> {
+/** Joins the address's queue (at its head for an attempt that was first already). */
+function awaitTurn(address: string, deadline: number, atHead: boolean): Promise<Woken> {
   return new Promise((resolve) => {
     const queue = waiting.get(address) ?? [];
     waiting.set(address, queue);
-    const done = () => {
-      clearTimeout(timer);
-      const at = queue.indexOf(done);
-      if (at !== -1) queue.splice(at, 1);
-      if (queue.length === 0 && waiting.get(address) === queue) waiting.delete(address);
-      resolve();
+    let timer: NodeJS.Timeout | undefined;
+    const waiter: Waiter = {
+      wake(why) {
+        clearTimeout(timer);
+        const at = queue.indexOf(waiter);
+        if (at !== -1) queue.splice(at, 1);
+        if (queue.length === 0 && waiting.get(address) === queue) waiting.delete(address);
+        resolve(why);
+      },
     };
-    const timer = setTimeout(done, Math.max(0, Math.min(LOOK_AGAIN_MS, deadline - Date.now())));
-    queue.push(done);
+    const tick = () => {
+      if (Date.now() >= deadline) return waiter.wake('deadline');
+      if (queue[0] === waiter) return waiter.wake('look');
+      timer = setTimeout(tick, Math.max(0, Math.min(LOOK_AGAIN_MS, deadline - Date.now())));
+    };
+    timer = setTimeout(tick, Math.max(0, Math.min(LOOK_AGAIN_MS, deadline - Date.now())));
+    if (atHead) queue.unshift(waiter);
+    else queue.push(waiter);
   });
 }
 
@@ -104,21 +118,37 @@ export async function beginAttempt(
 ): Promise<Attempt> {
   const userKey = usernameKey(attempt.username);
   const { address } = attempt;
+  let woken = false;
   for (;;) {
-    // The look and the count it allows are one write transaction: other processes count there too.
-    const ids = await inTurn(address, () => ctx.write('admitSignIn', userKey, address));
-    if (ids) {
-      const settle = async (outcome: Outcome) => {
-        await inTurn(address, () => ctx.write('settleSignIn', userKey, address, ids, outcome));
-        wakeOne(address);
-      };
-      return {
-        succeeded: () => settle('succeeded'),
-        failed: () => settle('failed'),
-        dropped: () => settle('dropped'),
-      };
+    // A place in the queue is handed out of the turn wrapped, so that the next turn runs meanwhile.
+    const turn = await inTurn(address, async () => {
+      // Behind the attempts already waiting for the address: wait with them, without a look.
+      if (!woken && waiting.has(address)) return { queued: awaitTurn(address, deadline, false) };
+      // The look and the count it allows are one write transaction: other processes count there.
+      const ids = await ctx.write('admitSignIn', userKey, address);
+      if (ids) return { ids };
+      if (Date.now() >= deadline) throw serverBusy(1);
+      return { queued: awaitTurn(address, deadline, woken) };
+    }).catch((error: unknown) => {
+      // A woken attempt that ends here without being let in passes its turn on.
+      if (woken) wakeOne(address);
+      throw error;
+    });
+    if ('queued' in turn) {
+      const why = await turn.queued;
+      if (why === 'deadline') throw serverBusy(1);
+      woken = true;
+      continue;
     }
-    if (Date.now() >= deadline) throw serverBusy(1);
-    await attemptEnded(address, deadline);
+    const { ids } = turn;
+    const settle = async (outcome: Outcome) => {
+      await inTurn(address, () => ctx.write('settleSignIn', userKey, address, ids, outcome));
+      wakeOne(address);
+    };
+    return {
+      succeeded: () => settle('succeeded'),
+      failed: () => settle('failed'),
+      dropped: () => settle('dropped'),
+    };
   }
 }
