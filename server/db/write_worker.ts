@@ -1,17 +1,19 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { asSqliteLayer } from './engine';
 import { startGroupCommit } from './group_commit';
+import { startLogSync } from './log_sync';
 import type { Database as Tables } from './schema';
 import { reusePreparedStatements } from './sqlite';
 import type { WriteFailure, WriteJob } from './write_thread';
 
 // The write thread (see write_thread.ts): its own connection to the SQLite file, where the jobs
-// that arrived while it was busy run as one group, one commit for all; or its own connections to
-// PostgreSQL, each committing groups in turn (group_commit.ts).
+// that arrived while it was busy run as one group, one commit for all, answered once the log
+// sync thread has synced the log (log_sync.ts); or its own connections to PostgreSQL, each
+// committing groups in turn (group_commit.ts).
 
 // Within a group a job's transaction is its savepoint (runGroup): a job is at most one write
 // transaction, and one that fails is rolled back to the savepoint there, so the transaction
@@ -32,8 +34,10 @@ class GroupDialect extends SqliteDialect {
 
 type Jobs = Record<string, (ctx: unknown, ...args: unknown[]) => Promise<unknown>>;
 
-const { file, url, lanes, settings, jobs } = workerData as {
+const { file, answers, url, lanes, settings, jobs } = workerData as {
   file: string | null;
+  /** Where the log sync thread sends a SQLite group's answers (the thread serving HTTP). */
+  answers: MessagePort | null;
   url: string | null;
   lanes: number;
   settings: unknown;
@@ -59,15 +63,19 @@ function failureOf(error: unknown): WriteFailure {
   };
 }
 
-function serveSqlite(file: string): void {
+function serveSqlite(file: string, answers: MessagePort): void {
   const raw = new Database(file, { fileMustExist: true });
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // Each group's commit syncs the log: an answered write survives a power loss too.
-  raw.pragma('synchronous = FULL');
+  // A group's commit writes the log; the log sync thread syncs it to the disk before the group
+  // is answered, so an answered write survives a power loss too (log_sync.ts).
+  raw.pragma('synchronous = NORMAL');
   // The log is copied into the file by the checkpoint thread (checkpoints.ts), not in a commit.
   raw.pragma('wal_autocheckpoint = 0');
   reusePreparedStatements(raw);
+  // A thread of the log sync gone (a failed sync) takes this one with it: the thread serving
+  // HTTP fails what it still waits for and starts both again.
+  const sync = startLogSync(`${file}-wal`, answers, () => process.exit(1));
   const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
   let now = new Date();
   const ctx = { db, settings, now: () => now };
@@ -105,16 +113,18 @@ function serveSqlite(file: string): void {
     // after the messages already delivered, so that they join the first group
     await new Promise((resolve) => setImmediate(resolve));
     while (queue.length > 0) {
-      // a group's answers in one message: one hand-over each way instead of one per write
-      parentPort!.postMessage(await runGroup(queue.splice(0)));
+      // a group's answers in one message, sent on once the log is on the disk
+      sync.answerWhenSafe(await runGroup(queue.splice(0)));
     }
     running = false;
     if (closing) finish();
   }
 
   function finish(): void {
-    raw.close();
-    process.exit(0);
+    void sync.close().then(() => {
+      raw.close();
+      process.exit(0);
+    });
   }
 
   parentPort!.on('message', (message: Message | 'close') => {
@@ -152,4 +162,4 @@ function servePostgres(url: string): void {
 }
 
 if (url) servePostgres(url);
-else serveSqlite(file!);
+else serveSqlite(file!, answers!);
