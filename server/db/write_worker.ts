@@ -1,4 +1,10 @@
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import fs from 'node:fs';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, SqliteDriver } from 'kysely';
@@ -76,6 +82,7 @@ function serveSqlite(file: string, answers: MessagePort): void {
   // A thread of the log sync gone (a failed sync) takes this one with it: the thread serving
   // HTTP fails what it still waits for and starts both again.
   const sync = startLogSync(`${file}-wal`, answers, () => process.exit(1));
+  const log = fs.openSync(`${file}-wal`, 'a');
   const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
   let now = new Date();
   const ctx = { db, settings, now: () => now };
@@ -113,28 +120,47 @@ function serveSqlite(file: string, answers: MessagePort): void {
     // after the messages already delivered, so that they join the first group
     await new Promise((resolve) => setImmediate(resolve));
     while (queue.length > 0) {
-      // a group's answers in one message, sent on once the log is on the disk
-      sync.answerWhenSafe(await runGroup(queue.splice(0)));
+      const answers = await runGroup(queue.splice(0));
+      // the jobs sent meanwhile
+      for (let next; (next = receiveMessageOnPort(parentPort!));) take(next.message);
+      // a group's answers in one message, sent on once the log is on the disk: by the log sync
+      // thread while the next group runs, or here when nothing else waits (a hand-over fewer)
+      if (queue.length > 0) sync.answerWhenSafe(answers);
+      else answerSynced(answers);
     }
     running = false;
     if (closing) finish();
   }
 
+  function answerSynced(answers: Answer[]): void {
+    try {
+      fs.fdatasyncSync(log);
+    } catch (error) {
+      const message = `The write could not be made safe on the disk: ${failureOf(error).message}`;
+      parentPort!.postMessage(answers.map(({ id }) => ({ id, failure: { message } })));
+      process.exit(1);
+    }
+    parentPort!.postMessage(answers);
+  }
+
   function finish(): void {
     void sync.close().then(() => {
+      fs.closeSync(log);
       raw.close();
       process.exit(0);
     });
   }
 
+  function take(message: Message | 'close'): void {
+    if (message === 'close') closing = true;
+    else queue.push(message);
+  }
+
   parentPort!.on('message', (message: Message | 'close') => {
-    if (message === 'close') {
-      closing = true;
-      if (!running) finish();
-      return;
-    }
-    queue.push(message);
-    if (!running) void drain();
+    take(message);
+    if (running) return;
+    if (queue.length > 0) void drain();
+    else if (closing) finish();
   });
   parentPort!.postMessage('ready');
 }
