@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 
 /**
  * The writes on a thread of their own, committed in groups.
@@ -10,8 +10,9 @@ import { Worker } from 'node:worker_threads';
  * seconds in the listen queue. Here every write is a job for one thread with its own connection:
  * the jobs that have arrived while it was busy run together in one transaction, each in a
  * savepoint of its own (a job that fails is undone alone), and one commit, one sync, answers them
- * all. A job is answered only once its group is committed, so an answered write survives a crash
- * and a read sent after the answer sees it.
+ * all. A job is answered only once its group is committed and the log synced to the disk (by a
+ * thread of its own, log_sync.ts, while the next group runs), so an answered write survives a
+ * crash and a power loss, and a read sent after the answer sees it.
  *
  * The jobs are the functions of a module (`jobs`, by path) exporting `WRITES`: each takes the
  * thread's context (database, settings, clock) and the job's arguments, and runs synchronously.
@@ -63,15 +64,20 @@ export function startWriteThread(options: {
   let started: () => void = () => {};
   const ready = new Promise<void>((resolve) => (started = resolve));
   const start = () => {
+    // a SQLite group's answers come from the log sync thread, once the log is on the disk
+    const { port1: answers, port2: theirs } = new MessageChannel();
+    const sqlite = 'file' in where;
     worker = new Worker(`${loader} require(${JSON.stringify(entry)});`, {
       eval: true,
       workerData: {
-        file: 'file' in where ? where.file : null,
+        file: sqlite ? where.file : null,
+        answers: sqlite ? theirs : null,
         url: 'url' in where ? where.url : null,
         lanes: 'url' in where ? where.lanes : 0,
         settings: options.settings,
         jobs: options.jobs,
       },
+      transferList: sqlite ? [theirs] : [],
     });
     type Answer = { id: number; value?: unknown; failure?: WriteFailure };
     const answer = ({ id, value, failure }: Answer) => {
@@ -81,16 +87,23 @@ export function startWriteThread(options: {
       if (failure) job.reject(new WriteError(failure));
       else job.resolve(value);
     };
-    // a SQLite group answers all its jobs in one message; PostgreSQL's each as it commits
+    // PostgreSQL's jobs are answered each as it commits; a SQLite group's in one message (below)
     worker.on('message', (message: 'ready' | Answer | Answer[]) => {
       if (message === 'ready') return started();
       if (Array.isArray(message)) message.forEach(answer);
       else answer(message);
     });
+    answers.on('message', (group: Answer[]) => group.forEach(answer));
+    answers.unref();
     worker.on('error', () => {}); // followed by 'exit'
-    // A thread that dies fails the jobs it held (not committed: their group rolled back) and is
-    // replaced.
+    // A thread that dies fails the jobs it held (not committed: their group rolled back, or not
+    // known to be on the disk) and is replaced.
     worker.on('exit', () => {
+      // answers already sent (the last groups of a thread that closed) are taken first
+      for (let left; (left = receiveMessageOnPort(answers));) {
+        (left.message as Answer[]).forEach(answer);
+      }
+      answers.close();
       started();
       for (const [id, job] of waiting) {
         waiting.delete(id);

@@ -1,17 +1,25 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import fs from 'node:fs';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 
 import { asSqliteLayer } from './engine';
 import { startGroupCommit } from './group_commit';
+import { startLogSync } from './log_sync';
 import type { Database as Tables } from './schema';
 import { reusePreparedStatements } from './sqlite';
 import type { WriteFailure, WriteJob } from './write_thread';
 
 // The write thread (see write_thread.ts): its own connection to the SQLite file, where the jobs
-// that arrived while it was busy run as one group, one commit for all; or its own connections to
-// PostgreSQL, each committing groups in turn (group_commit.ts).
+// that arrived while it was busy run as one group, one commit for all, answered once the log
+// sync thread has synced the log (log_sync.ts); or its own connections to PostgreSQL, each
+// committing groups in turn (group_commit.ts).
 
 // Within a group a job's transaction is its savepoint (runGroup): a job is at most one write
 // transaction, and one that fails is rolled back to the savepoint there, so the transaction
@@ -32,8 +40,10 @@ class GroupDialect extends SqliteDialect {
 
 type Jobs = Record<string, (ctx: unknown, ...args: unknown[]) => Promise<unknown>>;
 
-const { file, url, lanes, settings, jobs } = workerData as {
+const { file, answers, url, lanes, settings, jobs } = workerData as {
   file: string | null;
+  /** Where the log sync thread sends a SQLite group's answers (the thread serving HTTP). */
+  answers: MessagePort | null;
   url: string | null;
   lanes: number;
   settings: unknown;
@@ -59,15 +69,20 @@ function failureOf(error: unknown): WriteFailure {
   };
 }
 
-function serveSqlite(file: string): void {
+function serveSqlite(file: string, answers: MessagePort): void {
   const raw = new Database(file, { fileMustExist: true });
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  // Each group's commit syncs the log: an answered write survives a power loss too.
-  raw.pragma('synchronous = FULL');
+  // A group's commit writes the log; the log sync thread syncs it to the disk before the group
+  // is answered, so an answered write survives a power loss too (log_sync.ts).
+  raw.pragma('synchronous = NORMAL');
   // The log is copied into the file by the checkpoint thread (checkpoints.ts), not in a commit.
   raw.pragma('wal_autocheckpoint = 0');
   reusePreparedStatements(raw);
+  // A thread of the log sync gone (a failed sync) takes this one with it: the thread serving
+  // HTTP fails what it still waits for and starts both again.
+  const sync = startLogSync(`${file}-wal`, answers, () => process.exit(1));
+  const log = fs.openSync(`${file}-wal`, 'a');
   const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
   let now = new Date();
   const ctx = { db, settings, now: () => now };
@@ -105,26 +120,47 @@ function serveSqlite(file: string): void {
     // after the messages already delivered, so that they join the first group
     await new Promise((resolve) => setImmediate(resolve));
     while (queue.length > 0) {
-      // a group's answers in one message: one hand-over each way instead of one per write
-      parentPort!.postMessage(await runGroup(queue.splice(0)));
+      const answers = await runGroup(queue.splice(0));
+      // the jobs sent meanwhile
+      for (let next; (next = receiveMessageOnPort(parentPort!));) take(next.message);
+      // a group's answers in one message, sent on once the log is on the disk: by the log sync
+      // thread while the next group runs, or here when nothing else waits (a hand-over fewer)
+      if (queue.length > 0) sync.answerWhenSafe(answers);
+      else answerSynced(answers);
     }
     running = false;
     if (closing) finish();
   }
 
+  function answerSynced(answers: Answer[]): void {
+    try {
+      fs.fdatasyncSync(log);
+    } catch (error) {
+      const message = `The write could not be made safe on the disk: ${failureOf(error).message}`;
+      parentPort!.postMessage(answers.map(({ id }) => ({ id, failure: { message } })));
+      process.exit(1);
+    }
+    parentPort!.postMessage(answers);
+  }
+
   function finish(): void {
-    raw.close();
-    process.exit(0);
+    void sync.close().then(() => {
+      fs.closeSync(log);
+      raw.close();
+      process.exit(0);
+    });
+  }
+
+  function take(message: Message | 'close'): void {
+    if (message === 'close') closing = true;
+    else queue.push(message);
   }
 
   parentPort!.on('message', (message: Message | 'close') => {
-    if (message === 'close') {
-      closing = true;
-      if (!running) finish();
-      return;
-    }
-    queue.push(message);
-    if (!running) void drain();
+    take(message);
+    if (running) return;
+    if (queue.length > 0) void drain();
+    else if (closing) finish();
   });
   parentPort!.postMessage('ready');
 }
@@ -152,4 +188,4 @@ function servePostgres(url: string): void {
 }
 
 if (url) servePostgres(url);
-else serveSqlite(file!);
+else serveSqlite(file!, answers!);
