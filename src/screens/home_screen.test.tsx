@@ -8,6 +8,7 @@ import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
 import { MemoryOutboxStorage } from '../../test/fakes/memory_stores';
 import { renderWithApp, TEST_USER } from '../../test/render';
 import { HomeScreen } from './home_screen';
+import * as visitsScreen from './visits_screen';
 
 const DASHBOARD = '/api/rep/dashboard';
 const VISITS = '/api/visits/mine?range=today';
@@ -186,6 +187,18 @@ describe('HomeScreen shell', () => {
     await waitFor(() => expect(screen.queryByTestId('more-sheet')).toBeNull());
     expect(selectedTabs()).toEqual(['Orders']);
     expect(page(3)).toBeVisible();
+  });
+
+  it('opening and closing the More sheet draws none of the tab pages again', async () => {
+    const draws = jest.spyOn(visitsScreen, 'VisitsScreen');
+    await renderHome();
+    const before = draws.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
+    await openMore();
+    fireEvent.press(screen.getByTestId('more-sheet-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('more-sheet')).toBeNull());
+    expect(draws.mock.calls.length).toBe(before);
+    draws.mockRestore();
   });
 
   it("the dashboard's Create Order selects Orders like a tap on its destination", async () => {
@@ -407,6 +420,8 @@ describe('language dialog', () => {
     expect(appState.locale).toBe('ckb');
     expect(await screen.findByRole('header', { name: 'کڕیارەکان' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'کڕیارەکان', selected: true })).toBeTruthy();
+    // The page below the dialog speaks Kurdish too.
+    expect(screen.getByPlaceholderText('گەڕان لە کڕیارەکانت…')).toBeTruthy();
     expect(screen.queryByRole('radio')).toBeNull();
     expect(await preferences.get('locale')).toBe('ckb');
     expect(backend.calls('PUT', '/api/auth/locale').map((r) => r.body)).toEqual([

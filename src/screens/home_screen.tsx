@@ -70,7 +70,8 @@ export function titles(l10n: AppLocalizations): string[] {
  * navigation, and the account functions of the More sheet.
  */
 export function HomeScreen() {
-  // Listening: a language change or the sign-out redraws the shell and, through it, every tab.
+  // Listening: a language change or the sign-out redraws the shell; the tabs follow the language
+  // through the texts' context.
   const appState = useAppState();
   const l10n = useL10n();
   const navigation = useRootNavigation();
@@ -96,13 +97,14 @@ export function HomeScreen() {
   const [offers, setOffers] = useState<readonly (RefreshOffer | undefined)[]>([]);
   const offerSetters = useMemo(
     () =>
-      [0, 1, 2, 3].map((index) => (offer: RefreshOffer | undefined) =>
-        setOffers((current) => {
-          if (current[index] === offer) return current;
-          const next = [...current];
-          next[index] = offer;
-          return next;
-        }),
+      [0, 1, 2, 3].map(
+        (index) => (offer: RefreshOffer | undefined) =>
+          setOffers((current) => {
+            if (current[index] === offer) return current;
+            const next = [...current];
+            next[index] = offer;
+            return next;
+          }),
       ),
     [],
   );
@@ -146,17 +148,24 @@ export function HomeScreen() {
 
   const tab = Math.min(3, Math.max(0, currentTab));
   const name = repDisplayName(appState.user);
-  const pages: ReactNode[] = [
-    <DashboardTab
-      key="dashboard"
-      onSelectTab={selectTab}
-      onOpenMore={openMoreSheet}
-      isShown={tab === 0}
-    />,
-    <VisitsScreen key="visits" />,
-    <CustomersScreen key="customers" />,
-    <OrdersScreen key="orders" />,
-  ];
+  // The same elements while nothing they are given changes: what the shell itself keeps (the
+  // refresh each page offers, the sheets, the snack bar's inset) then redraws the shell alone,
+  // not the four pages below it. The pages listen to what they show themselves.
+  const isDashboardShown = tab === 0;
+  const pages: ReactNode[] = useMemo(
+    () => [
+      <DashboardTab
+        key="dashboard"
+        onSelectTab={selectTab}
+        onOpenMore={openMoreSheet}
+        isShown={isDashboardShown}
+      />,
+      <VisitsScreen key="visits" />,
+      <CustomersScreen key="customers" />,
+      <OrdersScreen key="orders" />,
+    ],
+    [selectTab, openMoreSheet, isDashboardShown],
+  );
 
   return (
     <View style={styles.shell}>
