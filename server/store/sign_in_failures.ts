@@ -126,10 +126,17 @@ export async function dropAttempt(ctx: StoreContext, id: number): Promise<void> 
 }
 
 /**
- * Within a write transaction: waits for any other attempt of the key to commit (PostgreSQL, a
- * transaction-scoped advisory lock; SQLite's write transaction already runs alone).
+ * Within a write transaction: waits for any other attempt of the address or of the user name to
+ * commit (PostgreSQL, transaction-scoped advisory locks, always the address first so that two
+ * attempts never wait for each other; SQLite's write transaction already runs alone).
  */
-export async function lockSignInKey(ctx: StoreContext, key: string): Promise<void> {
+export async function lockSignInKeys(
+  ctx: StoreContext,
+  address: string,
+  userKey: string,
+): Promise<void> {
   if (engineOf(ctx.db) !== 'postgres') return;
-  await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(ctx.db);
+  for (const key of [`address:${address}`, `user:${userKey}`]) {
+    await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign-in:${key}`}))`.execute(ctx.db);
+  }
 }

@@ -8,7 +8,7 @@ import {
   failAttempt,
   failuresSince,
   insertAttempt,
-  lockSignInKey,
+  lockSignInKeys,
 } from './sign_in_failures';
 
 // The sign-in limit's writes: the look at a user name's and an address's counts with the count of
@@ -70,10 +70,9 @@ export function admitAttempt(
     async (trx) => {
       const store = { ...ctx, db: trx };
       // One look-and-count of an address, and of a user name, at a time on every process:
-      // SQLite's write lock does it by itself, PostgreSQL by locks on both held to the commit
-      // (always the address first). Read committed then reads what the others committed.
-      await lockSignInKey(store, `address:${address}`);
-      await lockSignInKey(store, `user:${userKey}`);
+      // SQLite's write lock does it by itself, PostgreSQL by locks on both held to the commit.
+      // Read committed then reads what the others committed.
+      await lockSignInKeys(store, address, userKey);
       const since = windowStart(ctx);
       const inFlightSince = new Date(ctx.now().getTime() - IN_FLIGHT_MAX_MS);
       const user = await failuresSince(store, 'user', userKey, since);
@@ -110,8 +109,7 @@ export function settleAttempt(
     ctx.db,
     async (trx) => {
       const store = { ...ctx, db: trx };
-      await lockSignInKey(store, `address:${address}`);
-      await lockSignInKey(store, `user:${userKey}`);
+      await lockSignInKeys(store, address, userKey);
       if (outcome === 'succeeded') {
         await deleteFailures(store, 'user', userKey);
         await dropAttempt(store, ids.address);
