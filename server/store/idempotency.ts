@@ -1,4 +1,5 @@
 import { builtOnce } from '../db/built_once';
+import { engineOf } from '../db/engine';
 import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
@@ -8,12 +9,16 @@ import { stored } from './time';
 export type WriteAnswer = { status: number; body: unknown };
 
 /**
- * Runs a write of the account once per key, on any number of processes. The key is claimed with
- * an insert that does nothing when the key exists (the unique key decides, never a read before
- * the write); the write and its answer follow in the same transaction. A second request with the
- * key waits for the first to commit, finds the key taken and answers the stored answer; one of
- * another request (another fingerprint) is refused with 422. `write` runs on the transaction it is
- * given and may run more than once (see writeTransaction): it writes only to the database.
+ * Runs a write of the account once per key, on any number of processes. On PostgreSQL the key is
+ * claimed with an insert that does nothing when the key exists (the unique key decides, never a
+ * read before the write); the write and its answer follow in the same transaction. A second
+ * request with the key waits for the first to commit, finds the key taken and answers the stored
+ * answer; one of another request (another fingerprint) is refused with 422. On SQLite a write
+ * transaction holds the file's one write lock from its start (BEGIN IMMEDIATE, or the write
+ * thread's group), so no other can claim the key meanwhile: there the key is looked up first and
+ * written once, with its answer, after the write (one statement where the claim and the answer
+ * were two). `write` runs on the transaction it is given and may run more than once (see
+ * writeTransaction): it writes only to the database.
  */
 export async function writeOnce(
   ctx: StoreContext,
@@ -27,10 +32,14 @@ export async function writeOnce(
     async (trx) => {
       const now = stored(ctx.now());
       const expired = stored(new Date(ctx.now().getTime() - idempotencyHorizonMs(ctx.settings)));
+      const sqlite = engineOf(ctx.db) === 'sqlite';
       // The claim: a new key, or one past its time (forgotten: this request is new).
-      const claimed = await claim(trx, { userId, key, print, now, expired });
-      if (claimed.rows.length === 0) {
-        const found = (await storedAnswer(trx, { userId, key })).rows[0];
+      const found = sqlite
+        ? (await storedAnswer(trx, { userId, key })).rows.find((row) => row.created_at > expired)
+        : (await claim(trx, { userId, key, print, now, expired })).rows.length === 0
+          ? (await storedAnswer(trx, { userId, key })).rows[0]
+          : undefined;
+      if (found) {
         if (found.fingerprint !== print) {
           throw new HttpError(422, 'This Idempotency-Key was already used for a different request');
         }
@@ -38,7 +47,9 @@ export async function writeOnce(
       }
       const fresh = await write({ ...ctx, db: trx });
       const body = JSON.stringify(fresh.body);
-      await answer(trx, { status: fresh.status, body, userId, key });
+      const status = fresh.status;
+      if (sqlite) await keep(trx, { userId, key, print, status, body, now });
+      else await answer(trx, { status, body, userId, key });
       await forgetOldKeys({ ...ctx, db: trx }, userId, expired);
       return { answer: fresh, replayed: false };
       // The unique key decides the claim (a second claim waits for the first one's commit and
@@ -75,13 +86,36 @@ const claim = builtOnce<'userId' | 'key' | 'print' | 'now' | 'expired', { user_i
       .returning('user_id'),
 );
 
+// SQLite's: the key and its answer in one statement, after the write (a key past its time is
+// taken over).
+const keep = builtOnce<'userId' | 'key' | 'print' | 'status' | 'body' | 'now', never>((db, v) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: v.userId,
+      idempotency_key: v.key,
+      fingerprint: v.print,
+      status: v.status,
+      body: v.body,
+      created_at: v.now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'idempotency_key']).doUpdateSet((eb) => ({
+        fingerprint: eb.ref('excluded.fingerprint'),
+        status: eb.ref('excluded.status'),
+        body: eb.ref('excluded.body'),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    ),
+);
+
 const storedAnswer = builtOnce<
   'userId' | 'key',
-  { fingerprint: string; status: number; body: string }
+  { fingerprint: string; status: number; body: string; created_at: string }
 >((db, v) =>
   db
     .selectFrom('idempotency_keys')
-    .select(['fingerprint', 'status', 'body'])
+    .select(['fingerprint', 'status', 'body', 'created_at'])
     .where('user_id', '=', v.userId)
     .where('idempotency_key', '=', v.key),
 );
