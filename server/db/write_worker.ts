@@ -78,6 +78,10 @@ function serveSqlite(file: string, answers: MessagePort): void {
   raw.pragma('synchronous = NORMAL');
   // The log is copied into the file by the checkpoint thread (checkpoints.ts), not in a commit.
   raw.pragma('wal_autocheckpoint = 0');
+  // Each job's savepoint keeps the pages it changes as they were, to undo it alone; in a file of
+  // its own, that copy went to the disk once it outgrew 64 KB (a group's did), a system call a
+  // page. In memory it costs a copy: a group's pages, a few megabytes at most.
+  raw.pragma('temp_store = MEMORY');
   reusePreparedStatements(raw);
   // A thread of the log sync gone (a failed sync) takes this one with it: the thread serving
   // HTTP fails what it still waits for and starts both again.
@@ -147,7 +151,8 @@ function serveSqlite(file: string, answers: MessagePort): void {
     void sync.close().then(() => {
       fs.closeSync(log);
       raw.close();
-      process.exit(0);
+      // nothing else holds the thread: it ends by itself (and writes its CPU profile, if asked)
+      parentPort!.close();
     });
   }
 
@@ -171,7 +176,7 @@ function servePostgres(url: string): void {
   const groups = startGroupCommit(url, lanes);
   parentPort!.on('message', (message: Message | 'close') => {
     if (message === 'close') {
-      void groups.close().then(() => process.exit(0));
+      void groups.close().then(() => parentPort!.close());
       return;
     }
     const { id, job } = message;
