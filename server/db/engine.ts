@@ -7,7 +7,7 @@ import { migrate } from './migrate';
 import { openPostgresPool, redactUrl } from './postgres';
 import type { Database } from './schema';
 import { startCheckpoints } from './checkpoints';
-import { openReadOnly, openSqliteFile, sqliteKysely } from './sqlite';
+import { openReadOnly, openSqliteFile, sqliteKysely, type SqliteFile } from './sqlite';
 import { reason, StartupError } from './startup_error';
 
 export type { Engine };
@@ -106,11 +106,21 @@ export function openPostgresReader(url: string, size: number): Db {
   return db;
 }
 
-/** A query layer made over a SQLite connection elsewhere (the write thread's), known as SQLite. */
-export function asSqliteLayer(db: Db): Db {
+const direct = new WeakMap<object, SqliteFile>();
+
+/**
+ * The query layer of the SQLite write thread's group (db/write_worker), known as SQLite. Its
+ * jobs run one after another, each within the group's transaction: the statements built once
+ * (db/built_once) run on its connection directly, and a write transaction is the job's savepoint.
+ */
+export function asSqliteLayer(db: Db, connection: SqliteFile): Db {
   engines.set(db, 'sqlite');
+  direct.set(db, connection);
   return db;
 }
+
+/** The connection under the write thread's query layer (asSqliteLayer), or undefined. */
+export const directConnection = (db: Db): SqliteFile | undefined => direct.get(db);
 
 const grouped = new WeakSet<object>();
 

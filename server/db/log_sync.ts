@@ -12,9 +12,10 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
  * answers here; this thread syncs the log file (`fdatasync`) and only then sends the answers on
  * to the thread serving HTTP, while the write thread already runs the next group. One sync makes
  * every group committed before it safe, so groups that wait here while a sync runs share the
- * next one. When no other write waits, the write thread syncs and answers the group itself: a
- * hand-over to another thread costs a lone write (a sign-in's count, one after another) more
- * than it saves. A write is still answered only once it is on the disk, as with FULL.
+ * next one. A lone write with no other waiting is synced and answered by the write thread
+ * itself: a hand-over to another thread costs it (a sign-in's count, one after another) more
+ * than it saves; a group of several hands over even when nothing waits yet, as the writers it
+ * answered may send again during the sync. A write is still answered only once it is on the disk, as with FULL.
  *
  * What readers see changes slightly: a read may see a group's writes in the moment between its
  * commit and its sync (their senders have no answer yet), as another connection may under NORMAL.

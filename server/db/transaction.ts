@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 
-import { engineOf, inGroup, sameEngine } from './engine';
+import { directConnection, engineOf, inGroup, sameEngine } from './engine';
 import type { Database } from './schema';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
@@ -39,7 +39,11 @@ export async function writeTransaction<T>(
     sameEngine(trx, db);
     return fn(trx);
   };
-  if (engineOf(db) === 'sqlite') return db.transaction().execute(run);
+  if (engineOf(db) === 'sqlite') {
+    // on the write thread the job's savepoint is its transaction already (db/write_worker)
+    if (directConnection(db)) return fn(db as Transaction<Database>);
+    return db.transaction().execute(run);
+  }
   const isolation = options.isolation ?? 'serializable';
   // in a group of writes (db/group_commit) a lost race undoes the group, which runs it again
   if (inGroup(db)) return db.transaction().setIsolationLevel(isolation).execute(run);

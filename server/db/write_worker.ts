@@ -87,7 +87,7 @@ function serveSqlite(file: string, answers: MessagePort): void {
   // HTTP fails what it still waits for and starts both again.
   const sync = startLogSync(`${file}-wal`, answers, () => process.exit(1));
   const log = fs.openSync(`${file}-wal`, 'a');
-  const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }));
+  const db = asSqliteLayer(new Kysely<Tables>({ dialect: new GroupDialect(raw) }), raw);
   let now = new Date();
   const ctx = { db, settings, now: () => now };
   const queue: Message[] = [];
@@ -128,8 +128,9 @@ function serveSqlite(file: string, answers: MessagePort): void {
       // the jobs sent meanwhile
       for (let next; (next = receiveMessageOnPort(parentPort!));) take(next.message);
       // a group's answers in one message, sent on once the log is on the disk: by the log sync
-      // thread while the next group runs, or here when nothing else waits (a hand-over fewer)
-      if (queue.length > 0) sync.answerWhenSafe(answers);
+      // thread while the next group runs (or while the next writes arrive, after a group of
+      // several), or here for a lone write when nothing else waits (a hand-over fewer)
+      if (queue.length > 0 || answers.length > 1) sync.answerWhenSafe(answers);
       else answerSynced(answers);
     }
     running = false;

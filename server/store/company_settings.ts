@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { builtOnce } from '../db/built_once';
 import { writeTransaction } from '../db/transaction';
 import { refusal } from '../http/errors';
 import { changes, recordAudit } from './audit';
@@ -34,8 +35,9 @@ const defaultsOf = (ctx: StoreContext): CompanySettingValues => ({
   office_idle_minutes: ctx.settings.officeIdleMinutes,
 });
 
-export async function companySettings(ctx: StoreContext): Promise<CompanySettings> {
-  const row = await ctx.db
+// Read by every check-in with a position (on the write thread): built once (db/built_once).
+const storedSettings = builtOnce<never, StoredSettings>((db) =>
+  db
     .selectFrom('company_settings as s')
     .leftJoin('users as u', 'u.id', 's.updated_by')
     .select([
@@ -45,8 +47,16 @@ export async function companySettings(ctx: StoreContext): Promise<CompanySetting
       's.updated_at',
       sql<string | null>`coalesce(u.full_name, u.username)`.as('updater'),
     ])
-    .where('s.id', '=', 1)
-    .executeTakeFirst();
+    .where('s.id', '=', 1),
+);
+type StoredSettings = CompanySettingValues & {
+  version: number;
+  updated_at: string | null;
+  updater: string | null;
+};
+
+export async function companySettings(ctx: StoreContext): Promise<CompanySettings> {
+  const row = (await storedSettings(ctx.db, {})).rows[0];
   const defaults = defaultsOf(ctx);
   return {
     check_in_warning_meters: row?.check_in_warning_meters ?? defaults.check_in_warning_meters,

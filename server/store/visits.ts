@@ -142,9 +142,14 @@ export async function listVisits(ctx: StoreContext, repId: number, range: VisitR
 
 async function loadVisit(ctx: StoreContext, visitId: number) {
   const zone = ctx.settings.companyTimeZone;
-  const { rows } = await sql<VisitRow>`${VISIT_SELECT} WHERE v.id = ${visitId}`.execute(ctx.db);
+  const { rows } = await visitById(ctx.db, { visitId });
   return visitRecord(rows[0], zone, stored(startOfDay(ctx.now(), zone)));
 }
+
+// The visit a check-in or a check-out answers, built once (db/built_once).
+const visitById = builtOnce<'visitId', VisitRow>((db, v) => ({
+  compile: () => sql<VisitRow>`${VISIT_SELECT} WHERE v.id = ${v.visitId}`.compile(db),
+}));
 
 async function visitStatus(ctx: StoreContext, repId: number, visitId: number) {
   const row = await ctx.db
