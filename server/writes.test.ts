@@ -69,6 +69,53 @@ describe('the write thread', () => {
     expect(inProgress.n).toBe(10);
   });
 
+  it('on its own connection: a key reused for another body, the settings a check-in reads, a check-out', async () => {
+    // the customer sits at 36.19, 44.01; 0.0045 degrees north is about 500 m
+    const shop = await addCustomer(server.db, rep, 'Far Shop');
+    const [near, far, out] = await Promise.all(
+      ['10:00', '11:00', '12:00'].map((at) =>
+        addVisit(server.db, rep, shop, `2025-05-14T${at}:00Z`),
+      ),
+    );
+    await post(`/api/visits/${out}/checkin`, {});
+    const key = randomUUID();
+    const customersBefore = await count(server.db, 'customers');
+    const answers = await Promise.all([
+      post('/api/customers', { name: 'First Body' }, { 'Idempotency-Key': key }),
+      post('/api/customers', { name: 'Second Body' }, { 'Idempotency-Key': key }),
+      post(`/api/visits/${near}/checkin`, { lat: 36.19, lng: 44.01 }),
+      post(`/api/visits/${far}/checkin`, { lat: 36.1945, lng: 44.01 }),
+      post(`/api/visits/${out}/checkout`, { outcome: 'Order taken' }),
+    ]);
+    // one of the two bodies wins the key; the other is refused and writes nothing
+    expect(
+      answers
+        .slice(0, 2)
+        .map((a) => a.status)
+        .sort(),
+    ).toEqual([201, 422]);
+    expect(await count(server.db, 'customers')).toBe(customersBefore + 1);
+    const keys = await server.one(
+      'SELECT COUNT(*) AS n, MIN(status) AS status FROM idempotency_keys WHERE idempotency_key = ?',
+      key,
+    );
+    expect(keys).toEqual({ n: 1, status: 201 });
+    const [nearIn, farIn, checkedOut] = answers.slice(2).map((a) => [a.status, a.body]);
+    expect(nearIn).toEqual([
+      200,
+      expect.objectContaining({ distanceWarning: false, distanceMeters: 0 }),
+    ]);
+    expect(farIn[1]).toMatchObject({
+      distanceWarning: true,
+      visit: { id: far, status: 'in_progress' },
+    });
+    expect(Math.abs(farIn[1].distanceMeters - 500)).toBeLessThan(10);
+    expect(checkedOut).toEqual([
+      200,
+      { visit: expect.objectContaining({ id: out, status: 'completed', outcome: 'Order taken' }) },
+    ]);
+  });
+
   it('answers a refusal of the write as the same refusal', async () => {
     const missing = await post('/api/visits/999999/checkin', {});
     expect([missing.status, missing.body]).toEqual([404, { error: 'Visit not found' }]);
