@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
+import type { HashPriority } from '../settings';
+
 /**
  * Password hashes in a process of their own. `crypto.scrypt` on the server's own libuv pool
  * queued behind it every static file, and hash threads inside the server's process (worker
@@ -26,14 +28,26 @@ export class PoolBusyError extends Error {
   }
 }
 
-/** How much lower than the server the hashes run (nice, 0 to 19). */
-const HASH_NICENESS = 5;
-
 // Plain JavaScript, run by the node binary itself: the same under tsx, jest and a build. The
-// niceness is set on the process's first thread before the pool's threads exist, which inherit it.
+// priority is set on each of the process's threads before the pool's exist, which inherit it.
+// "idle" is Linux's SCHED_IDLE, through util-linux's chrt (Node has no call for it): a thread of
+// that class never delays one of the server's, where a nice one still held a CPU for a few
+// milliseconds when the server's thread woke on it. Without chrt, niceness 19.
 const HOST_SOURCE = `
 const { scrypt } = require('node:crypto');
-try { require('node:os').setPriority(${HASH_NICENESS}); } catch {}
+const priority = process.argv[1];
+let nice = priority === 'idle' ? 19 : Number(priority);
+if (priority === 'idle') {
+  try {
+    require('node:child_process').execFileSync('chrt', ['--idle', '--all-tasks', '--pid', '0', String(process.pid)], { stdio: 'ignore' });
+    nice = 0;
+  } catch {}
+}
+if (nice) {
+  for (const thread of require('node:fs').readdirSync('/proc/self/task')) {
+    try { require('node:os').setPriority(Number(thread), nice); } catch {}
+  }
+}
 process.on('message', ({ id, job }) => {
   scrypt(job.password, job.salt, job.keyLength, job.options, (error, key) => {
     process.send(error ? { id, error: String(error.message || error) } : { id, key });
@@ -64,6 +78,7 @@ export class HashPool {
   constructor(
     private readonly threads: number,
     private readonly maxPending: number,
+    private readonly priority: HashPriority = 'idle',
   ) {}
 
   /** Hashes running or waiting. */
@@ -153,7 +168,7 @@ export class HashPool {
 
   private hostProcess(): ChildProcess {
     if (this.host) return this.host;
-    const host = spawn(process.execPath, ['-e', HOST_SOURCE], {
+    const host = spawn(process.execPath, ['-e', HOST_SOURCE, String(this.priority)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, UV_THREADPOOL_SIZE: String(this.threads) },
