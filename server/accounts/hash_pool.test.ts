@@ -58,7 +58,7 @@ linux('password hashes in their own process', () => {
 
   it.each([
     // The idle class, whatever the niceness it inherited; a niceness in the normal class.
-    ['idle', (t: Sched) => t.policy, 5],
+    ['idle', (t: Sched) => `${t.policy}`, '5'],
     [7, (t: Sched) => `${t.policy} ${t.nice}`, '0 7'],
   ] as const)('run every thread of that process at priority %p', async (priority, of, expected) => {
     pool = new HashPool(3, 100, priority);
