@@ -31,8 +31,8 @@ export class PoolBusyError extends Error {
 // Plain JavaScript, run by the node binary itself: the same under tsx, jest and a build. The
 // priority is set on each of the process's threads before the pool's exist, which inherit it.
 // "idle" is Linux's SCHED_IDLE, through util-linux's chrt (Node has no call for it): a thread of
-// that class never delays one of the server's, where a nice one still held a CPU for a few
-// milliseconds when the server's thread woke on it. Without chrt, niceness 19.
+// that class gives way at once to a waking thread of the server, where a nice one still held the
+// CPU for a millisecond or two (measured on the health check's p99). Without chrt, niceness 19.
 const HOST_SOURCE = `
 const { scrypt } = require('node:crypto');
 const priority = process.argv[1];
