@@ -144,7 +144,7 @@ async function serve(serverDir: string, file: string): Promise<void> {
     WEB_DIR: path.join(serverDir, 'no-web-build'),
     // the servers' settings that can be given to the benchmark
     ...Object.fromEntries(
-      ['READ_THREADS', 'LOGIN_HASH_THREADS', 'DATABASE_POOL_SIZE']
+      ['READ_THREADS', 'LOGIN_HASH_THREADS', 'LOGIN_HASH_PRIORITY', 'DATABASE_POOL_SIZE']
         .filter((name) => process.env[name])
         .map((name) => [name, process.env[name]]),
     ),

@@ -198,7 +198,7 @@ async function main(): Promise<void> {
     const answers = await burst.done;
     const burstMs = performance.now() - started;
 
-    const passed = ['LOGIN_HASH_THREADS', 'LOGIN_MAX_PENDING_HASHES']
+    const passed = ['LOGIN_HASH_THREADS', 'LOGIN_HASH_PRIORITY', 'LOGIN_MAX_PENDING_HASHES']
       .filter((name) => process.env[name])
       .map((name) => `${name}=${process.env[name]}`);
     console.log(`server settings: ${passed.length ? passed.join(' ') : 'defaults'}`);

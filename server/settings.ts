@@ -7,6 +7,9 @@ import path from 'node:path';
  */
 export type DemoAccount = { username: string; password: string };
 
+/** See `loginHashPriority`. */
+export type HashPriority = 'idle' | number;
+
 export type Settings = {
   host: string;
   port: number;
@@ -56,6 +59,11 @@ export type Settings = {
   loginMaxDelaySeconds: number;
   /** Threads that run password hashes (apart from libuv's pool, which serves files). */
   loginHashThreads: number;
+  /**
+   * How the hash threads yield to the rest: "idle" (the scheduler's lowest class, run only on
+   * CPUs nothing else wants; a niceness of 19 where it cannot be had), or a niceness, 0 to 19.
+   */
+  loginHashPriority: HashPriority;
   /** Hashes running or waiting, beyond which sign-in answers 503 (a bound on memory). */
   loginMaxPendingHashes: number;
   /**
@@ -257,6 +265,18 @@ function trustProxy(env: Env): false | number | string[] {
   return addresses;
 }
 
+function hashPriority(env: Env): HashPriority {
+  const raw = (env.LOGIN_HASH_PRIORITY ?? '').trim();
+  if (raw === '' || raw === 'idle') return 'idle';
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!(value <= 19)) {
+    throw new SettingsError(
+      `LOGIN_HASH_PRIORITY must be "idle" or a niceness from 0 to 19, not "${raw}"`,
+    );
+  }
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', DEFAULT_DATA_DIR);
   const scryptCost = integer(env, 'SCRYPT_COST', 32768, 2, 1 << 20);
@@ -314,6 +334,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       64,
     ),
+    loginHashPriority: hashPriority(env),
     loginMaxPendingHashes: integer(env, 'LOGIN_MAX_PENDING_HASHES', 1000, 1, 100000),
     loginQueueTimeoutMs: integer(env, 'LOGIN_QUEUE_TIMEOUT_MS', 15000, 100, 600_000),
     bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),

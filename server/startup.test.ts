@@ -139,6 +139,7 @@ describe('settings of the limits', () => {
       loginDelaySeconds: 2,
       loginMaxDelaySeconds: 300,
       loginMaxPendingHashes: 1000,
+      loginHashPriority: 'idle',
       loginQueueTimeoutMs: 15000,
       requestTimeoutMs: 30000,
       headersTimeoutMs: 10000,
@@ -152,6 +153,7 @@ describe('settings of the limits', () => {
     });
     // Sized by the CPUs: all but one, at least one, at most eight.
     const threads = loadSettings({}).loginHashThreads;
+    expect(loadSettings({ LOGIN_HASH_PRIORITY: '19' }).loginHashPriority).toBe(19);
     expect(threads).toBe(Math.max(1, Math.min(8, os.availableParallelism() - 1)));
     expect(loadSettings({}).push).toEqual({
       serviceAccountFile: null,
@@ -178,6 +180,12 @@ describe('settings of the limits', () => {
     [{ HEADERS_TIMEOUT_MS: '40000' }, /HEADERS_TIMEOUT_MS \(40000\) must not be longer/],
     [{ LOGIN_HASH_THREADS: '0' }, /LOGIN_HASH_THREADS must be between 1 and 64/],
     [{ LOGIN_MAX_PENDING_HASHES: 'many' }, /LOGIN_MAX_PENDING_HASHES must be a whole number/],
+    [
+      { LOGIN_HASH_PRIORITY: '20' },
+      /LOGIN_HASH_PRIORITY must be "idle" or a niceness from 0 to 19, not "20"/,
+    ],
+    [{ LOGIN_HASH_PRIORITY: 'low' }, /LOGIN_HASH_PRIORITY must be "idle" or a niceness/],
+    [{ LOGIN_HASH_PRIORITY: '-5' }, /LOGIN_HASH_PRIORITY must be "idle" or a niceness/],
     [{ FCM_API_URL: 'fcm.example' }, /FCM_API_URL must be an http or https address/],
     [{ FCM_API_URL: 'ftp://fcm.example' }, /FCM_API_URL must be an http or https address/],
     [{ NOTIFY_RETRY_MAX_SECONDS: '5' }, /NOTIFY_RETRY_MAX_SECONDS \(5\) must not be shorter/],

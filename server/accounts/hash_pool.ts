@@ -1,13 +1,17 @@
-import { Worker } from 'node:worker_threads';
+import { spawn, type ChildProcess } from 'node:child_process';
+
+import type { HashPriority } from '../settings';
 
 /**
- * Password hashes on threads of their own. `crypto.scrypt` runs on libuv's pool, which also reads
- * every static file: a burst of sign-ins filled its queue and the web build waited seconds behind
- * it. Here each worker runs the synchronous scrypt on its own thread, at most `threads` at once.
- * A check beyond them waits its turn, first come first served, as long as it can start by its
- * deadline: one that would not (judged from the queue ahead of it and the time a hash takes), or
- * whose deadline passes while it waits, is refused with PoolBusyError, as is any beyond
- * `maxPending` running or waiting (a bound on memory, far above a burst of sign-ins).
+ * Password hashes in a process of their own. `crypto.scrypt` on the server's own libuv pool
+ * queued behind it every static file, and hash threads inside the server's process (worker
+ * threads) doubled the HTTP thread's time for the cheapest request during a burst of sign-ins,
+ * where the same hashes in another process left it as it was. So a small child process runs the
+ * hashes on its own libuv pool of `threads`, below the server's priority, and this side hands it
+ * at most `threads` at once. A check beyond them waits its turn, first come first served, as long
+ * as it can start by its deadline: one that would not (judged from the queue ahead of it and the
+ * time a hash takes), or whose deadline passes while it waits, is refused with PoolBusyError, as
+ * is any beyond `maxPending` running or waiting (a bound on memory, far above a burst of sign-ins).
  */
 
 export type ScryptJob = {
@@ -24,28 +28,35 @@ export class PoolBusyError extends Error {
   }
 }
 
-/** How much lower than the rest of the server a hash thread runs (nice, 0 to 19). */
-const HASH_THREAD_NICENESS = 5;
-
-// Plain JavaScript, so that it runs the same under tsx, jest and a build.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-// Below the threads that serve requests: under contention for the CPUs those go first, and the
-// hashes take what is left (Linux: a thread's own priority, found through its id).
-try {
-  const id = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(id, ${HASH_THREAD_NICENESS});
-} catch {}
-parentPort.on('message', (job) => {
+// Plain JavaScript, run by the node binary itself: the same under tsx, jest and a build. The
+// priority is set on each of the process's threads before the pool's exist, which inherit it.
+// "idle" is Linux's SCHED_IDLE, through util-linux's chrt (Node has no call for it): a thread of
+// that class gives way at once to a waking thread of the server, where a nice one still held the
+// CPU for a millisecond or two (measured on the health check's p99). Without chrt, niceness 19.
+const HOST_SOURCE = `
+const { scrypt } = require('node:crypto');
+const priority = process.argv[1];
+let nice = priority === 'idle' ? 19 : Number(priority);
+if (priority === 'idle') {
   try {
-    const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options);
-    parentPort.postMessage({ key });
-  } catch (error) {
-    parentPort.postMessage({ error: String((error && error.message) || error) });
+    require('node:child_process').execFileSync('chrt', ['--idle', '--all-tasks', '--pid', '0', String(process.pid)], { stdio: 'ignore' });
+    nice = 0;
+  } catch {}
+}
+if (nice) {
+  for (const thread of require('node:fs').readdirSync('/proc/self/task')) {
+    try { require('node:os').setPriority(Number(thread), nice); } catch {}
   }
+}
+process.on('message', ({ id, job }) => {
+  scrypt(job.password, job.salt, job.keyLength, job.options, (error, key) => {
+    process.send(error ? { id, error: String(error.message || error) } : { id, key });
+  });
 });
+process.on('disconnect', () => process.exit(0));
 `;
+
+type Answer = { id: number; key?: Uint8Array; error?: string };
 
 type Waiting = {
   job: ScryptJob;
@@ -53,12 +64,13 @@ type Waiting = {
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
 };
-type Slot = { worker: Worker; current: Waiting | null };
+type Running = Waiting & { started: number };
 
 export class HashPool {
-  private readonly slots: Slot[] = [];
+  private host: ChildProcess | null = null;
   private readonly queue: Waiting[] = [];
-  private running = 0;
+  private readonly running = new Map<number, Running>();
+  private nextId = 1;
   private closed = false;
   /** A running average of one hash: what a place in the queue costs. */
   private averageMs = 200;
@@ -66,11 +78,12 @@ export class HashPool {
   constructor(
     private readonly threads: number,
     private readonly maxPending: number,
+    private readonly priority: HashPriority = 'idle',
   ) {}
 
   /** Hashes running or waiting. */
   get pending(): number {
-    return this.running + this.queue.length;
+    return this.running.size + this.queue.length;
   }
 
   /**
@@ -94,7 +107,7 @@ export class HashPool {
 
   /** How long a check behind `ahead` others waits for a thread, going by the average hash. */
   private waitMs(ahead: number): number {
-    const free = this.threads - this.running;
+    const free = this.threads - this.running.size;
     return ahead < free ? 0 : (Math.floor((ahead - free) / this.threads) + 1) * this.averageMs;
   }
 
@@ -105,58 +118,72 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0))
+    for (const waiting of this.queue.splice(0)) {
       waiting.reject(new Error('The hash pool is closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    }
+    const host = this.host;
+    if (!host) return;
+    const exited = new Promise((resolve) => host.once('exit', resolve));
+    host.kill();
+    await exited;
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
-      const slot = this.freeSlot();
-      if (!slot) return;
+    while (this.queue.length > 0 && this.running.size < this.threads) {
       const waiting = this.queue.shift() as Waiting;
       if (Date.now() > waiting.deadline) {
         waiting.reject(this.busy());
         continue;
       }
-      slot.current = waiting;
-      this.running++;
-      slot.worker.ref();
-      const started = Date.now();
-      slot.worker.once('message', (message: { key?: Uint8Array; error?: string }) => {
-        this.averageMs = this.averageMs * 0.8 + (Date.now() - started) * 0.2;
-        this.finish(slot);
-        if (message.key) waiting.resolve(Buffer.from(message.key));
-        else waiting.reject(new Error(message.error ?? 'scrypt failed'));
-      });
-      slot.worker.postMessage(waiting.job);
+      const host = this.hostProcess();
+      const id = this.nextId++;
+      this.running.set(id, { ...waiting, started: Date.now() });
+      host.send({ id, job: waiting.job });
     }
+    this.holdProcess(this.running.size > 0);
   }
 
-  private finish(slot: Slot): void {
-    slot.current = null;
-    this.running--;
-    // An idle worker does not keep the process alive.
-    slot.worker.unref();
+  private answered({ id, key, error }: Answer): void {
+    const done = this.running.get(id);
+    if (!done) return;
+    this.running.delete(id);
+    this.averageMs = this.averageMs * 0.8 + (Date.now() - done.started) * 0.2;
+    if (key) done.resolve(Buffer.from(key));
+    else done.reject(new Error(error ?? 'scrypt failed'));
     this.pump();
   }
 
-  private freeSlot(): Slot | null {
-    const idle = this.slots.find((slot) => slot.current === null);
-    if (idle) return idle;
-    if (this.slots.length >= this.threads) return null;
-    const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), current: null };
-    slot.worker.on('error', (error: Error) => {
-      // A worker that died fails its hash; the slot is replaced by the next one needed.
-      const current = slot.current;
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      if (current) {
-        this.running--;
-        current.reject(error);
-      }
-      this.pump();
+  /** Hashes running keep the server's process alive; an idle host does not. */
+  private holdProcess(hold: boolean): void {
+    const host = this.host;
+    if (!host) return;
+    if (hold) {
+      host.ref();
+      host.channel?.ref();
+    } else {
+      host.unref();
+      host.channel?.unref();
+    }
+  }
+
+  private hostProcess(): ChildProcess {
+    if (this.host) return this.host;
+    const host = spawn(process.execPath, ['-e', HOST_SOURCE, String(this.priority)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'advanced',
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(this.threads) },
     });
-    this.slots.push(slot);
-    return slot;
+    host.on('message', (answer: Answer) => this.answered(answer));
+    host.on('error', () => {}); // answered by the exit that follows
+    host.once('exit', () => {
+      // A host that died fails the hashes it held; the next hash starts another.
+      if (this.host === host) this.host = null;
+      const lost = [...this.running.values()];
+      this.running.clear();
+      for (const running of lost) running.reject(new Error('The password hashing process ended'));
+      if (!this.closed) this.pump();
+    });
+    this.host = host;
+    return host;
   }
 }

@@ -149,7 +149,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { settings, database } = options;
   const { db } = database;
   const now = options.now ?? (() => new Date());
-  const hashes = new HashPool(settings.loginHashThreads, settings.loginMaxPendingHashes);
+  const hashes = new HashPool(
+    settings.loginHashThreads,
+    settings.loginMaxPendingHashes,
+    settings.loginHashPriority,
+  );
   // Made now, so that the first unknown user name takes no longer than any other.
   decoyHash(settings.scryptCost).catch(() => {});
   const reads = startReadPool({ db, settings, now }, settings.readThreads, {
