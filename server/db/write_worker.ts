@@ -50,7 +50,11 @@ const { file, answers, url, lanes, settings, jobs } = workerData as {
   jobs: string;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { WRITES } = require(jobs) as { WRITES: Jobs };
+const { WRITES, keyOfWrite } = require(jobs) as {
+  WRITES: Jobs;
+  /** The Idempotency-Key a job carries (with its account), if any: see group_commit.ts. */
+  keyOfWrite?: (name: string, args: unknown[]) => string | null;
+};
 type Message = { id: number; job: WriteJob };
 type Answer = { id: number; value?: unknown; failure?: WriteFailure };
 
@@ -177,7 +181,10 @@ function servePostgres(url: string): void {
     const { id, job } = message;
     const ctx = { settings, now: () => new Date(job.now) };
     groups
-      .run((db) => WRITES[job.name]({ ...ctx, db }, ...job.args))
+      .run(
+        (db) => WRITES[job.name]({ ...ctx, db }, ...job.args),
+        keyOfWrite?.(job.name, job.args) ?? null,
+      )
       .then(
         (value) => parentPort!.postMessage({ id, value } satisfies Answer),
         (error: unknown) =>
