@@ -158,9 +158,22 @@ function takeGroup(queue: Waiting[], count: number): Waiting[] {
 
 /** Group commit on `lanes` connections of their own to the database of `url`. */
 export function startGroupCommit(url: string, lanes: number): GroupCommit {
-  // pipelined: a statement is sent without waiting for the answers to those before it
-  const pool = new pg.Pool({ connectionString: url, max: lanes, types, pipeline: true });
+  // pipelined: a statement is sent without waiting for the answers to those before it; the
+  // lanes' connections are opened at the start and kept, so that no write waits for one
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: lanes,
+    types,
+    pipeline: true,
+    idleTimeoutMillis: 0,
+  });
   pool.on('error', () => {}); // a dropped idle connection is replaced at its next group
+  const opening = Array.from({ length: lanes }, () =>
+    pool.connect().then(
+      (client) => client.release(),
+      () => {},
+    ),
+  );
   const queue: Waiting[] = [];
   const free = Array.from({ length: lanes }, makeLane);
   let closed = false;
@@ -300,6 +313,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
       closed = true;
       // writes already taken are finished first
       if (free.length < lanes) await new Promise<void>((resolve) => (drained = resolve));
+      await Promise.all(opening);
       await pool.end();
     },
   };

@@ -173,9 +173,22 @@ function serveSqlite(file: string, answers: MessagePort): void {
 // then neither builds the writes' queries nor sends them.
 function servePostgres(url: string): void {
   const groups = startGroupCommit(url, lanes);
+  // the answers of a group, settled together, cross to the thread serving HTTP in one message
+  let answers: Answer[] = [];
+  const flush = () => {
+    if (answers.length > 0) parentPort!.postMessage(answers);
+    answers = [];
+  };
+  const answer = (settled: Answer) => {
+    if (answers.length === 0) process.nextTick(flush);
+    answers.push(settled);
+  };
   parentPort!.on('message', (message: Message | 'close') => {
     if (message === 'close') {
-      void groups.close().then(() => process.exit(0));
+      void groups.close().then(() => {
+        flush();
+        process.exit(0);
+      });
       return;
     }
     const { id, job } = message;
@@ -186,9 +199,8 @@ function servePostgres(url: string): void {
         keyOfWrite?.(job.name, job.args) ?? null,
       )
       .then(
-        (value) => parentPort!.postMessage({ id, value } satisfies Answer),
-        (error: unknown) =>
-          parentPort!.postMessage({ id, failure: failureOf(error) } satisfies Answer),
+        (value) => answer({ id, value }),
+        (error: unknown) => answer({ id, failure: failureOf(error) }),
       );
   });
   parentPort!.postMessage('ready');
