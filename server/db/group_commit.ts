@@ -250,8 +250,10 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     group: Waiting[],
   ): Promise<Outcome[] | typeof RACE | { failed: Map<number, unknown> }> {
     try {
-      // BEGIN leaves with the writes' first statements
+      // BEGIN leaves with the writes' first statements (its failure is taken below, once they
+      // have settled)
       const begun = client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      begun.catch(() => {});
       const results = await Promise.allSettled(group.map(({ write }) => write(db)));
       await begun;
       const failed = new Map<number, unknown>();
