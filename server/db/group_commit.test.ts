@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { HttpError } from '../http/errors';
+import { loadSettings } from '../settings';
+import { WRITES } from '../store/writes';
 import { describeOn } from '../testing';
 import { startGroupCommit, type GroupCommit } from './group_commit';
 import { createTestDatabase, type TestDatabase } from './test_cluster';
@@ -229,6 +231,40 @@ describeOn('postgres')('writes committed in groups', () => {
     expect(second).toBe(`again: ${first}`);
     expect(other).toBe(first); // the write without the key shared the first group
     expect(await stored()).toEqual([1, 2]);
+  });
+
+  it('lets exactly one of the check-ins of one visit sent in one group win', async () => {
+    const one = async (text: string, values: unknown[]) =>
+      (await other.query<{ id: number }>(text, values)).rows[0].id;
+    const rep = await one(
+      `INSERT INTO users (username, role, password_hash, created_at)
+       VALUES ('rep', 'rep', 'x', now()::text) RETURNING id`,
+      [],
+    );
+    const shop = await one(
+      `INSERT INTO customers (name, name_key, search_key, latitude, longitude, status,
+         assigned_rep_id, created_by, created_at)
+       VALUES ('Shop', 'shop', 'shop', 36.19, 44.01, 'active', $1, $1, now()::text) RETURNING id`,
+      [rep],
+    );
+    const visit = await one(
+      `INSERT INTO visits (rep_id, customer_id, scheduled_at, status)
+       VALUES ($1, $2, $3, 'scheduled') RETURNING id`,
+      [rep, shop, new Date().toISOString()],
+    );
+    groups = startGroupCommit(database.url, 1);
+    const settings = loadSettings({ DATABASE_URL: database.url });
+    const checkIn = (db: Db) =>
+      WRITES.checkIn({ db, settings, now: () => new Date() }, rep, visit, null, new Date(), null);
+    // all eight in one group, their statements interleaved: one finds the visit still to check in
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => groups!.run(checkIn)));
+    const first = results[0] as PromiseFulfilledResult<{ answer: { status: number } }>;
+    expect(first.value.answer.status).toBe(200);
+    expect(results.slice(1).map((r) => (r as PromiseRejectedResult).reason?.statusCode)).toEqual(
+      Array(7).fill(409),
+    );
+    const { rows } = await other.query('SELECT status FROM visits WHERE id = $1', [visit]);
+    expect(rows).toEqual([{ status: 'in_progress' }]);
   });
 
   it('shares the writes waiting at once among the free lanes', async () => {
