@@ -158,8 +158,8 @@ function takeGroup(queue: Waiting[], count: number): Waiting[] {
 
 /** Group commit on `lanes` connections of their own to the database of `url`. */
 export function startGroupCommit(url: string, lanes: number): GroupCommit {
-  // pipelined: a statement is sent without waiting for the answers to those before it; the
-  // lanes' connections are opened at the start and kept, so that no write waits for one
+  // pipelined: a statement is sent without waiting for the answers to those before it; a lane's
+  // connection, once opened, is kept (a burst after a quiet spell does not wait to open them again)
   const pool = new pg.Pool({
     connectionString: url,
     max: lanes,
@@ -168,12 +168,6 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     idleTimeoutMillis: 0,
   });
   pool.on('error', () => {}); // a dropped idle connection is replaced at its next group
-  const opening = Array.from({ length: lanes }, () =>
-    pool.connect().then(
-      (client) => client.release(),
-      () => {},
-    ),
-  );
   const queue: Waiting[] = [];
   const free = Array.from({ length: lanes }, makeLane);
   let closed = false;
@@ -315,7 +309,6 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
       closed = true;
       // writes already taken are finished first
       if (free.length < lanes) await new Promise<void>((resolve) => (drained = resolve));
-      await Promise.all(opening);
       await pool.end();
     },
   };
