@@ -38,11 +38,8 @@ export async function writeOnce(
       }
       const fresh = await write({ ...ctx, db: trx });
       const body = JSON.stringify(fresh.body);
-      // together: one round trip on PostgreSQL's grouped writes, whose statements are pipelined
-      await Promise.all([
-        answer(trx, { status: fresh.status, body, userId, key }),
-        forgetOldKeys({ ...ctx, db: trx }, userId, expired),
-      ]);
+      await answer(trx, { status: fresh.status, body, userId, key });
+      await forgetOldKeys({ ...ctx, db: trx }, userId, expired);
       return { answer: fresh, replayed: false };
       // The unique key decides the claim (a second claim waits for the first one's commit and
       // finds the key taken), and the writes within decide by their own conditions.

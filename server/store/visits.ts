@@ -181,13 +181,7 @@ export async function checkIn(
   position: Position | null,
   at: Date,
 ) {
-  // the visit's place and the company's settings asked together (one round trip on PostgreSQL's
-  // grouped writes, whose statements are pipelined)
-  const [placed, settings] = await Promise.all([
-    checkInPlace(ctx.db, { visitId, repId }),
-    companySettings(ctx),
-  ]);
-  const saved = placed.rows[0];
+  const saved = (await checkInPlace(ctx.db, { visitId, repId })).rows[0];
   if (!saved) throw notFound('Visit not found');
   const distance =
     position && saved.latitude !== null && saved.longitude !== null
@@ -206,7 +200,8 @@ export async function checkIn(
     throw conflict(CHECK_IN_REFUSALS[status] ?? `A ${status} visit cannot be checked in`);
   }
   return {
-    distanceWarning: distance !== null && distance > settings.check_in_warning_meters,
+    distanceWarning:
+      distance !== null && distance > (await companySettings(ctx)).check_in_warning_meters,
     distanceMeters: distance === null ? null : Math.round(distance),
     visit: await loadVisit(ctx, visitId),
   };
