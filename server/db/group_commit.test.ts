@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import pg from 'pg';
 
 import { HttpError } from '../http/errors';
+import { loadSettings } from '../settings';
+import { WRITES } from '../store/writes';
 import { describeOn } from '../testing';
 import { startGroupCommit, type GroupCommit } from './group_commit';
 import { createTestDatabase, type TestDatabase } from './test_cluster';
@@ -94,28 +96,37 @@ describeOn('postgres')('writes committed in groups', () => {
   it('runs the writes of a group that lost a deadlock to another group again, and loses none', async () => {
     await other.query("INSERT INTO notes VALUES (1, 'a'), (2, 'b')");
     groups = startGroupCommit(database.url, 2);
-    // Two groups at once, each taking the two rows in the other order, the second row only once
-    // both hold their first.
+    // Two groups at once (four writes shared by two lanes), each with a write taking the two rows
+    // in the other order, the second row only once both hold their first, and a write beside it.
     let held = 0;
+    let runs = 0;
     let bothHold: () => void = () => {};
     const both = new Promise<void>((resolve) => (bothHold = resolve));
-    const take = (id: number, text: string, wait: boolean) =>
+    const swap = (first: number, second: number, text: string) =>
       write(async (trx) => {
-        await sql`UPDATE notes SET text = text || ${text} WHERE id = ${id}`.execute(trx);
-        if (wait && ++held === 2) bothHold();
-        if (wait) await Promise.race([both, new Promise((r) => setTimeout(r, 2000))]);
+        runs++;
+        await sql`UPDATE notes SET text = text || ${text} WHERE id = ${first}`.execute(trx);
+        if (++held === 2) bothHold();
+        await Promise.race([both, new Promise((r) => setTimeout(r, 3000))]);
+        await sql`UPDATE notes SET text = text || ${text} WHERE id = ${second}`.execute(trx);
         return text;
       });
-    const first = [groups.run(take(1, 'x', true)), groups.run(take(2, 'x', false))];
-    await new Promise((resolve) => setTimeout(resolve, 50)); // the first group has started
-    const second = [groups.run(take(2, 'y', true)), groups.run(take(1, 'y', false))];
-    expect(await Promise.all([...first, ...second])).toEqual(['x', 'x', 'y', 'y']);
-    const { rows } = await other.query('SELECT id, text FROM notes ORDER BY id');
-    // each row took each group's write exactly once, in either order
+    const answers = await Promise.all([
+      groups.run(swap(1, 2, 'x')),
+      groups.run(insert(10)),
+      groups.run(swap(2, 1, 'y')),
+      groups.run(insert(11)),
+    ]);
+    expect(answers[0]).toBe('x');
+    expect(answers[2]).toBe('y');
+    expect(runs).toBeGreaterThan(2); // one of the groups was undone and its writes run again
+    const { rows } = await other.query('SELECT id, text FROM notes WHERE id < 10 ORDER BY id');
+    // each row took each swap exactly once, in either order
     expect(rows.map((r) => [r.id, [...r.text.slice(1)].sort().join('')])).toEqual([
       [1, 'xy'],
       [2, 'xy'],
     ]);
+    expect(await stored()).toEqual([1, 2, 10, 11]);
   });
 
   it('refuses a write that asks for more than read committed', async () => {
@@ -189,6 +200,71 @@ describeOn('postgres')('writes committed in groups', () => {
     ]);
     const { rows } = await other.query('SELECT n, COUNT(*)::int AS times FROM hits GROUP BY n');
     expect(rows.sort((a, b) => a.n - b.n)).toEqual([1, 2, 3, 4, 5].map((n) => ({ n, times: 1 })));
+  });
+
+  it('runs two writes with one key in different groups, the second seeing the first answered', async () => {
+    groups = startGroupCommit(database.url, 1);
+    // as a write with an Idempotency-Key: the key's claim, then its answer; a second claim that
+    // finds the key answers what is stored
+    const once = (id: number) =>
+      write(async (trx) => {
+        const claimed = await sql`INSERT INTO notes (id, text) VALUES (${id}, '')
+          ON CONFLICT DO NOTHING RETURNING id`.execute(trx);
+        if (claimed.rows.length === 0) {
+          const { rows } = await sql<{
+            text: string;
+          }>`SELECT text FROM notes WHERE id = ${id}`.execute(trx);
+          if (rows[0].text === '') throw new Error('found the claim before its answer');
+          return `again: ${rows[0].text}`;
+        }
+        const { rows } = await sql<{ xid: string }>`SELECT txid_current()::text AS xid`.execute(
+          trx,
+        );
+        await sql`UPDATE notes SET text = ${rows[0].xid} WHERE id = ${id}`.execute(trx);
+        return rows[0].xid;
+      });
+    const [first, second, other] = await Promise.all([
+      groups.run(once(1), 'k'),
+      groups.run(once(1), 'k'),
+      groups.run(insert(2), 'another'),
+    ]);
+    expect(second).toBe(`again: ${first}`);
+    expect(other).toBe(first); // the write without the key shared the first group
+    expect(await stored()).toEqual([1, 2]);
+  });
+
+  it('lets exactly one of the check-ins of one visit sent in one group win', async () => {
+    const one = async (text: string, values: unknown[]) =>
+      (await other.query<{ id: number }>(text, values)).rows[0].id;
+    const rep = await one(
+      `INSERT INTO users (username, role, password_hash, created_at)
+       VALUES ('rep', 'rep', 'x', now()::text) RETURNING id`,
+      [],
+    );
+    const shop = await one(
+      `INSERT INTO customers (name, name_key, search_key, latitude, longitude, status,
+         assigned_rep_id, created_by, created_at)
+       VALUES ('Shop', 'shop', 'shop', 36.19, 44.01, 'active', $1, $1, now()::text) RETURNING id`,
+      [rep],
+    );
+    const visit = await one(
+      `INSERT INTO visits (rep_id, customer_id, scheduled_at, status)
+       VALUES ($1, $2, $3, 'scheduled') RETURNING id`,
+      [rep, shop, new Date().toISOString()],
+    );
+    groups = startGroupCommit(database.url, 1);
+    const settings = loadSettings({ DATABASE_URL: database.url });
+    const checkIn = (db: Db) =>
+      WRITES.checkIn({ db, settings, now: () => new Date() }, rep, visit, null, new Date(), null);
+    // all eight in one group, their statements interleaved: one finds the visit still to check in
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => groups!.run(checkIn)));
+    const first = results[0] as PromiseFulfilledResult<{ answer: { status: number } }>;
+    expect(first.value.answer.status).toBe(200);
+    expect(results.slice(1).map((r) => (r as PromiseRejectedResult).reason?.statusCode)).toEqual(
+      Array(7).fill(409),
+    );
+    const { rows } = await other.query('SELECT status FROM visits WHERE id = $1', [visit]);
+    expect(rows).toEqual([{ status: 'in_progress' }]);
   });
 
   it('shares the writes waiting at once among the free lanes', async () => {

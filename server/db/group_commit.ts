@@ -23,6 +23,16 @@ import { RETRYABLE } from './transaction';
  * survives a crash and a read sent after the answer sees it; a group that cannot commit fails
  * every write in it, none of which is then written.
  *
+ * The writes of a group run at once, their statements pipelined on the lane's connection: each
+ * sent without waiting for the answers to those before it, and the statements sent in one turn of
+ * the loop leave in one system call. One after another, a group of 16 writes of about five
+ * statements each waited for 80 round trips, each a wake-up of the backend and of this thread;
+ * together it waits for about five. PostgreSQL still runs the statements one at a time, in the
+ * order they arrive, so the group behaves as if its writes ran in some order, statement by
+ * statement, in one transaction. Two writes with one Idempotency-Key are never in one group: the
+ * second would find the first's claim before its answer is written (it waits for the first's
+ * commit instead, on a lane of its own).
+ *
  * Every write given is one write transaction (db/transaction's writeTransaction, which runs
  * nothing outside it), and one whose every decision is a conditional write, a unique key or a lock
  * it takes (see WriteOptions), as those that run READ COMMITTED on their own: here its transaction
@@ -32,14 +42,18 @@ import { RETRYABLE } from './transaction';
  */
 
 export type GroupCommit = {
-  run<T>(write: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `write` in the next group. `key` names the Idempotency-Key it carries, if any (with its
+   * account): writes with one key run in different groups.
+   */
+  run<T>(write: (db: Db) => Promise<T>, key?: string | null): Promise<T>;
   close(): Promise<void>;
 };
 
 /**
- * The most writes one group takes: each of its writes waits for all of them, one round trip
- * after another, while other lanes could have run some (with 64, a lane that found the others
- * busy took the whole queue, and the writes' p99 was many times their mean).
+ * The most writes one group takes: each of its writes waits for all of them, while other lanes
+ * could have run some (with 64, a lane that found the others busy took the whole queue, and the
+ * writes' p99 was many times their mean).
  */
 const MAX_GROUP = 16;
 
@@ -73,11 +87,17 @@ const RACE = Symbol('race');
 const MAX_ATTEMPTS = 12;
 /** A group whose writes failed this many times runs its other writes one by one. */
 const MAX_FAILURES_TOGETHER = 3;
+/**
+ * A statement sent after another write's statement failed: in_failed_sql_transaction, and
+ * invalid_sql_statement_name for one prepared in a statement that was then refused so.
+ */
+const AFTER_ABORT = new Set(['25P02', '26000']);
 
-const isRace = (error: unknown) => {
+const codeOf = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRYABLE.has(code);
+  return typeof code === 'string' ? code : null;
 };
+const isRace = (error: unknown) => RETRYABLE.has(codeOf(error) ?? '');
 
 function settle(group: Waiting[], outcomes: Outcome[]): void {
   group.forEach(({ resolve, reject }, i) => {
@@ -89,13 +109,64 @@ function settle(group: Waiting[], outcomes: Outcome[]): void {
 
 type Waiting = {
   write: (db: Db) => Promise<unknown>;
+  key: string | null;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 };
 
+type Lane = ReturnType<typeof preparing>;
+
+/**
+ * The statements sent in one turn of the loop, in one system call: the socket is held (corked)
+ * from the first of them to the end of the turn's callbacks.
+ */
+function batching(client: Client): Lane {
+  const lane = preparing(client);
+  const stream = client.connection.stream;
+  let held = false;
+  return {
+    ...lane,
+    query(text: string, values?: unknown[]) {
+      if (!held) {
+        held = true;
+        stream.cork();
+        process.nextTick(() => {
+          held = false;
+          stream.uncork();
+        });
+      }
+      return lane.query(text, values);
+    },
+  };
+}
+
+/** Takes up to `count` writes from the queue, in order, no two with one key. */
+function takeGroup(queue: Waiting[], count: number): Waiting[] {
+  const group: Waiting[] = [];
+  const keys = new Set<string>();
+  for (let i = 0; i < queue.length && group.length < count;) {
+    const { key } = queue[i];
+    if (key !== null && keys.has(key)) {
+      i++;
+      continue;
+    }
+    if (key !== null) keys.add(key);
+    group.push(queue.splice(i, 1)[0]);
+  }
+  return group;
+}
+
 /** Group commit on `lanes` connections of their own to the database of `url`. */
 export function startGroupCommit(url: string, lanes: number): GroupCommit {
-  const pool = new pg.Pool({ connectionString: url, max: lanes, types });
+  // pipelined: a statement is sent without waiting for the answers to those before it; a lane's
+  // connection, once opened, is kept (a burst after a quiet spell does not wait to open them again)
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: lanes,
+    types,
+    pipeline: true,
+    idleTimeoutMillis: 0,
+  });
   pool.on('error', () => {}); // a dropped idle connection is replaced at its next group
   const queue: Waiting[] = [];
   const free = Array.from({ length: lanes }, makeLane);
@@ -106,7 +177,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
 
   /** A lane: the query layer its writes run on, over the connection of its current group. */
   function makeLane() {
-    let client: ReturnType<typeof preparing> | null = null;
+    let client: Lane | null = null;
     const connection = {
       query: (text: string, values?: unknown[]) => client!.query(text, values),
       release: () => {},
@@ -116,7 +187,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     return {
       db,
       async run(group: Waiting[]): Promise<void> {
-        client = preparing((await pool.connect()) as Client);
+        client = batching((await pool.connect()) as Client);
         try {
           await runGroup(client, db, group);
           client.release();
@@ -130,14 +201,9 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     };
   }
 
-  async function runGroup(
-    client: ReturnType<typeof preparing>,
-    db: Db,
-    group: Waiting[],
-  ): Promise<void> {
-    // A write that failed is undone with its group and answered its failure; the writes before
-    // it did not see it and those after it saw nothing of it, so the rest run again as a group
-    // without it (at most a few times: then each on its own).
+  async function runGroup(client: Lane, db: Db, group: Waiting[]): Promise<void> {
+    // The writes that failed are undone with their group and answered their failures; the
+    // rest run again as a group without them (at most a few times: then each on its own).
     let rest = group;
     const failed: { waiting: Waiting; error: unknown }[] = [];
     try {
@@ -145,8 +211,8 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
         const outcome = await runTogether(client, db, rest);
         if (outcome === RACE) break;
         if (Array.isArray(outcome)) return settle(rest, outcome);
-        failed.push({ waiting: rest[outcome.index], error: outcome.error });
-        rest = rest.filter((_, i) => i !== outcome.index);
+        for (const [index, error] of outcome.failed) failed.push({ waiting: rest[index], error });
+        rest = rest.filter((_, i) => !outcome.failed.has(i));
       }
       // One lost a race with another group (a deadlock over rows each holds for a write done
       // earlier in it), failed too often, or is alone: each runs on its own.
@@ -156,15 +222,11 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     }
   }
 
-  async function runAlone(
-    client: ReturnType<typeof preparing>,
-    db: Db,
-    waiting: Waiting,
-  ): Promise<void> {
+  async function runAlone(client: Lane, db: Db, waiting: Waiting): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const alone = await runTogether(client, db, [waiting]);
       if (Array.isArray(alone)) return settle([waiting], alone);
-      if (alone !== RACE) return waiting.reject(alone.error);
+      if (alone !== RACE) return waiting.reject(alone.failed.get(0));
       if (attempt >= MAX_ATTEMPTS) {
         return waiting.reject(new Error('the write lost its race with others too often'));
       }
@@ -174,28 +236,40 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
 
   /**
    * The writes in one transaction: each one's outcome once committed; or, undone, RACE, or the
-   * first that failed.
+   * writes that failed of themselves (not for a statement of another that failed first).
    */
   async function runTogether(
-    client: ReturnType<typeof preparing>,
+    client: Lane,
     db: Db,
     group: Waiting[],
-  ): Promise<Outcome[] | typeof RACE | { index: number; error: unknown }> {
-    const outcomes: Outcome[] = [];
+  ): Promise<Outcome[] | typeof RACE | { failed: Map<number, unknown> }> {
     try {
-      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-      for (const [index, { write }] of group.entries()) {
-        try {
-          outcomes.push({ ok: true, value: await write(db) });
-        } catch (error) {
-          await client.query('ROLLBACK');
-          return isRace(error) ? RACE : { index, error };
-        }
+      // BEGIN leaves with the writes' first statements (its failure is taken below, once they
+      // have settled)
+      const begun = client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+      begun.catch(() => {});
+      const results = await Promise.allSettled(group.map(({ write }) => write(db)));
+      await begun;
+      const failed = new Map<number, unknown>();
+      let raced = false;
+      results.forEach((result, index) => {
+        if (result.status === 'fulfilled') return;
+        if (isRace(result.reason)) raced = true;
+        else if (!AFTER_ABORT.has(codeOf(result.reason) ?? '')) failed.set(index, result.reason);
+      });
+      const aborted = results.some((r) => r.status === 'rejected');
+      if (raced || aborted) {
+        await client.query('ROLLBACK');
+        // statements failed for one that failed outside the writes' sight: as if a race
+        return raced || failed.size === 0 ? RACE : { failed };
       }
       // A transaction that an error has aborted answers COMMIT by rolling back, without an error.
       const { command } = (await client.query('COMMIT')) as { command?: string };
       if (command !== 'COMMIT') throw new Error(`the group's commit was a ${command}`);
-      return outcomes;
+      return results.map((r) => ({
+        ok: true,
+        value: (r as PromiseFulfilledResult<unknown>).value,
+      }));
     } catch (error) {
       // The group could not be committed: none of its writes is written.
       await client.query('ROLLBACK').catch(() => {});
@@ -211,7 +285,7 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
     while (queue.length > 0) {
       // the lanes free now share the queue: the writes run on all of them at once
       const share = Math.ceil(queue.length / (1 + starting + free.length));
-      const group = queue.splice(0, Math.min(MAX_GROUP, share));
+      const group = takeGroup(queue, Math.min(MAX_GROUP, share));
       try {
         await lane.run(group);
       } catch (error) {
@@ -223,10 +297,10 @@ export function startGroupCommit(url: string, lanes: number): GroupCommit {
   }
 
   return {
-    run<T>(write: (db: Db) => Promise<T>): Promise<T> {
+    run<T>(write: (db: Db) => Promise<T>, key: string | null = null): Promise<T> {
       if (closed) return Promise.reject(new Error('the database is closed'));
       return new Promise<T>((resolve, reject) => {
-        queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
+        queue.push({ write, key, resolve: resolve as (value: unknown) => void, reject });
         // a free lane starts a group; when all are busy, the next to finish takes the queue
         if (free.length > 0) void drain(free.pop()!);
       });

@@ -87,7 +87,8 @@ export function startWriteThread(options: {
       if (failure) job.reject(new WriteError(failure));
       else job.resolve(value);
     };
-    // PostgreSQL's jobs are answered each as it commits; a SQLite group's in one message (below)
+    // a PostgreSQL group's answers come in one message once it commits; a SQLite group's from the
+    // log sync thread (below)
     worker.on('message', (message: 'ready' | Answer | Answer[]) => {
       if (message === 'ready') return started();
       if (Array.isArray(message)) message.forEach(answer);

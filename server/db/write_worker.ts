@@ -50,7 +50,11 @@ const { file, answers, url, lanes, settings, jobs } = workerData as {
   jobs: string;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { WRITES } = require(jobs) as { WRITES: Jobs };
+const { WRITES, keyOfWrite } = require(jobs) as {
+  WRITES: Jobs;
+  /** The Idempotency-Key a job carries (with its account), if any: see group_commit.ts. */
+  keyOfWrite?: (name: string, args: unknown[]) => string | null;
+};
 type Message = { id: number; job: WriteJob };
 type Answer = { id: number; value?: unknown; failure?: WriteFailure };
 
@@ -175,19 +179,34 @@ function serveSqlite(file: string, answers: MessagePort): void {
 // then neither builds the writes' queries nor sends them.
 function servePostgres(url: string): void {
   const groups = startGroupCommit(url, lanes);
+  // the answers of a group, settled together, cross to the thread serving HTTP in one message
+  let answers: Answer[] = [];
+  const flush = () => {
+    if (answers.length > 0) parentPort!.postMessage(answers);
+    answers = [];
+  };
+  const answer = (settled: Answer) => {
+    if (answers.length === 0) process.nextTick(flush);
+    answers.push(settled);
+  };
   parentPort!.on('message', (message: Message | 'close') => {
     if (message === 'close') {
-      void groups.close().then(() => parentPort!.close());
+      void groups.close().then(() => {
+        flush();
+        parentPort!.close();
+      });
       return;
     }
     const { id, job } = message;
     const ctx = { settings, now: () => new Date(job.now) };
     groups
-      .run((db) => WRITES[job.name]({ ...ctx, db }, ...job.args))
+      .run(
+        (db) => WRITES[job.name]({ ...ctx, db }, ...job.args),
+        keyOfWrite?.(job.name, job.args) ?? null,
+      )
       .then(
-        (value) => parentPort!.postMessage({ id, value } satisfies Answer),
-        (error: unknown) =>
-          parentPort!.postMessage({ id, failure: failureOf(error) } satisfies Answer),
+        (value) => answer({ id, value }),
+        (error: unknown) => answer({ id, failure: failureOf(error) }),
       );
   });
   parentPort!.postMessage('ready');

@@ -5,7 +5,13 @@ import { startGroupCommit } from '../db/group_commit';
 import { startWriteThread, WriteError, type WriteJob } from '../db/write_thread';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
-import { MAIN_THREAD_ON_POSTGRES, WRITES, type Write, type WriteName } from './writes';
+import {
+  keyOfWrite,
+  MAIN_THREAD_ON_POSTGRES,
+  WRITES,
+  type Write,
+  type WriteName,
+} from './writes';
 
 export type Writes = { write: Write; ready: Promise<void>; close(): Promise<void> };
 
@@ -27,7 +33,10 @@ export function startWrites(ctx: StoreContext, database: OpenDatabase): Writes {
     const write = ((name: WriteName, ...args: unknown[]) =>
       MAIN_THREAD_ON_POSTGRES.has(name)
         ? here(name, ...args)
-        : groups.run((db) => (WRITES[name] as Run)({ ...ctx, db }, ...args))) as Write;
+        : groups.run(
+            (db) => (WRITES[name] as Run)({ ...ctx, db }, ...args),
+            keyOfWrite(name, args),
+          )) as Write;
     return { write, ready: Promise.resolve(), close: () => groups.close() };
   }
   if (!url && (sqliteFile === null || sqliteFile === ':memory:')) {

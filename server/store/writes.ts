@@ -108,6 +108,19 @@ export const MAIN_THREAD_ON_POSTGRES: ReadonlySet<WriteName> = new Set<WriteName
 ]);
 
 export type WriteName = keyof typeof WRITES;
+
+/** The writes whose last argument is the request's Idempotency-Key, the first their account. */
+const KEYED: ReadonlySet<string> = new Set<WriteName>(['checkIn', 'checkOut', 'addCustomer']);
+
+/**
+ * The Idempotency-Key a write carries, with its account, or null: two writes with one key are
+ * not committed in one group (db/group_commit).
+ */
+export function keyOfWrite(name: string, args: unknown[]): string | null {
+  if (!KEYED.has(name)) return null;
+  const once = args[args.length - 1] as Once;
+  return once ? `${String(args[0])} ${once.key}` : null;
+}
 type ArgsOf<F> = F extends (ctx: StoreContext, ...args: infer A) => unknown ? A : never;
 
 /** Runs a write (on the write thread when there is one) and answers what it returned. */
