@@ -1,4 +1,4 @@
-import { useIsRestoring, useQuery, type QueryKey } from '@tanstack/react-query';
+import { useIsRestoring, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TransportError, type ApiClient, type JsonValue } from '@/api/api_client';
@@ -52,18 +52,23 @@ export function useLoad<T>(
 ): LoadState<T> {
   const appState = useAppStateRef();
   const l10n = useL10n();
-  const query = useQuery({
-    queryKey: key,
-    // The query keeps the function given with its own key, so a range reloaded later (by an
-    // invalidation, by the network's return) sends its own request, not the one on screen.
-    queryFn: async () => {
-      const data = decode(await request(appState.api));
-      // The back end answered: a session kept without its start-up probe can be confirmed now.
-      appState.retryPendingProbe();
-      return data;
-    },
-  });
+  // The query keeps the function given with its own key, so a range reloaded later (by an
+  // invalidation, by the network's return) sends its own request, not the one on screen.
+  const queryFn = async () => {
+    const data = decode(await request(appState.api));
+    // The back end answered: a session kept without its start-up probe can be confirmed now.
+    appState.retryPendingProbe();
+    return data;
+  };
   const isRestoring = useIsRestoring();
+  // A key nobody has loaded yet is requested as the screen is drawn, not once it is on screen:
+  // the home shell draws four pages at once, and their requests need not wait for all of it.
+  // The screen's own load then joins the request under way.
+  const client = useQueryClient();
+  if (!isRestoring && client.getQueryState(key) === undefined) {
+    void client.prefetchQuery({ queryKey: key, queryFn });
+  }
+  const query = useQuery({ queryKey: key, queryFn });
 
   // Not useMountedRef: the compiler keeps these callbacks memoised only with a local ref.
   const mounted = useRef(true);
