@@ -49,6 +49,7 @@ export function useLoad<T>(
   request: (api: ApiClient) => Promise<JsonValue>,
   decode: (answer: JsonValue) => T,
   initial: T,
+  options?: { isOpenedOn?: boolean },
 ): LoadState<T> {
   const appState = useAppStateRef();
   const l10n = useL10n();
@@ -61,11 +62,12 @@ export function useLoad<T>(
     return data;
   };
   const isRestoring = useIsRestoring();
-  // A key nobody has loaded yet is requested as the screen is drawn, not once it is on screen:
-  // the home shell draws four pages at once, and their requests need not wait for all of it.
-  // The screen's own load then joins the request under way.
+  // The page a frame opens on may ask for a key nobody has loaded yet as it is drawn, not once
+  // all of the frame is on screen (the home shell draws four pages at once); its own load then
+  // joins the request under way. The pages behind it ask once they are on screen, so that their
+  // answers (a long customer list) come after the first page's.
   const client = useQueryClient();
-  if (!isRestoring && client.getQueryState(key) === undefined) {
+  if (options?.isOpenedOn && !isRestoring && client.getQueryState(key) === undefined) {
     void client.prefetchQuery({ queryKey: key, queryFn });
   }
   const query = useQuery({ queryKey: key, queryFn });
