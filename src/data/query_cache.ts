@@ -122,11 +122,9 @@ export class SessionQueryCache {
       if (kept === undefined) return true;
       if (isUsable(kept, buster)) {
         hydrate(this.client, kept.clientState);
+        // The query layer keeps a kept answer as the very object read.
         for (const { queryHash, state } of kept.clientState.queries) {
-          const query = this.client.getQueryCache().get(queryHash);
-          if (query?.state.dataUpdatedAt === state.dataUpdatedAt) {
-            saved.set(queryHash, query.state.data);
-          }
+          saved.set(queryHash, state.data);
         }
       } else await removeQuietly(gated, key);
       return current();
