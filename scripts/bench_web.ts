@@ -486,26 +486,8 @@ export function pageProbe(): void {
   };
   // The first visible element whose own text is `text`, in any letter case (a section label
   // may be drawn in capitals).
-  // The lookup runs every frame until the text is found, so it must cost the page next to
-  // nothing: the browser's own XPath for Latin texts (a walk in JS over a page with a few
-  // thousand rows took ~60 ms a frame at 4x, on the very thread being measured).
-  const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
   const findText = (text: string): HTMLElement | null => {
     const wanted = text.toLowerCase();
-    if (/^[\x20-\x7e]*$/.test(wanted) && !wanted.includes("'")) {
-      const found = document.evaluate(
-        `//text()[translate(normalize-space(.), '${UPPER}', '${UPPER.toLowerCase()}') = '${wanted}']`,
-        document.body,
-        null,
-        XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
-        null,
-      );
-      for (let i = 0; i < found.snapshotLength; i++) {
-        const element = found.snapshotItem(i)?.parentElement;
-        if (element?.checkVisibility()) return element;
-      }
-      return null;
-    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       if ((node.textContent ?? '').trim().toLowerCase() !== wanted) continue;
