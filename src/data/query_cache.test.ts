@@ -155,27 +155,4 @@ describe('SessionQueryCache', () => {
     expect(storage.values.get(CACHE_KEY)).toContain('Zagros Foods');
     cache.detach();
   });
-
-  it('keeps an answer that came in while the device was read, and fills only the loads not yet answered', async () => {
-    const storage = new SlowStorage();
-    const before = new QueryClient();
-    before.setQueryData(['orders'], ['Kept order'], { updatedAt: Date.now() - 60_000 });
-    before.setQueryData(['visits'], ['Kept visit'], { updatedAt: Date.now() - 60_000 });
-    storage.values.set(
-      CACHE_KEY,
-      JSON.stringify({ buster: 'user:7', timestamp: Date.now(), clientState: dehydrate(before) }),
-    );
-    const cache = new SessionQueryCache(storage, createQueryClient());
-    const beginning = cache.begin(7);
-    // A sign-in's load answers before the device has been read.
-    cache.client.setQueryData(['orders'], ['Fresh order']);
-    storage.answerRead();
-    await beginning;
-    expect(cache.client.getQueryData(['orders'])).toEqual(['Fresh order']);
-    expect(cache.client.getQueryData(['visits'])).toEqual(['Kept visit']);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(storage.writes).toEqual([CACHE_KEY]);
-    expect(storage.values.get(CACHE_KEY)).toContain('Fresh order');
-    cache.detach();
-  });
 });

@@ -113,20 +113,14 @@ export class SessionQueryCache {
     // The kept answers are read once. Signed out (or another representative signed in) while the
     // device was read: the answers read are dropped, and what the device now holds belongs to
     // whoever came next. A cache that is unreadable, stale or another representative's is
-    // removed; the loads start empty. Loads may already run meanwhile (after a sign-in): a kept
-    // answer fills only a load with nothing newer, and only what was taken from the device
-    // counts as what it holds.
+    // removed; the loads start empty.
     const restore = async (key: string): Promise<boolean> => {
       const kept = await readKept(gated, key);
       if (!current()) return false;
       if (kept === undefined) return true;
-      if (isUsable(kept, buster)) {
-        hydrate(this.client, kept.clientState);
-        // The query layer keeps a kept answer as the very object read.
-        for (const { queryHash, state } of kept.clientState.queries) {
-          saved.set(queryHash, state.data);
-        }
-      } else await removeQuietly(gated, key);
+      if (isUsable(kept, buster)) hydrate(this.client, kept.clientState);
+      else await removeQuietly(gated, key);
+      noteSaved();
       return current();
     };
     if (!(await restore(CACHE_KEY))) return;
@@ -145,12 +139,6 @@ export class SessionQueryCache {
       });
       noteSaved();
     };
-    // Answers come in bunches: one save a second at most, after the first of them.
-    const saveSoon = () => {
-      if (pending !== undefined) return;
-      pending = setTimeout(save, SAVE_DELAY_MS);
-      unrefTimer(pending);
-    };
     const unsubscribe = this.client.getQueryCache().subscribe((event) => {
       const { query } = event;
       const changed =
@@ -159,17 +147,11 @@ export class SessionQueryCache {
           : event.type === 'updated' &&
             event.action.type === 'success' &&
             saved.get(query.queryHash) !== query.state.data;
-      if (changed) saveSoon();
+      if (!changed || pending !== undefined) return;
+      // Answers come in bunches: one save a second at most, after the first of them.
+      pending = setTimeout(save, SAVE_DELAY_MS);
+      unrefTimer(pending);
     });
-    // Answers that came in while the device was read (a sign-in's loads do not wait for it).
-    const answeredMeanwhile = this.client
-      .getQueryCache()
-      .getAll()
-      .some(
-        (query) =>
-          query.state.data !== undefined && saved.get(query.queryHash) !== query.state.data,
-      );
-    if (answeredMeanwhile) saveSoon();
     this.closeSession = () => {
       open = false;
       unsubscribe();

@@ -9,8 +9,7 @@ import { SessionQueryCache } from './query_cache';
 
 /**
  * The query cache of the signed-in representative: restored from the device when a session
- * starts (the loads wait for it, so a kept answer is on screen at once; after a sign-in they
- * start at once, and whatever the device still holds fills only the loads not yet answered), saved as answers come
+ * starts (the loads wait for it, so a kept answer is on screen at once), saved as answers come
  * in (at once when the app goes to the background or the page is hidden, where the throttled save
  * might never come), and emptied and removed from the device when the session ends.
  */
@@ -37,9 +36,7 @@ export function SessionQueryProvider({
 
   return (
     <QueryClientProvider client={cache.client}>
-      <IsRestoringProvider
-        value={userId !== undefined && readyFor !== userId && !appState.isNewSignIn}
-      >
+      <IsRestoringProvider value={userId !== undefined && readyFor !== userId}>
         {children}
       </IsRestoringProvider>
     </QueryClientProvider>

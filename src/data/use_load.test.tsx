@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { cacheStorage } from '@/platform/cache_storage';
 import { OrdersScreen } from '@/screens/orders_screen';
 import { VisitsScreen } from '@/screens/visits_screen';
 import { RepUser } from '@/state/app_state';
-import { useAppState } from '@/state/app_state_context';
 
 import { FakeBackend, type FakeAnswer } from '../../test/fakes/fake_backend';
 import { fixClock } from '../../test/fixed_clock';
@@ -203,38 +201,5 @@ describe('the latest request wins', () => {
     expect(await screen.findByText('Zagros Foods')).toBeOnTheScreen();
     expect(screen.queryByText('Nawroz Market')).toBeNull();
     await listsSettled();
-  });
-});
-
-function SignedInOnly({ children }: { children: ReactNode }) {
-  return useAppState().isLoggedIn ? children : null;
-}
-
-describe('the first loads of a session', () => {
-  const REP = { token: 'tok', user: { id: 7, username: 'rep1', full_name: null, role: 'rep' } };
-
-  it.each([
-    ['a stored session waits for the answers kept on the device', false, 0],
-    ['a sign-in sends its requests without waiting for them', true, 1],
-  ])('%s', async (_, signsIn, requests) => {
-    // The device's kept answers take their time to read.
-    jest.spyOn(cacheStorage, 'getItem').mockReturnValue(new Promise(() => {}));
-    const backend = new FakeBackend()
-      .on('POST', '/api/auth/login', { json: REP })
-      .on('GET', ORDERS, { json: [OLD_ORDER] });
-    const run = renderWithApp(
-      <SignedInOnly>
-        <OrdersScreen />
-      </SignedInOnly>,
-      { backend, user: signsIn ? null : new RepUser(7, 'rep1') },
-    );
-    if (signsIn) await act(() => run.appState.login('rep1', 'secret'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(backend.calls('GET', ORDERS)).toHaveLength(requests);
-    if (signsIn) expect(await screen.findByText('Nawroz Market')).toBeOnTheScreen();
-    else expect(screen.getByTestId('list-loading')).toBeOnTheScreen();
-    await listsSettled();
-    run.unmount();
-    jest.restoreAllMocks();
   });
 });

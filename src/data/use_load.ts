@@ -1,4 +1,4 @@
-import { useIsRestoring, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
+import { useIsRestoring, useQuery, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { TransportError, type ApiClient, type JsonValue } from '@/api/api_client';
@@ -49,28 +49,21 @@ export function useLoad<T>(
   request: (api: ApiClient) => Promise<JsonValue>,
   decode: (answer: JsonValue) => T,
   initial: T,
-  options?: { isOpenedOn?: boolean },
 ): LoadState<T> {
   const appState = useAppStateRef();
   const l10n = useL10n();
-  // The query keeps the function given with its own key, so a range reloaded later (by an
-  // invalidation, by the network's return) sends its own request, not the one on screen.
-  const queryFn = async () => {
-    const data = decode(await request(appState.api));
-    // The back end answered: a session kept without its start-up probe can be confirmed now.
-    appState.retryPendingProbe();
-    return data;
-  };
+  const query = useQuery({
+    queryKey: key,
+    // The query keeps the function given with its own key, so a range reloaded later (by an
+    // invalidation, by the network's return) sends its own request, not the one on screen.
+    queryFn: async () => {
+      const data = decode(await request(appState.api));
+      // The back end answered: a session kept without its start-up probe can be confirmed now.
+      appState.retryPendingProbe();
+      return data;
+    },
+  });
   const isRestoring = useIsRestoring();
-  // The page a frame opens on may ask for a key nobody has loaded yet as it is drawn, not once
-  // all of the frame is on screen (the home shell draws four pages at once); its own load then
-  // joins the request under way. The pages behind it ask once they are on screen, so that their
-  // answers (a long customer list) come after the first page's.
-  const client = useQueryClient();
-  if (options?.isOpenedOn && !isRestoring && client.getQueryState(key) === undefined) {
-    void client.prefetchQuery({ queryKey: key, queryFn });
-  }
-  const query = useQuery({ queryKey: key, queryFn });
 
   // Not useMountedRef: the compiler keeps these callbacks memoised only with a local ref.
   const mounted = useRef(true);

@@ -55,8 +55,6 @@ function useToday(): Date {
 }
 
 const requestDashboard = (api: ApiClient) => api.get('/api/rep/dashboard');
-// The home shell opens on this tab.
-const OPENED_ON = { isOpenedOn: true };
 
 export const TODAY_PATTERN = 'EEEE, d MMM';
 
@@ -73,7 +71,6 @@ export function DashboardTab({ onSelectTab, onOpenMore, isShown = true }: Dashbo
     requestDashboard,
     decodeDashboard,
     EMPTY_DASHBOARD,
-    OPENED_ON,
   );
   const today = useToday();
 

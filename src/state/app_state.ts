@@ -72,7 +72,6 @@ export class AppState {
   private probePending = false;
   private probing = false;
   private sessionRestored = false;
-  private signedInHere = false;
   /** Push-token POSTs under way; sign-out's DELETE waits for them. */
   private readonly pushPosts = new Set<Promise<unknown>>();
   /** The best-effort calls of the last sign-out; the next registration waits for them. */
@@ -96,14 +95,6 @@ export class AppState {
   /** Whether `restoreSession` has run: until then nobody knows whether a session is stored. */
   get restored(): boolean {
     return this.sessionRestored;
-  }
-
-  /**
-   * The session began with a sign-in in this run, not from the device: its loads need not wait
-   * for the answers kept on the device (a sign-out takes them away).
-   */
-  get isNewSignIn(): boolean {
-    return this.signedInHere && this.isLoggedIn;
   }
 
   get isLoggedIn(): boolean {
@@ -193,7 +184,6 @@ export class AppState {
     this.probePending = false;
     this.api.token = token;
     this.user = rep;
-    this.signedInHere = true;
     try {
       await this.store.save(token, rep);
     } catch (error) {
