@@ -7,7 +7,8 @@
 //     every build interleaved, each run in a fresh browser context; the font bytes asked for
 //     before that frame;
 //   - sign-in to the dashboard painted, and a start with the stored session to the kept
-//     dashboard painted (against the wave-1 build when given);
+//     dashboard painted (against the wave-1 build when given), each run beside a signed-out
+//     start of the same build, which the stored-session start is held against;
 //   - the customers tab's search over 10,000 customers with keys that all change the matches:
 //     key to painted frame (Event Timing), key to the painted list, components rendered per key,
 //     rows re-rendered although their customer did not change, commits while nobody types; and
@@ -287,7 +288,7 @@ export async function seedDatabase(file: string): Promise<SeededDb> {
 
 type Server = { url: string; process: ChildProcess };
 
-async function startServer(port: number, webDir: string, database: string): Promise<Server> {
+export async function startServer(port: number, webDir: string, database: string): Promise<Server> {
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
@@ -509,6 +510,16 @@ export function pageProbe(): void {
       };
       poll();
     });
+  // A page opened with `__watchAtStart` set (a start with the stored session): from the start
+  // of the navigation to the frame after that text came into view, watched from the first
+  // script on, so that no task of the page's own can delay the watch's start.
+  document.addEventListener('DOMContentLoaded', () => {
+    const text = (window as unknown as Record<string, string | undefined>).__watchAtStart;
+    if (text === undefined) return;
+    void untilInView(text, 0).then(
+      (ms) => ((window as unknown as Record<string, unknown>).__watchedAt = ms),
+    );
+  });
   // From the next press (pointer down) to the frame after `text` came into view.
   const pressToText = (text: string) =>
     new Promise<number>((resolve) => {
@@ -544,7 +555,7 @@ export function pageProbe(): void {
 }
 
 // The probe's source as the page runs it; the TypeScript runner's name helper is not there.
-const PROBE_SCRIPT = `var __name = (f) => f; (${pageProbe.toString()})();`;
+export const PROBE_SCRIPT = `var __name = (f) => f; (${pageProbe.toString()})();`;
 
 // ---------------------------------------------------------------------------------------------
 // Measurements
@@ -553,7 +564,7 @@ type Target = { label: string; url: string; isApp: boolean };
 
 const VIEWPORT = { width: 412, height: 892 };
 
-async function freshPage(
+export async function freshPage(
   browser: Browser,
   rate: number,
   locale = 'en-US',
@@ -565,7 +576,7 @@ async function freshPage(
   return [context, page];
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
+export async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -652,19 +663,31 @@ async function signInAndRestart(
     await page.close();
     const again = await context.newPage();
     await throttle(again, rate);
-    await again.goto(target.url);
+    await again.addInitScript(watchAtStart, 'Monthly target');
+    await again.goto(target.url, { waitUntil: 'commit' });
     const storedStart = await inTime(
-      again.evaluate(() =>
-        (
-          window as unknown as { __bench: { untilInView(s: string, t: number): Promise<number> } }
-        ).__bench.untilInView('Monthly target', 0),
-      ),
+      watchedAt(again),
       `${target.label}: start with a stored session`,
     );
     return { signIn, storedStart };
   } finally {
     await context.close();
   }
+}
+
+/** Set before the page's scripts: the probe watches for `text` from the start. */
+export function watchAtStart(text: string): void {
+  (window as unknown as Record<string, string>).__watchAtStart = text;
+}
+
+/** The start to the frame after the watched text came into view. */
+export async function watchedAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as Record<string, number | undefined>).__watchedAt,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /** A tap to the first frame of the visit sheet, the More sheet and the language dialog, at 1x. */
@@ -1034,7 +1057,7 @@ function table(header: string[], rows: string[][]): string {
   ].join('\n');
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
@@ -1129,9 +1152,16 @@ async function main(): Promise<void> {
 
     // Sign-in to the dashboard, and a start with the stored session, interleaved.
     const signInTargets = targets.filter((t) => t.isApp);
-    const signIns: Record<string, Record<number, { signIn: number[]; stored: number[] }>> = {};
-    for (const t of signInTargets)
-      signIns[t.label] = { 1: { signIn: [], stored: [] }, 4: { signIn: [], stored: [] } };
+    // Each run also takes a signed-out start of the same build (fresh profile, English), so the
+    // stored-session start is held against a start measured beside it, at the same load.
+    type SignIns = { signIn: number[]; stored: number[]; signedOut: number[] };
+    const signIns: Record<string, Record<number, SignIns>> = {};
+    for (const t of signInTargets) {
+      signIns[t.label] = {
+        1: { signIn: [], stored: [], signedOut: [] },
+        4: { signIn: [], stored: [], signedOut: [] },
+      };
+    }
     const skipSignIn = process.argv.includes('--skip-sign-in');
     for (const rate of skipSignIn ? [] : [1, 4]) {
       log(`sign-in to dashboard and stored-session start at ${rate}x, ${RUNS} runs…`);
@@ -1151,6 +1181,7 @@ async function main(): Promise<void> {
           if (figures === undefined) continue;
           signIns[t.label][rate].signIn.push(figures.signIn);
           signIns[t.label][rate].stored.push(figures.storedStart);
+          signIns[t.label][rate].signedOut.push((await startToLogin(browser, t, rate)).ms);
         }
       }
     }
@@ -1262,15 +1293,19 @@ async function main(): Promise<void> {
           ...signedIn.map((a) => fmt(of(a))),
           hasWave1 ? (of('app') / of('wave-1')).toFixed(2) : '-',
         ]);
-        if (!skipStart) {
-          rows.push([
-            `  the same / signed-out start to Log In (en), ${rate}x`,
-            ...signedIn.map((a) =>
-              starts[a] ? (of(a) / startOf(a, `en${rate}`)).toFixed(2) : '-',
-            ),
+        const signedOutOf = (a: string) => median(signIns[a][rate].signedOut);
+        rows.push(
+          [
+            `  signed-out start to Log In (en) in the same runs, median, ${rate}x (ms)`,
+            ...signedIn.map((a) => fmt(signedOutOf(a))),
             '-',
-          ]);
-        }
+          ],
+          [
+            `  stored-session start / signed-out start, ${rate}x`,
+            ...signedIn.map((a) => (of(a) / signedOutOf(a)).toFixed(2)),
+            '-',
+          ],
+        );
       }
       out.push(
         'Sign-in and a start with the stored session (10,000 customers, 5,000 orders):',
@@ -1400,13 +1435,11 @@ async function main(): Promise<void> {
           median(signIns[app][4].signIn) / median(signIns['wave-1'][4].signIn) <= 0.7,
         ]);
       }
-      if (!skipStart) {
-        for (const rate of [1, 4]) {
-          goals.push([
-            `stored-session start to dashboard at most 1.1x a signed-out start, ${rate}x`,
-            median(signIns[app][rate].stored) / startOf(app, `en${rate}`) <= 1.1,
-          ]);
-        }
+      for (const rate of [1, 4]) {
+        goals.push([
+          `stored-session start to dashboard at most 1.1x a signed-out start, ${rate}x`,
+          median(signIns[app][rate].stored) / median(signIns[app][rate].signedOut) <= 1.1,
+        ]);
       }
     }
     if (!skipSearch)
