@@ -61,7 +61,8 @@ export type Settings = {
   loginHashThreads: number;
   /**
    * How the hash threads yield to the rest: "idle" (the scheduler's lowest class, run only on
-   * CPUs nothing else wants; a niceness of 19 where it cannot be had), or a niceness, 0 to 19.
+   * CPUs nothing else wants; a niceness of 19 where it cannot be had; a check it starves is made
+   * again at niceness 5, see accounts/hash_pool), or a niceness, 0 to 19.
    */
   loginHashPriority: HashPriority;
   /** Hashes running or waiting, beyond which sign-in answers 503 (a bound on memory). */

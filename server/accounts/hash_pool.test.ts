@@ -70,6 +70,46 @@ linux('password hashes in their own process', () => {
     expect(new Set(threads.map(of))).toEqual(new Set([expected]));
   });
 
+  it('make a hash the idle class leaves too long again at niceness 5, the first answer counting', async () => {
+    // A limit of 1 ms: every idle-class hash is taken as starved at the watch's first look.
+    pool = new HashPool(2, 100, 'idle', 1);
+    const slow = job('slow', 1 << 16);
+    await expect(pool.derive(slow)).resolves.toEqual(
+      scryptSync('slow', slow.salt, 32, slow.options),
+    );
+    // The fallback may still be starting when the idle host answers: its threads settle soon.
+    const classes = () =>
+      childrenRunning('scrypt')
+        .map((pid) =>
+          [
+            ...new Set(threadsOf(pid).map((t) => (t.policy === 5 ? 'idle' : `nice ${t.nice}`))),
+          ].join(),
+        )
+        .sort();
+    for (let tries = 0; tries < 50 && classes().join(' ') !== 'idle nice 5'; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(classes()).toEqual(['idle', 'nice 5']);
+    // The next hashes go to the fallback first, and the slower answer of each is dropped.
+    const next = await Promise.all(['x', 'y', 'z'].map((p) => pool.derive(job(p))));
+    expect(next).toEqual(
+      ['x', 'y', 'z'].map((p) => scryptSync(p, job(p).salt, 32, job(p).options)),
+    );
+    expect(pool.pending).toBe(0);
+  });
+
+  it('keep a hash the fallback still holds when the idle host dies', async () => {
+    pool = new HashPool(2, 100, 'idle', 1);
+    await pool.derive(job('first', 1 << 16)); // both hosts started
+    const [idle] = childrenRunning('scrypt').filter((pid) =>
+      threadsOf(pid).every((t) => t.policy === 5),
+    );
+    const held = pool.derive(job('held', 1 << 17));
+    process.kill(idle, 'SIGKILL');
+    const heldJob = job('held', 1 << 17);
+    await expect(held).resolves.toEqual(scryptSync('held', heldJob.salt, 32, heldJob.options));
+  });
+
   it('fail the hashes a dead process held, and start another for the next', async () => {
     pool = new HashPool(2, 100);
     await pool.derive(job('first'));

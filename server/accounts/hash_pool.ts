@@ -64,21 +64,39 @@ type Waiting = {
   resolve: (key: Buffer) => void;
   reject: (error: Error) => void;
 };
-type Running = Waiting & { started: number };
+/** A hash handed over: to the host of the pool's priority, and again to the fallback's if starved. */
+type Running = Waiting & { started: number; hosts: ChildProcess[] };
+
+/**
+ * Where a hash of the idle class goes when that class gets no CPU. Idle-class threads run only on
+ * CPUs nothing else wants: on a machine busy with anything else (the server's own load, a batch
+ * job at niceness 19) they may not run at all, and a burst of sign-ins was then refused. A hash
+ * that has not ended in `starvedAfterMs` (three times the fastest seen, at least a second) is sent
+ * again to a host at this niceness, which keeps a share of the CPUs; the first answer counts (a
+ * hash gives the same key wherever it is made), and for a few seconds the new ones go there first.
+ */
+const FALLBACK_NICENESS = 5;
+const FALLBACK_HOLD_MS = 5000;
 
 export class HashPool {
-  private host: ChildProcess | null = null;
+  private readonly hosts = new Map<string, ChildProcess>();
   private readonly queue: Waiting[] = [];
   private readonly running = new Map<number, Running>();
   private nextId = 1;
   private closed = false;
   /** A running average of one hash: what a place in the queue costs. */
   private averageMs = 200;
+  /** The fastest hash seen: what one costs when it gets a CPU. */
+  private fastestMs = Infinity;
+  /** Until when new hashes go to the fallback host. */
+  private fallbackUntil = 0;
+  private watchdog: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly threads: number,
     private readonly maxPending: number,
     private readonly priority: HashPriority = 'idle',
+    private readonly starvedAfterMs?: number,
   ) {}
 
   /** Hashes running or waiting. */
@@ -118,14 +136,18 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.watch(false);
     for (const waiting of this.queue.splice(0)) {
       waiting.reject(new Error('The hash pool is closed'));
     }
-    const host = this.host;
-    if (!host) return;
-    const exited = new Promise((resolve) => host.once('exit', resolve));
-    host.kill();
-    await exited;
+    const hosts = [...this.hosts.values()];
+    await Promise.all(
+      hosts.map((host) => {
+        const exited = new Promise((resolve) => host.once('exit', resolve));
+        host.kill();
+        return exited;
+      }),
+    );
   }
 
   private pump(): void {
@@ -135,40 +157,73 @@ export class HashPool {
         waiting.reject(this.busy());
         continue;
       }
-      const host = this.hostProcess();
+      const fallback = this.priority === 'idle' && Date.now() < this.fallbackUntil;
+      const host = this.hostProcess(fallback ? FALLBACK_NICENESS : this.priority);
       const id = this.nextId++;
-      this.running.set(id, { ...waiting, started: Date.now() });
+      this.running.set(id, { ...waiting, started: Date.now(), hosts: [host] });
       host.send({ id, job: waiting.job });
     }
-    this.holdProcess(this.running.size > 0);
+    this.holdProcesses(this.running.size > 0);
+    this.watch(this.priority === 'idle' && this.running.size > 0);
+  }
+
+  /** While idle-class hashes run, looks for those that get no CPU (see FALLBACK_NICENESS). */
+  private watch(on: boolean): void {
+    if (on && !this.watchdog) {
+      this.watchdog = setInterval(() => this.rescueStarved(), 100);
+      this.watchdog.unref();
+    } else if (!on && this.watchdog) {
+      clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
+  }
+
+  private rescueStarved(): void {
+    const limit =
+      this.starvedAfterMs ??
+      Math.max(1000, 3 * (Number.isFinite(this.fastestMs) ? this.fastestMs : 0));
+    const now = Date.now();
+    for (const [id, running] of this.running) {
+      if (running.hosts.length > 1 || now - running.started < limit) continue;
+      const fallback = this.hostProcess(FALLBACK_NICENESS);
+      if (running.hosts.includes(fallback)) continue; // sent there in the first place
+      this.fallbackUntil = now + FALLBACK_HOLD_MS;
+      running.hosts.push(fallback);
+      fallback.send({ id, job: running.job });
+    }
+    this.holdProcesses(true);
   }
 
   private answered({ id, key, error }: Answer): void {
     const done = this.running.get(id);
-    if (!done) return;
+    if (!done) return; // answered by the other host already
     this.running.delete(id);
-    this.averageMs = this.averageMs * 0.8 + (Date.now() - done.started) * 0.2;
+    const took = Date.now() - done.started;
+    this.averageMs = this.averageMs * 0.8 + took * 0.2;
+    this.fastestMs = Math.min(this.fastestMs, took);
     if (key) done.resolve(Buffer.from(key));
     else done.reject(new Error(error ?? 'scrypt failed'));
     this.pump();
   }
 
-  /** Hashes running keep the server's process alive; an idle host does not. */
-  private holdProcess(hold: boolean): void {
-    const host = this.host;
-    if (!host) return;
-    if (hold) {
-      host.ref();
-      host.channel?.ref();
-    } else {
-      host.unref();
-      host.channel?.unref();
+  /** Hashes running keep the server's process alive; idle hosts do not. */
+  private holdProcesses(hold: boolean): void {
+    for (const host of this.hosts.values()) {
+      if (hold) {
+        host.ref();
+        host.channel?.ref();
+      } else {
+        host.unref();
+        host.channel?.unref();
+      }
     }
   }
 
-  private hostProcess(): ChildProcess {
-    if (this.host) return this.host;
-    const host = spawn(process.execPath, ['-e', HOST_SOURCE, String(this.priority)], {
+  private hostProcess(priority: HashPriority): ChildProcess {
+    const name = String(priority);
+    const known = this.hosts.get(name);
+    if (known) return known;
+    const host = spawn(process.execPath, ['-e', HOST_SOURCE, name], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
       env: { ...process.env, UV_THREADPOOL_SIZE: String(this.threads) },
@@ -176,14 +231,17 @@ export class HashPool {
     host.on('message', (answer: Answer) => this.answered(answer));
     host.on('error', () => {}); // answered by the exit that follows
     host.once('exit', () => {
-      // A host that died fails the hashes it held; the next hash starts another.
-      if (this.host === host) this.host = null;
-      const lost = [...this.running.values()];
-      this.running.clear();
-      for (const running of lost) running.reject(new Error('The password hashing process ended'));
+      // A host that died fails the hashes only it held; the next hash starts another.
+      if (this.hosts.get(name) === host) this.hosts.delete(name);
+      for (const [id, running] of this.running) {
+        running.hosts = running.hosts.filter((held) => held !== host);
+        if (running.hosts.length > 0) continue;
+        this.running.delete(id);
+        running.reject(new Error('The password hashing process ended'));
+      }
       if (!this.closed) this.pump();
     });
-    this.host = host;
+    this.hosts.set(name, host);
     return host;
   }
 }
