@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Easing,
   KeyboardAvoidingView,
   Modal,
   PanResponder,
@@ -40,8 +39,6 @@ const useNativeDriver = Platform.OS !== 'web';
  * already shows every row of a sheet that fits on the screen.
  */
 const SLIDE_FROM = 16;
-/** Material's entering motion: fast at first, settling gently. */
-const ENTER = { duration: 200, easing: Easing.out(Easing.cubic), useNativeDriver };
 
 /**
  * A modal bottom sheet: white, top corners rounded, with a drag handle. It is as tall as its
@@ -65,15 +62,16 @@ export function BottomSheet({
 
   // Rises into place each time it opens, from a little below it, so that its first frame already
   // shows it whole (a slide from the screen's foot, or from a row's height below, kept its lowest
-  // rows out of view for the animation's first frames); the backdrop fades in behind it. The modal itself does not fade: a fading modal would draw the
-  // sheet nearly transparent for its first frames.
+  // rows out of view for the animation's first frames); the backdrop fades in behind it. The
+  // modal itself does not fade: a fading modal would draw the sheet nearly transparent for its
+  // first frames.
   useEffect(() => {
     if (!visible) return;
     offset.setValue(SLIDE_FROM);
     shade.setValue(0);
     Animated.parallel([
-      Animated.timing(offset, { toValue: 0, ...ENTER }),
-      Animated.timing(shade, { toValue: 1, ...ENTER }),
+      Animated.timing(offset, { toValue: 0, duration: 200, useNativeDriver }),
+      Animated.timing(shade, { toValue: 1, duration: 200, useNativeDriver }),
     ]).start();
   }, [visible, offset, shade]);
 
