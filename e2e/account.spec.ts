@@ -7,6 +7,7 @@ import {
   destination,
   expectDashboard,
   openMore,
+  outOfViewInFirstFrame,
   settled,
   signIn,
   snackBar,
@@ -24,6 +25,20 @@ async function openPasswordSheet(page: Page) {
   await settled(sheet);
   return sheet;
 }
+
+test('the More sheet’s first frame already shows every item, down to Log Out', async ({
+  page,
+}) => {
+  await signIn(page, accounts.rep1);
+  const items = ['Collections', 'Returns', 'My Reports', 'Language', 'Change Password', 'Log Out'];
+  const missing = await outOfViewInFirstFrame(
+    page,
+    () => destination(page, 'en', 'navMore').click(),
+    'more-sheet',
+    items,
+  );
+  expect(missing).toEqual([]);
+});
 
 test('the More sheet’s web-only functions show their notices over the current tab', async ({
   page,

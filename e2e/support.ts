@@ -247,6 +247,60 @@ export async function openMore(page: Page, language: LanguageCode = 'en'): Promi
   return sheet;
 }
 
+/**
+ * Runs `press` and reports, of the first frame that draws any of the element with `testId` (on
+ * screen and not transparent), which of `texts` inside it that frame leaves out of the viewport.
+ * A sheet that starts its entrance too far below its place, or fades in from nothing, shows its
+ * lowest rows only some frames after the tap.
+ */
+export async function outOfViewInFirstFrame(
+  page: Page,
+  press: () => Promise<void>,
+  testId: string,
+  texts: string[],
+): Promise<string[]> {
+  await page.evaluate(
+    ({ testId, texts }) => {
+      const shown = (element: Element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e !== null; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        const box = element.getBoundingClientRect();
+        return opacity >= 0.1 && box.top < window.innerHeight - 1 && box.bottom > 0;
+      };
+      const ownText = (root: Element, text: string) =>
+        Array.from(root.querySelectorAll('*')).find(
+          (e) =>
+            Array.from(e.childNodes).some(
+              (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim() === text,
+            ) && e.checkVisibility(),
+        );
+      const watch = () => {
+        const element = document.querySelector(`[data-testid="${testId}"]`);
+        if (element === null || !shown(element)) {
+          requestAnimationFrame(watch);
+          return;
+        }
+        (window as unknown as { __outOfView: string[] }).__outOfView = texts.filter((text) => {
+          const found = ownText(element, text);
+          return found === undefined || !shown(found);
+        });
+      };
+      document.addEventListener('pointerdown', () => requestAnimationFrame(watch), {
+        capture: true,
+        once: true,
+      });
+    },
+    { testId, texts },
+  );
+  await press();
+  const outOfView = await page.waitForFunction(
+    () => (window as unknown as { __outOfView?: string[] }).__outOfView,
+  );
+  return (await outOfView.jsonValue()) as string[];
+}
+
 /** Waits until an element has stopped moving (sheets slide in, dialogs fade and scale). */
 export async function settled(locator: Locator): Promise<void> {
   await expect

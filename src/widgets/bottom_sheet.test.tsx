@@ -67,7 +67,7 @@ describe('BottomSheet', () => {
     const rise = (style.transform as { translateY?: number }[])
       .map((step) => step.translateY ?? 0)
       .reduce((sum, value) => sum + value, 0);
-    expect(rise).toBeLessThanOrEqual(48);
+    expect(rise).toBeLessThanOrEqual(16);
     // The modal does not fade the sheet in with its backdrop.
     expect(screen.UNSAFE_getByType(Modal).props.animationType).toBe('none');
   });

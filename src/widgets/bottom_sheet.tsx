@@ -33,8 +33,12 @@ const DISMISS_DISTANCE = 80;
 const DISMISS_VELOCITY = 0.8;
 
 const useNativeDriver = Platform.OS !== 'web';
-/** How far below its place an opening sheet starts. */
-const SLIDE_FROM = 48;
+/**
+ * How far below its place an opening sheet starts: less than its lowest row's padding and half
+ * its height (a row's text sits 38 px and more above the sheet's foot), so that the first frame
+ * already shows every row of a sheet that fits on the screen.
+ */
+const SLIDE_FROM = 16;
 
 /**
  * A modal bottom sheet: white, top corners rounded, with a drag handle. It is as tall as its
@@ -57,9 +61,10 @@ export function BottomSheet({
   const [shade] = useState(() => new Animated.Value(0));
 
   // Rises into place each time it opens, from a little below it, so that its first frame already
-  // shows it (a slide from the screen's foot kept it out of view for most of the animation); the
-  // backdrop fades in behind it. The modal itself does not fade: a fading modal would draw the
-  // sheet nearly transparent for its first frames.
+  // shows it whole (a slide from the screen's foot, or from a row's height below, kept its lowest
+  // rows out of view for the animation's first frames); the backdrop fades in behind it. The
+  // modal itself does not fade: a fading modal would draw the sheet nearly transparent for its
+  // first frames.
   useEffect(() => {
     if (!visible) return;
     offset.setValue(SLIDE_FROM);
