@@ -47,8 +47,7 @@ export function onceKey(request: FastifyRequest): Once {
 export function sendWrite(
   request: FastifyRequest,
   reply: FastifyReply,
-  userId: number,
-  { answer, replayed }: WriteResult,
+  { answer, replayed, userId }: WriteResult,
 ): unknown {
   if (replayed) {
     reply.header('idempotent-replayed', 'true');
