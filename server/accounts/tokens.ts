@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from '../store/context';
 import { deleteOtherSessions, deleteSession, sessionUser } from '../store/sessions';
-import { NOT_A_REP, SESSION_EXPIRED, type Write } from '../store/writes';
+import type { Write } from '../store/writes';
 import { ROLES, type User } from '../store/users';
 
 // Bearer tokens: random, handed out once, kept only as sha256.
@@ -30,6 +30,8 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+const SESSION_EXPIRED = 'Session expired or not valid, please sign in again';
+
 /** The signed-in account of the request, or a 401. */
 export async function requireUser(ctx: StoreContext, request: FastifyRequest): Promise<User> {
   const token = bearerToken(request);
@@ -43,7 +45,7 @@ export async function requireUser(ctx: StoreContext, request: FastifyRequest): P
 export async function requireRep(ctx: StoreContext, request: FastifyRequest): Promise<User> {
   const user = await requireUser(ctx, request);
   if (user.role !== ROLES.rep) {
-    throw new HttpError(403, NOT_A_REP);
+    throw new HttpError(403, 'This account is not a Field Sales Representative.');
   }
   return user;
 }

@@ -7,7 +7,6 @@ import { lookupCustomer } from '../store/customers';
 import { listOptions, sendList } from '../http/answers';
 import type { Context } from './context';
 import { onceKey, sendWrite } from './idempotency';
-import { repWrite } from './rep_write';
 
 export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/customers/mine', async (request, reply) => {
@@ -26,24 +25,22 @@ export function customerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/customers', async (request, reply) => {
-    const [writer, { values, key }] = await repWrite(ctx, request, () => {
-      const fields = bodyObject(request.body);
-      const values = {
-        name: requiredText(fields, 'name', { max: 200, trim: true }),
-        business_type: optionalText(fields, 'business_type', 100),
-        contact_person: optionalText(fields, 'contact_person', 200),
-        phone: optionalText(fields, 'phone', 40),
-        address: optionalText(fields, 'address', 500, 'lines'),
-        notes: optionalText(fields, 'notes', 2000, 'lines'),
-        position: optionalPosition(fields, 'latitude', 'longitude'),
-      };
-      return { values, key: onceKey(request) };
-    });
-    const result = await ctx.write('addCustomer', writer, values, key);
+    const rep = await requireRep(ctx, request);
+    const fields = bodyObject(request.body);
+    const values = {
+      name: requiredText(fields, 'name', { max: 200, trim: true }),
+      business_type: optionalText(fields, 'business_type', 100),
+      contact_person: optionalText(fields, 'contact_person', 200),
+      phone: optionalText(fields, 'phone', 40),
+      address: optionalText(fields, 'address', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 2000, 'lines'),
+      position: optionalPosition(fields, 'latitude', 'longitude'),
+    };
+    const result = await ctx.write('addCustomer', rep.id, values, onceKey(request));
     if (result.answer.status === 201 && !result.replayed) {
       const customerId = (result.answer.body as { id: number }).id;
-      request.log.info({ customerId, repId: result.userId }, 'customer submitted for approval');
+      request.log.info({ customerId, repId: rep.id }, 'customer submitted for approval');
     }
-    return sendWrite(request, reply, result);
+    return sendWrite(request, reply, rep.id, result);
   });
 }

@@ -47,7 +47,8 @@ export function onceKey(request: FastifyRequest): Once {
 export function sendWrite(
   request: FastifyRequest,
   reply: FastifyReply,
-  { answer, replayed, userId }: WriteResult,
+  userId: number,
+  { answer, replayed }: WriteResult,
 ): unknown {
   if (replayed) {
     reply.header('idempotent-replayed', 'true');

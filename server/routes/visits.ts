@@ -8,7 +8,6 @@ import { VISIT_RANGES, type VisitRange } from '../store/visits';
 import { listOptions, sendList } from '../http/answers';
 import type { Context } from './context';
 import { onceKey, sendWrite } from './idempotency';
-import { repWrite } from './rep_write';
 
 export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/visits/mine', async (request, reply) => {
@@ -24,32 +23,28 @@ export function visitRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/visits/:id/checkin', async (request, reply) => {
-    const [writer, { visitId, position, at, key }] = await repWrite(ctx, request, () => {
-      const fields = bodyObject(request.body, true);
-      return {
-        visitId: pathId((request.params as { id: string }).id, 'visit'),
-        position: optionalPosition(fields, 'lat', 'lng'),
-        at: recordedAt(ctx.settings, ctx.now(), request),
-        key: onceKey(request),
-      };
-    });
-    const result = await ctx.write('checkIn', writer, visitId, position, at, key);
-    return sendWrite(request, reply, result);
+    const rep = await requireRep(ctx, request);
+    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    const fields = bodyObject(request.body, true);
+    const position = optionalPosition(fields, 'lat', 'lng');
+    const at = recordedAt(ctx.settings, ctx.now(), request);
+    const key = onceKey(request);
+    const result = await ctx.write('checkIn', rep.id, visitId, position, at, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 
   app.post('/api/visits/:id/checkout', async (request, reply) => {
-    const [writer, { visitId, values, recorded, key }] = await repWrite(ctx, request, () => {
-      const visitId = pathId((request.params as { id: string }).id, 'visit');
-      const fields = bodyObject(request.body, true);
-      const values = {
-        position: optionalPosition(fields, 'lat', 'lng'),
-        outcome: optionalText(fields, 'outcome', 500, 'lines'),
-        notes: optionalText(fields, 'notes', 4000, 'lines'),
-      };
-      const recorded = recordedAt(ctx.settings, ctx.now(), request);
-      return { visitId, values, recorded, key: onceKey(request) };
-    });
-    const result = await ctx.write('checkOut', writer, visitId, values, recorded, key);
-    return sendWrite(request, reply, result);
+    const rep = await requireRep(ctx, request);
+    const visitId = pathId((request.params as { id: string }).id, 'visit');
+    const fields = bodyObject(request.body, true);
+    const values = {
+      position: optionalPosition(fields, 'lat', 'lng'),
+      outcome: optionalText(fields, 'outcome', 500, 'lines'),
+      notes: optionalText(fields, 'notes', 4000, 'lines'),
+    };
+    const recorded = recordedAt(ctx.settings, ctx.now(), request);
+    const key = onceKey(request);
+    const result = await ctx.write('checkOut', rep.id, visitId, values, recorded, key);
+    return sendWrite(request, reply, rep.id, result);
   });
 }

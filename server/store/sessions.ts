@@ -112,15 +112,6 @@ function askTogether(ctx: StoreContext, tokenHash: string): Promise<User | undef
   return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
-/** The account of a session read on `ctx.db` as it stands, in the caller's transaction. */
-export async function sessionUserNow(
-  ctx: StoreContext,
-  tokenHash: string,
-): Promise<User | undefined> {
-  const { rows } = await sessionRow(ctx.db, { token: tokenHash, now: stored(ctx.now()) });
-  return rows[0];
-}
-
 async function readSessions(ctx: StoreContext, hashes: string[]): Promise<Map<string, User>> {
   const { rows } = await sessionRows(ctx.db, { tokens: hashes, now: stored(ctx.now()) });
   return new Map(rows.map(({ token_hash, ...user }) => [token_hash, user]));

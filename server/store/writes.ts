@@ -3,11 +3,10 @@ import { writeTransaction } from '../db/transaction';
 import { HttpError } from '../http/errors';
 import type { StoreContext } from './context';
 import { insertCustomer, type NewCustomer } from './customers';
-import { openSession, sessionUserNow } from './sessions';
+import { openSession } from './sessions';
 import { admitAttempt, settleAttempt, type AttemptIds, type Outcome } from './sign_ins';
 import type { Position } from './geo';
 import { writeOnce, type WriteAnswer } from './idempotency';
-import { ROLES } from './users';
 import { checkIn, checkOut, type CheckOut } from './visits';
 
 /**
@@ -19,29 +18,7 @@ import { checkIn, checkOut, type CheckOut } from './visits';
 /** The request's Idempotency-Key and the fingerprint of its method, path and body. */
 export type Once = { key: string; fingerprint: string } | null;
 
-/** The account that wrote it, with the answer. */
-export type WriteResult = { answer: WriteAnswer; replayed: boolean; userId: number };
-
-/**
- * Whose write it is: the representative's account, or on PostgreSQL the sha256 of the request's
- * bearer token, whose session is read in the write's own transaction (see routes/rep_write).
- */
-export type Writer = number | { session: string };
-
-export const SESSION_EXPIRED = 'Session expired or not valid, please sign in again';
-export const NOT_A_REP = 'This account is not a Field Sales Representative.';
-
-/**
- * The representative of a write. A session is read as it stands in the write's transaction, so
- * a sign-out committed before it, on any process, refuses the write.
- */
-async function repOf(ctx: StoreContext, writer: Writer): Promise<number> {
-  if (typeof writer === 'number') return writer;
-  const user = await sessionUserNow(ctx, writer.session);
-  if (!user) throw new HttpError(401, SESSION_EXPIRED);
-  if (user.role !== ROLES.rep) throw new HttpError(403, NOT_A_REP);
-  return user.id;
-}
+export type WriteResult = { answer: WriteAnswer; replayed: boolean };
 
 /** A refusal of the write is its answer too (a retry of a refused write is refused alike). */
 async function refusalAsAnswer(write: () => Promise<WriteAnswer>): Promise<WriteAnswer> {
@@ -57,64 +34,51 @@ async function refusalAsAnswer(write: () => Promise<WriteAnswer>): Promise<Write
 
 async function once(
   ctx: StoreContext,
-  writer: Writer,
+  userId: number,
   key: Once,
-  write: (store: StoreContext, userId: number) => Promise<WriteAnswer>,
+  write: (store: StoreContext) => Promise<WriteAnswer>,
 ): Promise<WriteResult> {
   if (key === null) {
     // In a group on PostgreSQL every write is a write transaction, the group's savepoint for it
     // (db/group_commit); SQLite's write thread gives each write a savepoint of its own.
-    if (!inGroup(ctx.db)) {
-      const userId = await repOf(ctx, writer);
-      return { answer: await write(ctx, userId), replayed: false, userId };
-    }
-    let userId = 0;
-    const answer = await writeTransaction(
-      ctx.db,
-      async (trx) => {
-        const store = { ...ctx, db: trx };
-        userId = await repOf(store, writer);
-        return write(store, userId);
-      },
-      { isolation: 'read committed' },
-    );
-    return { answer, replayed: false, userId };
+    if (!inGroup(ctx.db)) return { answer: await write(ctx), replayed: false };
+    const answer = await writeTransaction(ctx.db, (trx) => write({ ...ctx, db: trx }), {
+      isolation: 'read committed',
+    });
+    return { answer, replayed: false };
   }
-  // the session before the key: a write refused for it is not the key's answer
-  const userId = await repOf(ctx, writer);
-  const result = await writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
-    refusalAsAnswer(() => write(trx, userId)),
+  return writeOnce(ctx, userId, key.key, key.fingerprint, (trx) =>
+    refusalAsAnswer(() => write(trx)),
   );
-  return { ...result, userId };
 }
 
 export const WRITES = {
   checkIn: (
     ctx: StoreContext,
-    writer: Writer,
+    repId: number,
     visitId: number,
     position: Position | null,
     at: Date,
     key: Once,
   ) =>
-    once(ctx, writer, key, async (store, repId) => ({
+    once(ctx, repId, key, async (store) => ({
       status: 200,
       body: await checkIn(store, repId, visitId, position, at),
     })),
   checkOut: (
     ctx: StoreContext,
-    writer: Writer,
+    repId: number,
     visitId: number,
     values: CheckOut,
     recorded: Date,
     key: Once,
   ) =>
-    once(ctx, writer, key, async (store, repId) => ({
+    once(ctx, repId, key, async (store) => ({
       status: 200,
       body: await checkOut(store, repId, visitId, values, recorded),
     })),
-  addCustomer: (ctx: StoreContext, writer: Writer, values: NewCustomer, key: Once) =>
-    once(ctx, writer, key, async (store, repId) => ({
+  addCustomer: (ctx: StoreContext, repId: number, values: NewCustomer, key: Once) =>
+    once(ctx, repId, key, async (store) => ({
       status: 201,
       body: await insertCustomer(store, repId, values),
     })),
@@ -145,18 +109,17 @@ export const MAIN_THREAD_ON_POSTGRES: ReadonlySet<WriteName> = new Set<WriteName
 
 export type WriteName = keyof typeof WRITES;
 
-/** The writes whose last argument is the request's Idempotency-Key, the first their writer. */
+/** The writes whose last argument is the request's Idempotency-Key, the first their account. */
 const KEYED: ReadonlySet<string> = new Set<WriteName>(['checkIn', 'checkOut', 'addCustomer']);
 
 /**
- * The Idempotency-Key a write carries, or null: two writes with one key are not committed in one
- * group (db/group_commit). The key alone: a write may name its account by its session, and two
- * sessions of one account may send one key.
+ * The Idempotency-Key a write carries, with its account, or null: two writes with one key are
+ * not committed in one group (db/group_commit).
  */
 export function keyOfWrite(name: string, args: unknown[]): string | null {
   if (!KEYED.has(name)) return null;
   const once = args[args.length - 1] as Once;
-  return once ? once.key : null;
+  return once ? `${String(args[0])} ${once.key}` : null;
 }
 type ArgsOf<F> = F extends (ctx: StoreContext, ...args: infer A) => unknown ? A : never;
 
