@@ -122,8 +122,8 @@ describe('the write thread', () => {
   });
 });
 
-// Each write is checked against its session as it stands (on PostgreSQL in the write's own
-// transaction, beside the other writes of its group).
+// Each write is checked against its session as it stands, also among others sent at once (which
+// the write thread commits in one group).
 describe('the session of a write', () => {
   let server: TestServer;
   let rep: number;
