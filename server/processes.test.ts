@@ -190,6 +190,42 @@ describe(`two processes on one ${TEST_ENGINE} database`, () => {
     }
   });
 
+  it('refuse every write of a token signed out on the other at once, a key already answered too', async () => {
+    const token = await tokenOn(a);
+    const [{ id: shop }] = await query(database.db, 'SELECT id FROM customers ORDER BY id LIMIT 1');
+    const visit = await addVisit(database.db, rep1, shop, new Date().toISOString());
+    const key = randomUUID();
+    const keyed = { 'Idempotency-Key': key };
+    const body = { name: 'Before sign-out' };
+    expect(
+      (await call(a.url, 'POST', '/api/customers', { token, body, headers: keyed })).status,
+    ).toBe(201);
+    expect((await call(b.url, 'POST', '/api/auth/logout', { token })).status).toBe(200);
+    const writes = [
+      { route: '/api/customers', body, headers: keyed },
+      { route: '/api/customers', body: { name: 'After sign-out' } },
+      { route: `/api/visits/${visit}/checkin`, body: {} },
+      {
+        route: `/api/visits/${visit}/checkout`,
+        body: {},
+        headers: { 'Idempotency-Key': randomUUID() },
+      },
+    ];
+    const answers = await Promise.all(
+      writes.map(({ route, body, headers }) =>
+        call(a.url, 'POST', route, { token, body, headers }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([401, 401, 401, 401]);
+    const [row] = await query(database.db, 'SELECT status FROM visits WHERE id = ?', visit);
+    expect(row.status).toBe('scheduled');
+    const after = await query(
+      database.db,
+      "SELECT id FROM customers WHERE name = 'After sign-out'",
+    );
+    expect(after).toHaveLength(0);
+  });
+
   it('count the failed sign-ins of both toward one limit', async () => {
     // LOGIN_MAX_FAILURES is 3: two on one process and one on the other use it up
     for (const on of [a, b, a]) expect((await login(on, 'wrong')).status).toBe(400);

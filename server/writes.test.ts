@@ -121,3 +121,65 @@ describe('the write thread', () => {
     expect([missing.status, missing.body]).toEqual([404, { error: 'Visit not found' }]);
   });
 });
+
+// Each write is checked against its session as it stands, also among others sent at once (which
+// the write thread commits in one group).
+describe('the session of a write', () => {
+  let server: TestServer;
+  let rep: number;
+
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false, env: { READ_THREADS: '1' } });
+    rep = await addUser(server, 'rep', 'password');
+    await addUser(server, 'clerk', 'password', 'office');
+  });
+  afterAll(() => server.close());
+
+  it('answers writes sent together with live, ended and office tokens each by its own session', async () => {
+    const shop = await addCustomer(server.db, rep, 'Shop');
+    const live = await server.login('rep', 'password');
+    const ended = await server.login('rep', 'password');
+    const office = await server.login('clerk', 'password');
+    expect((await server.request('POST', '/api/auth/logout', { token: ended })).status).toBe(200);
+    const tokens = [live, ended, office, 'unknown-token'];
+    const visits = await Promise.all(
+      tokens.map((_, i) => addVisit(server.db, rep, shop, `2025-05-14T1${i}:00:00Z`)),
+    );
+    const customersBefore = await count(server.db, 'customers');
+    const answers = await Promise.all(
+      tokens.flatMap((token, i) => [
+        server.request('POST', `/api/visits/${visits[i]}/checkin`, { token, body: {} }),
+        server.request('POST', '/api/customers', {
+          token,
+          body: { name: `Session Shop ${i}` },
+          headers: { 'Idempotency-Key': randomUUID() },
+        }),
+      ]),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 201, 401, 401, 403, 403, 401, 401]);
+    expect(answers[4].body).toEqual({ error: 'This account is not a Field Sales Representative.' });
+    expect(answers[1].body).toMatchObject({ name: 'Session Shop 0' });
+    expect(await count(server.db, 'customers')).toBe(customersBefore + 1);
+    const checkedIn = await server.one(
+      'SELECT COUNT(*) AS n FROM visits WHERE checked_in_at IS NOT NULL',
+    );
+    expect(checkedIn).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['no token', null, 401],
+    ['an ended token', 'ended', 401],
+    ['an office token', 'office', 403],
+    ['a live token', 'live', 400],
+  ])('answers a malformed write with %s by %p', async (_, which, status) => {
+    const tokens: Record<string, string> = {
+      live: await server.login('rep', 'password'),
+      ended: await server.login('rep', 'password'),
+      office: await server.login('clerk', 'password'),
+    };
+    await server.request('POST', '/api/auth/logout', { token: tokens.ended });
+    const token = which === null ? undefined : tokens[which];
+    const answer = await server.request('POST', '/api/customers', { token, body: { name: '' } });
+    expect(answer.status).toBe(status);
+  });
+});
