@@ -18,8 +18,16 @@ describe('reading a CSV file', () => {
     ]);
   });
 
-  test('reads semicolons, as Excel writes in many locales', () => {
-    expect(parseCsv('code;name\nC-1;Shop').rows[0].cells).toEqual({ code: 'C-1', name: 'Shop' });
+  test.each([
+    ['semicolons, as Excel writes in many locales', 'code;name\nC-1;Shop', ['C-1', 'Shop']],
+    ['tabs', 'code\tname\nC-1\tShop', ['C-1', 'Shop']],
+    // The rows hold more semicolons than commas: the header's delimiter still holds.
+    ['commas beside quoted semicolons', 'code,name\r\n" "," ;"\r\n" ",";"""\r\n', [' ', ' ;']],
+    ['a quoted header cell with a comma in it', '"code,id";name\nC-1;Shop', ['C-1', 'Shop']],
+  ])("reads the header's delimiter: %s", (_, file, first) => {
+    const { rows, problems } = parseCsv(file);
+    expect(problems).toEqual([]);
+    expect(Object.values(rows[0].cells)).toEqual(first);
   });
 
   test.each([

@@ -28,11 +28,30 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   }
 }
 
+const DELIMITERS = [',', ';', '\t'];
+
+/**
+ * The delimiter the header line uses: of comma, semicolon and tab the one it holds most of outside
+ * quotes, a comma if none. The header names the columns, so it decides: guessed from the rows too
+ * (as the parser would), quoted cells full of semicolons once turned a comma-separated file into
+ * one column.
+ */
+function delimiterOf(text: string): string {
+  const counts = new Map(DELIMITERS.map((d) => [d, 0]));
+  let quoted = false;
+  for (const char of text) {
+    if (char === '"') quoted = !quoted;
+    else if (!quoted && (char === '\n' || char === '\r')) break;
+    else if (!quoted && counts.has(char)) counts.set(char, counts.get(char)! + 1);
+  }
+  return DELIMITERS.reduce((best, d) => (counts.get(d)! > counts.get(best)! ? d : best));
+}
+
 export function parseCsv(input: string): CsvTable {
   const text = input.startsWith(BOM) ? input.slice(1) : input;
   const parsed = Papa.parse<string[]>(text, {
     skipEmptyLines: false,
-    delimitersToGuess: [',', ';', '\t'],
+    delimiter: delimiterOf(text),
   });
   const problems = parsed.errors
     .filter((error) => error.type === 'Quotes')
